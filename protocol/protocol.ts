@@ -1,0 +1,92 @@
+// The wire protocol between the app's backend adapter (src/backend) and the service.
+// This is the one module that both halves of the repository import.
+
+export const PROTOCOL_VERSION = 1;
+export const SOCKET_PATH = '/db';
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_PATH_DEPTH = 32;
+export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_QUERY_LIMIT = 1000;
+export const MAX_TRANSACTION_TRIES = 25;
+
+export type ErrorCode =
+  | 'bad-json'
+  | 'bad-utf8'
+  | 'bad-message'
+  | 'unknown-op'
+  | 'no-hello'
+  | 'bad-path'
+  | 'bad-value'
+  | 'bad-query'
+  | 'not-indexed'
+  | 'too-large'
+  | 'unique-violation'
+  | 'not-a-counter'
+  | 'transaction-failed'
+  | 'permission-denied'
+  | 'rate-limited'
+  | 'disconnected'
+  | 'internal';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Primitive = boolean | number | string;
+
+export interface Query {
+  orderBy: string;
+  equalTo?: Primitive;
+  limitToLast?: number;
+}
+
+export interface ErrorBody {
+  code: ErrorCode | string;
+  message: string;
+  field?: string;
+}
+
+export type ClientMessage =
+  | { id: number; op: 'hello'; client: string; version: number }
+  | { id: number; op: 'get'; path: string; query?: Query }
+  | { id: number; op: 'listen'; path: string; query?: Query }
+  | { id: number; op: 'unlisten'; path: string; query?: Query }
+  | { id: number; op: 'set'; path: string; value: Json }
+  | { id: number; op: 'update'; path: string; values: Record<string, Json> }
+  | { id: number; op: 'push'; path: string; value: Json }
+  | { id: number; op: 'remove'; path: string }
+  | { id: number; op: 'increment'; path: string; by: number }
+  | { id: number; op: 'transaction'; path: string; expected: Json; value: Json };
+
+export type ClientOp = ClientMessage['op'];
+export const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'push', 'remove', 'increment', 'transaction']);
+
+export interface HelloResult {
+  maxMessageBytes: number;
+}
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The value stored now, sent back only when the write was not applied. */
+  current?: Json;
+}
+
+export type ServerMessage =
+  | { id: number | null; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: ErrorBody }
+  | { ev: 'value'; sub: string; value: Json };
+
+/**
+ * Names one listened value (a path, with or without a query). Both sides build it the same
+ * way, so the service can send one prepared frame to every connection listening to it.
+ */
+export function subscriptionKey(path: string, query?: Query): string {
+  if (!query) return path;
+  let key = `${path}?orderBy=${encodeURIComponent(query.orderBy)}`;
+  if (query.equalTo !== undefined) key += `&equalTo=${typeof query.equalTo}:${encodeURIComponent(String(query.equalTo))}`;
+  if (query.limitToLast !== undefined) key += `&limitToLast=${query.limitToLast}`;
+  return key;
+}
+
+/** The canonical form of a path: keys joined by "/", without slashes at either end. */
+export function normalizePath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}

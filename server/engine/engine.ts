@@ -1,0 +1,466 @@
+import { MAX_QUERY_LIMIT, subscriptionKey, type Json, type Query } from '../../protocol/protocol';
+import type { IndexEntry, Storage } from '../storage/storage';
+import { DbError } from './errors';
+import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
+import { ListenerTree, type Delivery, type ListenGroup, type Sink } from './listeners';
+import { compareKeys, keySortText, sortValueOf } from './order';
+import { joinPath, keyProblem, parsePath } from './paths';
+import { createPushKeyGenerator } from './push-keys';
+import { buildValue, childAt, flatten, isObject, normalize } from './tree';
+
+/** An operation on the tree, with its paths already split and its values normalized. */
+export type Operation =
+  | { kind: 'get'; path: string[]; query?: Query }
+  | { kind: 'listen'; path: string[]; query?: Query; sink: Sink }
+  | { kind: 'set'; path: string[]; value: Json }
+  | { kind: 'update'; path: string[]; children: [string[], Json][] }
+  | { kind: 'push'; path: string[]; value: Json }
+  | { kind: 'increment'; path: string[]; by: number }
+  | { kind: 'transaction'; path: string[]; expected: Json; value: Json };
+
+/** Who sent a write, so that a write sent again after a reconnect is applied at most once. */
+export interface Origin {
+  client: string;
+  seq: number;
+}
+
+type Outcome = { ok: true; result: unknown } | { ok: false; code: DbError['code']; message: string; field?: string };
+
+interface Pending {
+  op: Operation;
+  origin?: Origin;
+  resolve: (result: unknown) => void;
+  reject: (error: DbError) => void;
+}
+
+export interface EngineOptions {
+  storage: Storage;
+  indexes?: readonly IndexDefinition[];
+  now?: () => number;
+  /** How long the outcome of a client's write is remembered for a resend. */
+  opRetentionMs?: number;
+  /** The most operations applied in one storage transaction. */
+  maxBatch?: number;
+  log?: (line: string) => void;
+}
+
+const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction']);
+const PRUNE_EVERY_MS = 60_000;
+
+/** Reads a stored counter as a whole number: absent, "" and "0" are zero. */
+export function counterValue(json: string | undefined): number {
+  if (json === undefined) return 0;
+  const value = JSON.parse(json) as Json;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    if (value === '') return 0;
+    if (/^-?[0-9]+$/.test(value)) return Number.parseInt(value, 10);
+  }
+  throw new DbError('not-a-counter', 'the stored value is not a whole number');
+}
+
+/**
+ * The tree engine: paths, ordering, queries, atomic steps and change notification over
+ * a storage engine. Operations queue up and run in arrival order, a batch at a time, each
+ * batch in one storage transaction; a write is answered only once its batch is committed,
+ * and listeners hear of the changes after that.
+ */
+export class Engine {
+  private readonly storage: Storage;
+  private readonly catalog: IndexCatalog;
+  private readonly now: () => number;
+  private readonly nextPushKey: () => string;
+  private readonly listeners = new ListenerTree();
+  private readonly opRetentionMs: number;
+  private readonly maxBatch: number;
+  private readonly log: (line: string) => void;
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+  private lastPrune = 0;
+  private drained: (() => void)[] = [];
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.catalog = new IndexCatalog(options.indexes ?? INDEXES);
+    this.now = options.now ?? Date.now;
+    this.nextPushKey = createPushKeyGenerator(this.now);
+    this.opRetentionMs = options.opRetentionMs ?? 10 * 60_000;
+    this.maxBatch = options.maxBatch ?? 4096;
+    this.log = options.log ?? (() => {});
+  }
+
+  // ---- building operations from outside input -------------------------------------
+
+  static path(path: string): string[] {
+    return parsePath(path);
+  }
+
+  static value(path: string[], value: unknown): Json {
+    const normalized = normalize(value, path.length);
+    if (path.length === 0 && normalized !== null && !isObject(normalized)) {
+      throw new DbError('bad-value', 'the root holds only objects');
+    }
+    return normalized;
+  }
+
+  static query(query: Query | undefined): Query | undefined {
+    if (query === undefined) return undefined;
+    const problem = keyProblem(query.orderBy);
+    if (problem) throw new DbError('bad-query', `bad orderBy: ${problem}`);
+    if (query.equalTo === undefined && query.limitToLast === undefined) {
+      throw new DbError('bad-query', 'a query needs equalTo, limitToLast or both');
+    }
+    if (typeof query.equalTo === 'number' && !Number.isFinite(query.equalTo)) throw new DbError('bad-query', 'equalTo must be finite');
+    if (typeof query.equalTo === 'string' && !query.equalTo.isWellFormed()) throw new DbError('bad-query', 'equalTo must be well-formed Unicode');
+    const limit = query.limitToLast;
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT)) {
+      throw new DbError('bad-query', `limitToLast must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+    }
+    return query;
+  }
+
+  /** Splits the children of an update; overlapping children (a and a/b) are refused. */
+  static updateChildren(path: string[], values: Record<string, unknown>): [string[], Json][] {
+    const children: [string[], Json][] = [];
+    for (const [relative, value] of Object.entries(values)) {
+      const rel = parsePath(relative);
+      if (rel.length === 0) throw new DbError('bad-path', 'an update names children, not the node itself');
+      const full = [...path, ...rel];
+      if (full.length > 32) throw new DbError('bad-path', 'a path has at most 32 levels');
+      children.push([full, Engine.value(full, value)]);
+    }
+    const joined = children.map(([p]) => joinPath(p)).sort();
+    for (let i = 1; i < joined.length; i++) {
+      if (joined[i].startsWith(`${joined[i - 1]}/`) || joined[i] === joined[i - 1]) {
+        throw new DbError('bad-value', `the update writes "${joined[i - 1]}" and a path inside it`);
+      }
+    }
+    return children;
+  }
+
+  // ---- running operations ----------------------------------------------------------
+
+  submit(op: Operation, origin?: Origin): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DbError('disconnected', 'the service is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, origin, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Stops a sink; the group goes when its last sink does. */
+  unlisten(path: string[], query: Query | undefined, sink: Sink): void {
+    const group = this.listeners.get(subscriptionKey(joinPath(path), query));
+    if (!group) return;
+    group.sinks.delete(sink);
+    if (group.sinks.size === 0) this.listeners.remove(group);
+  }
+
+  get listenGroups(): number {
+    return this.listeners.size;
+  }
+
+  /** Finishes the queued operations, then closes the storage. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.queue.length > 0 || this.scheduled) await new Promise<void>((resolve) => this.drained.push(resolve));
+    this.storage.close();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.runBatch());
+  }
+
+  private runBatch(): void {
+    this.scheduled = false;
+    const batch = this.queue.length <= this.maxBatch ? this.queue : this.queue.slice(0, this.maxBatch);
+    this.queue = batch === this.queue ? [] : this.queue.slice(this.maxBatch);
+    const outcomes: Outcome[] = new Array(batch.length);
+    const changed: string[][] = [];
+    const hasWrites = batch.some((p) => WRITE_KINDS.has(p.op.kind));
+    try {
+      if (hasWrites) {
+        this.storage.transaction(() => {
+          this.pruneIfDue();
+          for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], changed);
+        });
+      } else {
+        for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], changed);
+      }
+    } catch (error) {
+      this.log(`storage transaction failed: ${(error as Error).message}`);
+      changed.length = 0;
+      for (let i = 0; i < batch.length; i++) outcomes[i] = { ok: false, code: 'internal', message: 'the write could not be stored' };
+    }
+    for (let i = 0; i < batch.length; i++) {
+      const outcome = outcomes[i];
+      if (outcome.ok) batch[i].resolve(outcome.result);
+      else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
+    }
+    if (changed.length > 0) this.notify(changed);
+    if (this.queue.length > 0) this.schedule();
+    else if (this.closed) for (const done of this.drained.splice(0)) done();
+  }
+
+  private pruneIfDue(): void {
+    const now = this.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.storage.pruneOps(now - this.opRetentionMs);
+  }
+
+  private apply(pending: Pending, changed: string[][]): Outcome {
+    const { op, origin } = pending;
+    if (!WRITE_KINDS.has(op.kind)) {
+      try {
+        return { ok: true, result: this.read(op) };
+      } catch (error) {
+        return this.failure(error);
+      }
+    }
+    if (origin) {
+      const earlier = this.storage.opOutcome(origin.client, origin.seq);
+      if (earlier !== undefined) return JSON.parse(earlier) as Outcome;
+    }
+    const mark = changed.length;
+    let outcome: Outcome;
+    try {
+      outcome = this.storage.atomic(() => {
+        const result = this.write(op, changed);
+        const success: Outcome = { ok: true, result };
+        if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(success), this.now());
+        return success;
+      });
+    } catch (error) {
+      changed.length = mark;
+      outcome = this.failure(error);
+      if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(outcome), this.now());
+    }
+    return outcome;
+  }
+
+  private failure(error: unknown): Outcome {
+    if (error instanceof DbError) return { ok: false, code: error.code, message: error.message, field: error.field };
+    this.log(`operation failed: ${(error as Error).message}`);
+    return { ok: false, code: 'internal', message: 'internal error' };
+  }
+
+  private read(op: Operation): unknown {
+    switch (op.kind) {
+      case 'get':
+        return this.valueOf(op.path, op.query);
+      case 'listen': {
+        const key = subscriptionKey(joinPath(op.path), op.query);
+        let group = this.listeners.get(key);
+        if (!group) {
+          group = { key, path: op.path, query: op.query, lastJson: JSON.stringify(this.valueOf(op.path, op.query)), sinks: new Set() };
+          this.listeners.add(group);
+        }
+        group.sinks.add(op.sink);
+        op.sink(group.lastJson, { key, json: group.lastJson });
+        return undefined;
+      }
+      default:
+        throw new DbError('internal', `not a read: ${op.kind}`);
+    }
+  }
+
+  private write(op: Operation, changed: string[][]): unknown {
+    switch (op.kind) {
+      case 'set':
+        this.writeAt(op.path, op.value, changed);
+        return undefined;
+      case 'update':
+        for (const [path, value] of op.children) this.writeAt(path, value, changed);
+        return undefined;
+      case 'push': {
+        const key = this.nextPushKey();
+        this.writeAt([...op.path, key], op.value, changed);
+        return key;
+      }
+      case 'increment':
+        return this.increment(op.path, op.by, changed);
+      case 'transaction': {
+        const current = this.valueOf(op.path);
+        if (JSON.stringify(current) !== JSON.stringify(op.expected)) return { committed: false, current };
+        this.writeAt(op.path, op.value, changed);
+        return { committed: true };
+      }
+      default:
+        throw new DbError('internal', `not a write: ${op.kind}`);
+    }
+  }
+
+  // ---- the tree --------------------------------------------------------------------
+
+  private valueOf(path: string[], query?: Query): Json {
+    if (query) return this.runQuery(path, query);
+    const p = joinPath(path);
+    return buildValue(p, this.storage.readLeaves(p));
+  }
+
+  private increment(path: string[], by: number, changed: string[][]): number {
+    if (path.length === 0) throw new DbError('not-a-counter', 'the root is not a counter');
+    const p = joinPath(path);
+    const json = this.storage.getLeaf(p);
+    if (json === undefined && this.storage.hasData(p)) throw new DbError('not-a-counter', 'the stored value is not a whole number');
+    const sum = counterValue(json) + by;
+    if (!Number.isSafeInteger(sum)) throw new DbError('not-a-counter', 'the sum is out of range');
+    if (json !== undefined) {
+      // A leaf is already there, so the ancestors are objects and nothing below needs removing.
+      this.storage.putLeaf(p, JSON.stringify(sum));
+      this.maintainIndexes(path, sum);
+      changed.push(path);
+    } else {
+      this.writeAt(path, sum, changed);
+    }
+    return sum;
+  }
+
+  /** Replaces the value at `path` (null removes it), keeping the indexes in step. */
+  private writeAt(path: string[], value: Json, changed: string[][]): void {
+    const p = joinPath(path);
+    if (value !== null) {
+      // A primitive at an ancestor gives way to the object this write makes.
+      for (let i = 1; i < path.length; i++) this.storage.deleteLeaf(joinPath(path.slice(0, i)));
+    }
+    this.storage.deleteTree(p);
+    if (value !== null) this.storage.putLeaves(flatten(p, value));
+    this.maintainIndexes(path, value);
+    changed.push(path);
+  }
+
+  private maintainIndexes(path: string[], value: Json): void {
+    if (path.length === 0) {
+      for (const node of this.catalog.nodes) this.rebuildNode(node, isObject(value) ? childAt(value, [node]) : undefined);
+      return;
+    }
+    const node = path[0];
+    if (!this.catalog.isIndexedNode(node)) return;
+    if (path.length === 1) {
+      this.rebuildNode(node, value);
+      return;
+    }
+    const key = path[1];
+    const keySort = keySortText(key);
+    if (path.length === 2) {
+      this.storage.indexDeleteRecord(node, key);
+      if (value === null) {
+        this.storage.memberDelete(node, keySort);
+      } else {
+        this.storage.memberPut(node, key, keySort);
+        this.indexRecord(node, key, keySort, value);
+      }
+      return;
+    }
+    if (value !== null) this.storage.memberPut(node, key, keySort);
+    else if (!this.storage.hasData(`${node}/${key}`)) this.storage.memberDelete(node, keySort);
+    const child = path[2];
+    const definition = this.catalog.find(node, child);
+    if (!definition) return;
+    let childValue: Json | undefined;
+    if (path.length === 3) childValue = value;
+    else {
+      const childPath = `${node}/${key}/${child}`;
+      const leaf = this.storage.getLeaf(childPath);
+      childValue = leaf !== undefined ? (JSON.parse(leaf) as Json) : this.storage.hasData(childPath) ? {} : null;
+    }
+    this.setEntry(node, child, key, keySort, childValue, definition);
+  }
+
+  private rebuildNode(node: string, value: Json | undefined): void {
+    this.storage.indexDeleteNode(node);
+    this.storage.memberDeleteNode(node);
+    if (!isObject(value)) return;
+    for (const key of Object.keys(value)) {
+      const keySort = keySortText(key);
+      this.storage.memberPut(node, key, keySort);
+      this.indexRecord(node, key, keySort, value[key]);
+    }
+  }
+
+  private indexRecord(node: string, key: string, keySort: string, record: Json): void {
+    if (!isObject(record)) return;
+    for (const child of Object.keys(record)) {
+      const definition = this.catalog.find(node, child);
+      if (definition) this.setEntry(node, child, key, keySort, record[child], definition);
+    }
+  }
+
+  private setEntry(node: string, child: string, key: string, keySort: string, value: Json | undefined, definition: IndexDefinition): void {
+    if (value === undefined || value === null) {
+      this.storage.indexDelete(node, child, key);
+      return;
+    }
+    const entry: IndexEntry = sortValueOf(value);
+    this.storage.indexPut(node, child, key, keySort, entry);
+    if (definition.unique && this.storage.indexHeldByOther(node, child, entry, key)) {
+      throw new DbError('unique-violation', `another record under ${node} already holds this ${child}`, child);
+    }
+  }
+
+  private runQuery(path: string[], query: Query): Json {
+    if (path.length !== 1 || !this.catalog.find(path[0], query.orderBy)) {
+      throw new DbError('not-indexed', `no index on ${joinPath(path) || '/'} by ${query.orderBy}`);
+    }
+    const node = path[0];
+    const child = query.orderBy;
+    let keys: string[];
+    if (query.equalTo !== undefined) {
+      keys = this.storage.indexEqual(node, child, sortValueOf(query.equalTo), query.limitToLast);
+    } else {
+      const limit = query.limitToLast as number;
+      const holders = this.storage.indexLast(node, child, limit);
+      keys = holders.length < limit ? [...this.lastWithout(node, child, limit - holders.length), ...holders] : holders;
+    }
+    if (keys.length === 0) return null;
+    keys.sort(compareKeys);
+    const result: Record<string, Json> = {};
+    for (const key of keys) {
+      const value = this.valueOf([node, key]);
+      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      else result[key] = value;
+    }
+    return result;
+  }
+
+  /** The last `count` records by key that do not hold `child`: they sort before all that do. */
+  private lastWithout(node: string, child: string, count: number): string[] {
+    const found: string[] = [];
+    let cursor: string | null = null;
+    while (found.length < count) {
+      const members = this.storage.membersBefore(node, cursor, Math.max(16, count * 2));
+      if (members.length === 0) break;
+      for (const m of members) {
+        if (!this.storage.indexHas(node, child, m.key)) found.push(m.key);
+        if (found.length === count) break;
+      }
+      cursor = members[members.length - 1].keySort;
+    }
+    return found.reverse();
+  }
+
+  // ---- change notification ---------------------------------------------------------
+
+  private notify(changed: string[][]): void {
+    const groups = new Set<ListenGroup>();
+    for (const path of changed) this.listeners.collect(path, groups);
+    for (const group of groups) {
+      let json: string;
+      try {
+        json = JSON.stringify(this.valueOf(group.path, group.query));
+      } catch (error) {
+        this.log(`listener value failed: ${(error as Error).message}`);
+        continue;
+      }
+      if (json === group.lastJson) continue;
+      group.lastJson = json;
+      const delivery: Delivery = { key: group.key, json };
+      for (const sink of group.sinks) sink(json, delivery);
+    }
+  }
+}

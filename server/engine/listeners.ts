@@ -1,0 +1,88 @@
+import type { Query } from '../../protocol/protocol';
+
+/** Receives a listened value as JSON text; `shared` is the same object for every sink of one delivery. */
+export type Sink = (json: string, shared: Delivery) => void;
+
+/** One delivery of a value to all sinks of a group; the transport caches its frame here. */
+export interface Delivery {
+  key: string;
+  json: string;
+  frame?: unknown;
+}
+
+/** All listeners of one path or query. */
+export interface ListenGroup {
+  key: string;
+  path: string[];
+  query?: Query;
+  lastJson: string;
+  sinks: Set<Sink>;
+}
+
+interface TrieNode {
+  groups: Set<ListenGroup>;
+  children: Map<string, TrieNode>;
+}
+
+function trieNode(): TrieNode {
+  return { groups: new Set(), children: new Map() };
+}
+
+/** Listen groups arranged by path, to find the groups a change touches without visiting the rest. */
+export class ListenerTree {
+  private readonly root = trieNode();
+  private readonly byKey = new Map<string, ListenGroup>();
+
+  get(key: string): ListenGroup | undefined {
+    return this.byKey.get(key);
+  }
+
+  add(group: ListenGroup): void {
+    let node = this.root;
+    for (const key of group.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = trieNode()));
+      node = next;
+    }
+    node.groups.add(group);
+    this.byKey.set(group.key, group);
+  }
+
+  remove(group: ListenGroup): void {
+    this.byKey.delete(group.key);
+    const trail: TrieNode[] = [this.root];
+    let node = this.root;
+    for (const key of group.path) {
+      const next = node.children.get(key);
+      if (!next) return;
+      trail.push((node = next));
+    }
+    node.groups.delete(group);
+    for (let i = group.path.length; i > 0; i--) {
+      const n = trail[i];
+      if (n.groups.size > 0 || n.children.size > 0) break;
+      trail[i - 1].children.delete(group.path[i - 1]);
+    }
+  }
+
+  /** Adds to `out` every group at, above or below `changed`. */
+  collect(changed: readonly string[], out: Set<ListenGroup>): void {
+    let node: TrieNode | undefined = this.root;
+    for (const key of changed) {
+      for (const g of node.groups) out.add(g);
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    const stack: TrieNode[] = [node];
+    while (stack.length > 0) {
+      const n = stack.pop() as TrieNode;
+      for (const g of n.groups) out.add(g);
+      for (const c of n.children.values()) stack.push(c);
+    }
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+}
+

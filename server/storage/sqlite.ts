@@ -1,0 +1,257 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Leaf } from '../engine/tree';
+import type { IndexEntry, Member, Storage } from './storage';
+
+export type SyncMode = 'full' | 'normal' | 'off';
+
+export interface SqliteOptions {
+  file: string;
+  /** "full" syncs every commit to disk before it is acknowledged. */
+  sync?: SyncMode;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (
+  path  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS idx (
+  node  TEXT NOT NULL,
+  child TEXT NOT NULL,
+  key   TEXT NOT NULL,
+  ks    TEXT NOT NULL,
+  rank  INTEGER NOT NULL,
+  num   REAL,
+  txt   TEXT,
+  PRIMARY KEY (node, child, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS idx_order ON idx (node, child, rank, num, txt, ks);
+CREATE INDEX IF NOT EXISTS idx_record ON idx (node, key);
+CREATE TABLE IF NOT EXISTS members (
+  node TEXT NOT NULL,
+  ks   TEXT NOT NULL,
+  key  TEXT NOT NULL,
+  PRIMARY KEY (node, ks)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS applied_ops (
+  client  TEXT NOT NULL,
+  seq     INTEGER NOT NULL,
+  outcome TEXT NOT NULL,
+  at      INTEGER NOT NULL,
+  PRIMARY KEY (client, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS applied_ops_at ON applied_ops (at);
+`;
+
+/** Upper bound of the paths under `path`: "/" is followed by "0" in byte order. */
+function subtreeEnd(path: string): string {
+  return `${path}0`;
+}
+
+export class SqliteStorage implements Storage {
+  readonly db: Database.Database;
+  private readonly s;
+  private readonly runTransaction: <T>(fn: () => T) => T;
+
+  constructor(options: SqliteOptions) {
+    if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
+    this.db = new Database(options.file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${(options.sync ?? 'full').toUpperCase()}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -65536');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
+      readRange: db.prepare<[string, string], { path: string; value: string }>(
+        'SELECT path, value FROM nodes WHERE path > ? AND path < ?',
+      ),
+      readAll: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes'),
+      hasRange: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM nodes WHERE path > ? AND path < ? LIMIT 1'),
+      putLeaf: db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      deleteLeaf: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
+      deleteAll: db.prepare('DELETE FROM nodes'),
+
+      indexPut: db.prepare<[string, string, string, string, number, number | null, string | null]>(
+        'INSERT OR REPLACE INTO idx (node, child, key, ks, rank, num, txt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      indexDelete: db.prepare<[string, string, string]>('DELETE FROM idx WHERE node = ? AND child = ? AND key = ?'),
+      indexDeleteRecord: db.prepare<[string, string]>('DELETE FROM idx WHERE node = ? AND key = ?'),
+      indexDeleteNode: db.prepare<[string]>('DELETE FROM idx WHERE node = ?'),
+      indexHas: db.prepare<[string, string, string], { one: number }>(
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND key = ?',
+      ),
+      indexLast: db.prepare<[string, string, number], { key: string }>(
+        'SELECT key FROM idx WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
+      ),
+      equalNum: db.prepare<[string, string, number, number], { key: string }>(
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? ORDER BY ks DESC LIMIT ?',
+      ),
+      equalText: db.prepare<[string, string, string, number], { key: string }>(
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 4 AND txt = ? ORDER BY ks DESC LIMIT ?',
+      ),
+      equalRank: db.prepare<[string, string, number, number], { key: string }>(
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = ? ORDER BY ks DESC LIMIT ?',
+      ),
+      otherNum: db.prepare<[string, string, number, string], { one: number }>(
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND key <> ? LIMIT 1',
+      ),
+      otherText: db.prepare<[string, string, string, string], { one: number }>(
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 4 AND txt = ? AND key <> ? LIMIT 1',
+      ),
+      otherRank: db.prepare<[string, string, number, string], { one: number }>(
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = ? AND key <> ? LIMIT 1',
+      ),
+
+      memberPut: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO members (node, ks, key) VALUES (?, ?, ?)'),
+      memberDelete: db.prepare<[string, string]>('DELETE FROM members WHERE node = ? AND ks = ?'),
+      memberDeleteNode: db.prepare<[string]>('DELETE FROM members WHERE node = ?'),
+      membersTop: db.prepare<[string, number], { key: string; ks: string }>(
+        'SELECT key, ks FROM members WHERE node = ? ORDER BY ks DESC LIMIT ?',
+      ),
+      membersBefore: db.prepare<[string, string, number], { key: string; ks: string }>(
+        'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
+      ),
+
+      opOutcome: db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM applied_ops WHERE client = ? AND seq = ?'),
+      recordOp: db.prepare<[string, number, string, number]>(
+        'INSERT OR REPLACE INTO applied_ops (client, seq, outcome, at) VALUES (?, ?, ?, ?)',
+      ),
+      pruneOps: db.prepare<[number]>('DELETE FROM applied_ops WHERE at < ?'),
+    };
+    this.runTransaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.runTransaction(fn);
+  }
+
+  atomic<T>(fn: () => T): T {
+    // Inside a transaction, better-sqlite3 runs a nested transaction as a savepoint.
+    return this.db.transaction(fn)();
+  }
+
+  getLeaf(path: string): string | undefined {
+    return this.s.getLeaf.get(path)?.value;
+  }
+
+  readLeaves(path: string): Leaf[] {
+    const rows = path === '' ? this.s.readAll.all() : this.s.readRange.all(`${path}/`, subtreeEnd(path));
+    const leaves: Leaf[] = rows.map((r) => [r.path, r.value]);
+    if (path !== '') {
+      const own = this.getLeaf(path);
+      if (own !== undefined) leaves.unshift([path, own]);
+    }
+    return leaves;
+  }
+
+  hasData(path: string): boolean {
+    if (path === '') return this.s.readAll.get() !== undefined;
+    return this.getLeaf(path) !== undefined || this.s.hasRange.get(`${path}/`, subtreeEnd(path)) !== undefined;
+  }
+
+  putLeaf(path: string, json: string): void {
+    this.s.putLeaf.run(path, json);
+  }
+
+  putLeaves(leaves: readonly Leaf[]): void {
+    for (const [path, json] of leaves) this.s.putLeaf.run(path, json);
+  }
+
+  deleteLeaf(path: string): void {
+    this.s.deleteLeaf.run(path);
+  }
+
+  deleteTree(path: string): void {
+    if (path === '') {
+      this.s.deleteAll.run();
+      return;
+    }
+    this.s.deleteLeaf.run(path);
+    this.s.deleteRange.run(`${path}/`, subtreeEnd(path));
+  }
+
+  indexPut(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
+    this.s.indexPut.run(node, child, key, keySort, entry.rank, entry.num, entry.text);
+  }
+
+  indexDelete(node: string, child: string, key: string): void {
+    this.s.indexDelete.run(node, child, key);
+  }
+
+  indexDeleteRecord(node: string, key: string): void {
+    this.s.indexDeleteRecord.run(node, key);
+  }
+
+  indexDeleteNode(node: string): void {
+    this.s.indexDeleteNode.run(node);
+  }
+
+  indexHas(node: string, child: string, key: string): boolean {
+    return this.s.indexHas.get(node, child, key) !== undefined;
+  }
+
+  indexLast(node: string, child: string, limit: number): string[] {
+    return this.s.indexLast
+      .all(node, child, limit)
+      .map((r) => r.key)
+      .reverse();
+  }
+
+  indexEqual(node: string, child: string, entry: IndexEntry, limit = -1): string[] {
+    const rows =
+      entry.num !== null
+        ? this.s.equalNum.all(node, child, entry.num, limit)
+        : entry.text !== null
+          ? this.s.equalText.all(node, child, entry.text, limit)
+          : this.s.equalRank.all(node, child, entry.rank, limit);
+    return rows.map((r) => r.key).reverse();
+  }
+
+  indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
+    const row =
+      entry.num !== null
+        ? this.s.otherNum.get(node, child, entry.num, key)
+        : entry.text !== null
+          ? this.s.otherText.get(node, child, entry.text, key)
+          : this.s.otherRank.get(node, child, entry.rank, key);
+    return row !== undefined;
+  }
+
+  memberPut(node: string, key: string, keySort: string): void {
+    this.s.memberPut.run(node, keySort, key);
+  }
+
+  memberDelete(node: string, keySort: string): void {
+    this.s.memberDelete.run(node, keySort);
+  }
+
+  memberDeleteNode(node: string): void {
+    this.s.memberDeleteNode.run(node);
+  }
+
+  membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[] {
+    const rows = beforeKeySort === null ? this.s.membersTop.all(node, limit) : this.s.membersBefore.all(node, beforeKeySort, limit);
+    return rows.map((r) => ({ key: r.key, keySort: r.ks }));
+  }
+
+  opOutcome(client: string, seq: number): string | undefined {
+    return this.s.opOutcome.get(client, seq)?.outcome;
+  }
+
+  recordOp(client: string, seq: number, outcome: string, at: number): void {
+    this.s.recordOp.run(client, seq, outcome, at);
+  }
+
+  pruneOps(before: number): void {
+    this.s.pruneOps.run(before);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,30 @@
+import { z } from 'zod';
+import { MAX_QUERY_LIMIT } from '../../protocol/protocol';
+
+const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const path = z.string().max(32 * 800);
+const primitive = z.union([z.string(), z.number(), z.boolean()]);
+const query = z
+  .object({
+    orderBy: z.string().min(1).max(800),
+    equalTo: primitive.optional(),
+    limitToLast: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
+  })
+  .strict();
+
+export const clientMessage = z.discriminatedUnion('op', [
+  z.object({ id, op: z.literal('hello'), client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/), version: z.number().int() }),
+  z.object({ id, op: z.literal('get'), path, query: query.optional() }),
+  z.object({ id, op: z.literal('listen'), path, query: query.optional() }),
+  z.object({ id, op: z.literal('unlisten'), path, query: query.optional() }),
+  z.object({ id, op: z.literal('set'), path, value: z.unknown() }),
+  z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()) }),
+  z.object({ id, op: z.literal('push'), path, value: z.unknown() }),
+  z.object({ id, op: z.literal('remove'), path }),
+  z.object({ id, op: z.literal('increment'), path, by: z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER) }),
+  z.object({ id, op: z.literal('transaction'), path, expected: z.unknown(), value: z.unknown() }),
+]);
+
+export type ParsedMessage = z.infer<typeof clientMessage>;
+
+export const KNOWN_OPS = new Set(clientMessage.options.map((o) => o.shape.op.value));
