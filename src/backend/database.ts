@@ -1,0 +1,348 @@
+// The app's side of the realtime tree: one socket to the service, operations in the
+// order issued, listeners that survive reconnects, and writes that are sent again
+// after a drop and applied once.
+import {
+  MAX_TRANSACTION_TRIES,
+  normalizePath,
+  PROTOCOL_VERSION,
+  SOCKET_PATH,
+  subscriptionKey,
+  type HelloResult,
+  type Json,
+  type Primitive,
+  type Query,
+  type TransactionResult,
+} from '../../protocol/protocol';
+
+export type { Json };
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+/** The part of the WebSocket interface this client uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ConnectOptions {
+  /** The service's address, e.g. "ws://localhost:8080" (the socket path is added). */
+  url: string;
+  WebSocket?: SocketFactory;
+  /** Delays between reconnect attempts grow from the first to the last, with jitter. */
+  minReconnectMs?: number;
+  maxReconnectMs?: number;
+}
+
+interface PendingOp {
+  text: string;
+  resolve: (result: unknown) => void;
+  reject: (error: DatabaseError) => void;
+}
+
+interface Listener {
+  path: string;
+  query?: Query;
+  callbacks: Set<(value: Json) => void>;
+  onError: Set<(error: DatabaseError) => void>;
+  lastJson?: string;
+}
+
+const OPEN = 1;
+
+function randomClientId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class Database {
+  private readonly clientId = randomClientId();
+  private readonly socketUrl: string;
+  private readonly Socket: SocketFactory;
+  private readonly minReconnectMs: number;
+  private readonly maxReconnectMs: number;
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private attempts = 0;
+  private nextId = 1;
+  private maxMessageBytes = Infinity;
+  private readonly pending = new Map<number, PendingOp>();
+  private readonly listeners = new Map<string, Listener>();
+  private readonly listenRequests = new Map<number, string>();
+  private readonly readyWaiters: (() => void)[] = [];
+  private pendingHello = 0;
+
+  constructor(options: ConnectOptions) {
+    this.socketUrl = options.url.replace(/\/+$/, '') + SOCKET_PATH;
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Socket) throw new DatabaseError('internal', 'no WebSocket implementation is available');
+    this.Socket = Socket;
+    this.minReconnectMs = options.minReconnectMs ?? 100;
+    this.maxReconnectMs = options.maxReconnectMs ?? 5000;
+    this.open();
+  }
+
+  ref(path = ''): Reference {
+    return new Reference(this, normalizePath(path));
+  }
+
+  /** Resolves once the socket is open and greeted. */
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Closes the socket for good; operations still waiting fail with "disconnected". */
+  close(): void {
+    this.closed = true;
+    this.ready = false;
+    this.socket?.close();
+    for (const op of this.pending.values()) op.reject(new DatabaseError('disconnected', 'the database connection was closed'));
+    this.pending.clear();
+  }
+
+  // ---- used by references ----------------------------------------------------------
+
+  /** Sends one operation; it is sent again after a reconnect until it is answered. */
+  request(message: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DatabaseError('disconnected', 'the database connection was closed'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, ...message });
+    if (text.length > this.maxMessageBytes / 3 && new TextEncoder().encode(text).length > this.maxMessageBytes) {
+      return Promise.reject(new DatabaseError('too-large', `a message is at most ${this.maxMessageBytes} bytes`));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { text, resolve, reject });
+      if (this.ready) this.socket?.send(text);
+    });
+  }
+
+  listen(path: string, query: Query | undefined, callback: (value: Json) => void, onError?: (error: DatabaseError) => void): () => void {
+    const key = subscriptionKey(path, query);
+    let listener = this.listeners.get(key);
+    if (!listener) {
+      listener = { path, query, callbacks: new Set(), onError: new Set() };
+      this.listeners.set(key, listener);
+      if (this.ready) this.sendListen(key, listener);
+    } else if (listener.lastJson !== undefined) {
+      const json = listener.lastJson;
+      queueMicrotask(() => {
+        if (listener?.callbacks.has(callback)) callback(JSON.parse(json) as Json);
+      });
+    }
+    listener.callbacks.add(callback);
+    if (onError) listener.onError.add(onError);
+    return () => {
+      const current = this.listeners.get(key);
+      if (!current) return;
+      current.callbacks.delete(callback);
+      if (onError) current.onError.delete(onError);
+      if (current.callbacks.size > 0) return;
+      this.listeners.delete(key);
+      if (this.ready) this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', path, query }));
+    };
+  }
+
+  // ---- the socket ------------------------------------------------------------------
+
+  private open(): void {
+    if (this.closed) return;
+    const socket = new this.Socket(this.socketUrl);
+    this.socket = socket;
+    socket.onopen = () => {
+      const id = this.nextId++;
+      this.pendingHello = id;
+      socket.send(JSON.stringify({ id, op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
+      // The service answers in order, so everything after the hello may go at once.
+      for (const [key, listener] of this.listeners) this.sendListen(key, listener);
+      for (const op of this.pending.values()) socket.send(op.text);
+      this.ready = true;
+      this.attempts = 0;
+      for (const resolve of this.readyWaiters.splice(0)) resolve();
+    };
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.ready = false;
+      this.socket = null;
+      this.listenRequests.clear();
+      if (this.closed) return;
+      const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
+      setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
+    };
+  }
+
+  private sendListen(key: string, listener: Listener): void {
+    const id = this.nextId++;
+    this.listenRequests.set(id, key);
+    this.socket?.send(JSON.stringify({ id, op: 'listen', path: listener.path, query: listener.query }));
+  }
+
+  private receive(text: string): void {
+    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: { code: string; message: string; field?: string }; ev?: string; sub?: string; value?: Json };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.ev === 'value' && typeof message.sub === 'string') {
+      const listener = this.listeners.get(message.sub);
+      if (!listener) return;
+      const json = JSON.stringify(message.value);
+      listener.lastJson = json;
+      for (const callback of [...listener.callbacks]) callback(JSON.parse(json) as Json);
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    if (message.id === this.pendingHello) {
+      const hello = message.result as HelloResult | undefined;
+      if (hello?.maxMessageBytes) this.maxMessageBytes = hello.maxMessageBytes;
+      return;
+    }
+    const listenKey = this.listenRequests.get(message.id);
+    if (listenKey !== undefined) {
+      this.listenRequests.delete(message.id);
+      if (!message.ok && message.error) {
+        const listener = this.listeners.get(listenKey);
+        this.listeners.delete(listenKey);
+        const error = new DatabaseError(message.error.code, message.error.message, message.error.field);
+        for (const onError of listener?.onError ?? []) onError(error);
+      }
+      return;
+    }
+    const op = this.pending.get(message.id);
+    if (!op) return;
+    this.pending.delete(message.id);
+    if (message.ok) op.resolve(message.result);
+    else op.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error', message.error?.field));
+  }
+}
+
+export interface TransactionOutcome {
+  committed: boolean;
+  value: Json;
+}
+
+/** A path in the tree, possibly with a query; immutable, like a path should be. */
+export class Reference {
+  constructor(
+    private readonly db: Database,
+    readonly path: string,
+    private readonly query?: Query,
+  ) {}
+
+  get key(): string | null {
+    if (this.path === '') return null;
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  child(relative: string): Reference {
+    const rel = normalizePath(relative);
+    return new Reference(this.db, this.path === '' ? rel : `${this.path}/${rel}`);
+  }
+
+  orderByChild(child: string): Reference {
+    return new Reference(this.db, this.path, { orderBy: child });
+  }
+
+  equalTo(value: Primitive): Reference {
+    return new Reference(this.db, this.path, { ...this.requireOrder('equalTo'), equalTo: value });
+  }
+
+  limitToLast(count: number): Reference {
+    return new Reference(this.db, this.path, { ...this.requireOrder('limitToLast'), limitToLast: count });
+  }
+
+  /** The value, or null when nothing is there. A result with children walks in key order. */
+  async once(): Promise<Json> {
+    return ((await this.db.request({ op: 'get', path: this.path, query: this.query })) ?? null) as Json;
+  }
+
+  /** Calls back with the current value at once, then after every change; returns the stop function. */
+  on(callback: (value: Json) => void, onError?: (error: DatabaseError) => void): () => void {
+    return this.db.listen(this.path, this.query, callback, onError);
+  }
+
+  async set(value: unknown): Promise<void> {
+    await this.db.request({ op: 'set', path: this.writable(), value });
+  }
+
+  async update(values: Record<string, unknown>): Promise<void> {
+    await this.db.request({ op: 'update', path: this.writable(), values });
+  }
+
+  /** Adds a child under a key the service makes; keys sort in creation order. */
+  async push(value: unknown): Promise<string> {
+    return (await this.db.request({ op: 'push', path: this.writable(), value })) as string;
+  }
+
+  async remove(): Promise<void> {
+    await this.db.request({ op: 'remove', path: this.writable() });
+  }
+
+  /** Adds to a counter in one atomic step and resolves with the new value. */
+  async increment(by: number): Promise<number> {
+    return (await this.db.request({ op: 'increment', path: this.writable(), by })) as number;
+  }
+
+  /**
+   * Read, change, write back, applied only if nobody wrote in between; otherwise `update`
+   * runs again on the newer value. `update` returning undefined gives up.
+   */
+  async transaction(update: (current: Json) => unknown): Promise<TransactionOutcome> {
+    const path = this.writable();
+    let current = await this.once();
+    for (let attempt = 1; attempt <= MAX_TRANSACTION_TRIES; attempt++) {
+      const next = update(structuredClone(current));
+      if (next === undefined) return { committed: false, value: current };
+      const result = (await this.db.request({ op: 'transaction', path, expected: current, value: next })) as TransactionResult;
+      if (result.committed) return { committed: true, value: (JSON.parse(JSON.stringify(next)) as Json) ?? null };
+      current = result.current ?? null;
+      // Contenders spread out: a random wait that grows with each lost try.
+      await sleep(Math.random() * Math.min(1000, 4 * 2 ** attempt));
+    }
+    throw new DatabaseError('transaction-failed', `gave up after ${MAX_TRANSACTION_TRIES} tries`);
+  }
+
+  private requireOrder(name: string): Query {
+    if (!this.query) throw new DatabaseError('bad-query', `${name} needs orderByChild first`);
+    return this.query;
+  }
+
+  private writable(): string {
+    if (this.query) throw new DatabaseError('bad-query', 'a query cannot be written to');
+    return this.path;
+  }
+}
+
+/** Opens the connection and resolves once it is ready. */
+export async function connectDatabase(options: ConnectOptions): Promise<Database> {
+  const db = new Database(options);
+  await db.whenReady();
+  return db;
+}
