@@ -3,6 +3,7 @@ import { DbError } from './errors';
 
 // Characters a key may not hold: the path separator, the characters that other
 // realtime trees reserve, and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function keyProblem(key: string): string | null {

@@ -62,8 +62,6 @@ interface Listener {
   lastJson?: string;
 }
 
-const OPEN = 1;
-
 function randomClientId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
@@ -322,9 +320,15 @@ export class Reference {
       if (next === undefined) return { committed: false, value: current };
       const result = (await this.db.request({ op: 'transaction', path, expected: current, value: next })) as TransactionResult;
       if (result.committed) return { committed: true, value: (JSON.parse(JSON.stringify(next)) as Json) ?? null };
-      current = result.current ?? null;
-      // Contenders spread out: a random wait that grows with each lost try.
-      await sleep(Math.random() * Math.min(1000, 4 * 2 ** attempt));
+      if (attempt === 1) {
+        // Most clashes are between two writers: try again at once on the value sent back.
+        current = result.current ?? null;
+      } else {
+        // Many contenders: spread out by a random wait that grows with each lost try,
+        // then read afresh, since the value sent back is stale by then.
+        await sleep(Math.random() * Math.min(1000, 4 * 2 ** attempt));
+        current = await this.once();
+      }
     }
     throw new DatabaseError('transaction-failed', `gave up after ${MAX_TRANSACTION_TRIES} tries`);
   }
