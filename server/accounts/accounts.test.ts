@@ -1,0 +1,469 @@
+import { hash } from '@node-rs/argon2';
+import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Mail, Mailer } from '../mail/mailer';
+import { createAccounts, type AccountsOptions } from './accounts';
+import { AuthError, type AuthErrorCode } from './errors';
+
+const dir = mkdtempSync(join(tmpdir(), 'ratewerk-accounts-'));
+const open: Database.Database[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const START = Date.UTC(2025, 0, 6, 9, 0, 0);
+const MINUTE = 60_000;
+const PUBLIC_URL = 'http://localhost:8080';
+
+function openDb(file: string): Database.Database {
+  const db = new Database(file);
+  open.push(db);
+  return db;
+}
+
+function setup(overrides: Partial<AccountsOptions> = {}, file = join(dir, `${randomUUID()}.sqlite`)) {
+  const clock = { t: START };
+  const mails: Mail[] = [];
+  const lines: string[] = [];
+  const revoked: string[] = [];
+  const mailer: Mailer = {
+    async send(mail) {
+      mails.push(mail);
+    },
+    describe: () => 'memory',
+  };
+  const db = openDb(file);
+  const accounts = createAccounts({
+    db,
+    mailer,
+    publicUrl: PUBLIC_URL,
+    maxFailures: 10,
+    failureWindowMs: 15 * MINUTE,
+    now: () => clock.t,
+    log: (line) => lines.push(line),
+    ...overrides,
+  });
+  accounts.onRevoked((uid) => revoked.push(uid));
+  const resetToken = (mail: Mail = mails[mails.length - 1]) => /[?&]token=([A-Za-z0-9_-]+)/.exec(mail.text)![1];
+  return { file, db, clock, mails, lines, revoked, accounts, resetToken };
+}
+
+/** The code a promise rejects with; fails the test when it resolves or rejects with anything else. */
+async function codeOf(promise: Promise<unknown>): Promise<AuthErrorCode> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(AuthError);
+    return (error as AuthError).code;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('sign-up', () => {
+  it('creates a signed-in account with a random uid, keeping only hashes', async () => {
+    const { accounts, db, file } = setup({}, join(dir, 'hashes.sqlite'));
+    const { user, token } = await accounts.signUp('Anna.Berg@Example.de', 'geheim123');
+    expect(user.email).toBe('Anna.Berg@Example.de');
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{20,}$/);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 32 bytes
+    expect(await accounts.resume(token)).toEqual(user);
+
+    const row = db.prepare('SELECT password_hash FROM auth_users WHERE uid = ?').get(user.uid) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const session = db.prepare('SELECT token_hash FROM auth_sessions').get() as { token_hash: Buffer };
+    expect(session.token_hash.equals(createHash('sha256').update(token).digest())).toBe(true);
+    db.close();
+    const bytes = readFileSync(file).toString('latin1');
+    expect(bytes).not.toContain('geheim123');
+    expect(bytes).not.toContain(token);
+  });
+
+  it('gives every account its own uid and salt', async () => {
+    const { accounts, db } = setup();
+    const a = await accounts.signUp('a@example.de', 'dasselbe1');
+    const b = await accounts.signUp('b@example.de', 'dasselbe1');
+    expect(a.user.uid).not.toBe(b.user.uid);
+    const hashes = db.prepare('SELECT password_hash FROM auth_users').pluck().all() as string[];
+    expect(new Set(hashes).size).toBe(2);
+  });
+
+  it.each([
+    ['no at sign', 'anna.example.de', 'geheim123', 'auth/invalid-email'],
+    ['blank before', ' anna@example.de', 'geheim123', 'auth/invalid-email'],
+    ['blank inside', 'an na@example.de', 'geheim123', 'auth/invalid-email'],
+    ['no top-level domain', 'anna@example', 'geheim123', 'auth/invalid-email'],
+    ['too long', `${'a'.repeat(245)}@example.de`, 'geheim123', 'auth/invalid-email'],
+    ['five characters', 'anna@example.de', '12345', 'auth/weak-password'],
+    ['five characters, one an emoji pair', 'anna@example.de', '1234😀', 'auth/weak-password'],
+    ['empty', 'anna@example.de', '', 'auth/weak-password'],
+  ])('refuses %s', async (_case, email, password, code) => {
+    const { accounts, db } = setup();
+    expect(await codeOf(accounts.signUp(email, password))).toBe(code);
+    expect(db.prepare('SELECT COUNT(*) FROM auth_users').pluck().get()).toBe(0);
+  });
+
+  it('accepts a password of exactly six characters', async () => {
+    const { accounts } = setup();
+    await expect(accounts.signUp('anna@example.de', '123456')).resolves.toHaveProperty('token');
+  });
+
+  it('treats addresses that differ only in case as one', async () => {
+    const { accounts } = setup();
+    await accounts.signUp('Anna@Example.de', 'geheim123');
+    expect(await codeOf(accounts.signUp('anna@example.DE', 'anderes99'))).toBe('auth/email-already-in-use');
+    // Composed and decomposed umlauts are one address too.
+    await accounts.signUp('j\u00fcrgen@example.de', 'geheim123');
+    expect(await codeOf(accounts.signUp('ju\u0308rgen@example.de', 'geheim123'))).toBe('auth/email-already-in-use');
+  });
+
+  it('lets only one of two simultaneous sign-ups of an address through', async () => {
+    const { accounts } = setup();
+    const results = await Promise.allSettled([
+      accounts.signUp('same@example.de', 'geheim123'),
+      accounts.signUp('SAME@example.de', 'geheim456'),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect((failed.reason as AuthError).code).toBe('auth/email-already-in-use');
+  });
+
+  it('keeps its tables apart from the tree', async () => {
+    const { db } = setup();
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+    expect(tables.length).toBeGreaterThan(0);
+    for (const name of tables) expect(name).toMatch(/^auth_/);
+  });
+});
+
+describe('sign-in and sessions', () => {
+  it('signs in with the address in any case, and tells a missing account from a wrong password', async () => {
+    const { accounts } = setup();
+    const { user } = await accounts.signUp('Anna@Example.de', 'geheim123');
+    const again = await accounts.signIn('ANNA@example.de', 'geheim123');
+    expect(again.user).toEqual(user); // the address as typed at sign-up
+    expect(await codeOf(accounts.signIn('anna@example.de', 'Geheim123'))).toBe('auth/wrong-password');
+    expect(await codeOf(accounts.signIn('otto@example.de', 'geheim123'))).toBe('auth/user-not-found');
+    expect(await codeOf(accounts.signIn('anna@', 'geheim123'))).toBe('auth/invalid-email');
+  });
+
+  it('resumes a session after a restart, and not after sign-out', async () => {
+    const first = setup();
+    const { user, token } = await first.accounts.signUp('anna@example.de', 'geheim123');
+    const other = await first.accounts.signIn('anna@example.de', 'geheim123');
+    first.db.close();
+
+    const second = setup({}, first.file);
+    expect(await second.accounts.resume(token)).toEqual(user);
+    await second.accounts.signOut(token);
+    expect(await second.accounts.resume(token)).toBeNull();
+    expect(second.revoked).toEqual([user.uid]);
+    // The other device stays signed in.
+    expect(await second.accounts.resume(other.token)).toEqual(user);
+  });
+
+  it.each([
+    ['an unknown token', 'A'.repeat(43)],
+    ['an empty token', ''],
+    ['an oversized token', 'A'.repeat(10_000)],
+  ])('resumes nothing and revokes nothing for %s', async (_case, token) => {
+    const { accounts, revoked } = setup();
+    await accounts.signUp('anna@example.de', 'geheim123');
+    expect(await accounts.resume(token)).toBeNull();
+    await accounts.signOut(token);
+    expect(revoked).toEqual([]);
+  });
+
+  it('re-hashes a password stored with weaker parameters at sign-in', async () => {
+    const { accounts, db } = setup();
+    const { user } = await accounts.signUp('anna@example.de', 'geheim123');
+    const weak = await hash('geheim123', { memoryCost: 4096, timeCost: 1, parallelism: 1 });
+    db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(weak, user.uid);
+    await accounts.signIn('anna@example.de', 'geheim123');
+    const stored = db.prepare('SELECT password_hash FROM auth_users WHERE uid = ?').pluck().get(user.uid) as string;
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    await expect(accounts.signIn('anna@example.de', 'geheim123')).resolves.toHaveProperty('token');
+  });
+
+  it('answers with auth/internal-error when the database fails', async () => {
+    const { accounts, db, lines } = setup();
+    await accounts.signUp('anna@example.de', 'geheim123');
+    db.close();
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/internal-error');
+    expect(await codeOf(accounts.resume('x'))).toBe('auth/internal-error');
+    expect(lines.some((l) => l.includes('sign-in failed'))).toBe(true);
+  });
+});
+
+describe('sign-in limits', () => {
+  const WINDOW = 15 * MINUTE;
+
+  it('locks an address after ten failures until the window has passed, even for the right password', async () => {
+    const { accounts, clock } = setup({ maxFailures: undefined, failureWindowMs: undefined }); // the defaults
+    await accounts.signUp('anna@example.de', 'geheim123');
+    for (let i = 0; i < 10; i++) expect(await codeOf(accounts.signIn('Anna@example.de', 'falsch'))).toBe('auth/wrong-password');
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
+    clock.t += WINDOW - 1;
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
+    clock.t += 1;
+    await expect(accounts.signIn('anna@example.de', 'geheim123')).resolves.toHaveProperty('token');
+  });
+
+  it('clears the failures of an address at a successful sign-in', async () => {
+    const { accounts } = setup({ maxFailures: 3 });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    for (let i = 0; i < 2; i++) await codeOf(accounts.signIn('anna@example.de', 'falsch'));
+    await accounts.signIn('anna@example.de', 'geheim123');
+    for (let i = 0; i < 2; i++) expect(await codeOf(accounts.signIn('anna@example.de', 'falsch'))).toBe('auth/wrong-password');
+    await expect(accounts.signIn('anna@example.de', 'geheim123')).resolves.toHaveProperty('token');
+  });
+
+  it('tells nothing once locked: the same answer with and without an account, right or wrong', async () => {
+    const { accounts } = setup({ maxFailures: 3 });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    for (let i = 0; i < 3; i++) await codeOf(accounts.signIn('anna@example.de', 'falsch'));
+    for (let i = 0; i < 3; i++) expect(await codeOf(accounts.signIn('niemand@example.de', 'egal99'))).toBe('auth/user-not-found');
+    const answers = await Promise.all([
+      codeOf(accounts.signIn('anna@example.de', 'geheim123')),
+      codeOf(accounts.signIn('anna@example.de', 'falsch')),
+      codeOf(accounts.signIn('niemand@example.de', 'egal99')),
+    ]);
+    expect(answers).toEqual(['auth/too-many-requests', 'auth/too-many-requests', 'auth/too-many-requests']);
+  });
+
+  it('counts guesses made in parallel', async () => {
+    const { accounts } = setup({ maxFailures: 4 });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    const codes = await Promise.all(Array.from({ length: 12 }, () => codeOf(accounts.signIn('anna@example.de', 'falsch'))));
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(4);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(8);
+  });
+
+  it.each([
+    ['the same IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
+    ['one IPv6 /64 network', '2001:db8:0:1::1', '2001:db8:0:1:ffff::2', '2001:db8:0:2::1'],
+    ['IPv4 mapped into IPv6', '::ffff:198.51.100.4', '198.51.100.4', '198.51.100.5'],
+  ])('limits a client across addresses: %s', async (_case, guesser, sameClient, otherClient) => {
+    const { accounts } = setup({ maxFailures: 3 });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    for (const who of ['a@example.de', 'b@example.de', 'c@example.de']) {
+      expect(await codeOf(accounts.signIn(who, 'falsch', { ip: guesser }))).toBe('auth/user-not-found');
+    }
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { ip: sameClient }))).toBe('auth/too-many-requests');
+    await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: otherClient })).resolves.toHaveProperty('token');
+  });
+
+  it('lets a client limit differ from the address limit', async () => {
+    const { accounts } = setup({ maxFailures: 2, maxFailuresPerIp: 5 });
+    for (let i = 0; i < 5; i++) expect(await codeOf(accounts.signIn(`u${i}@example.de`, 'x', { ip: '192.0.2.1' }))).toBe('auth/user-not-found');
+    expect(await codeOf(accounts.signIn('u9@example.de', 'x', { ip: '192.0.2.1' }))).toBe('auth/too-many-requests');
+  });
+
+  it('keeps the lock across a restart', async () => {
+    const first = setup({ maxFailures: 2 });
+    await first.accounts.signUp('anna@example.de', 'geheim123');
+    for (let i = 0; i < 2; i++) await codeOf(first.accounts.signIn('anna@example.de', 'falsch'));
+    first.db.close();
+    const second = setup({ maxFailures: 2 }, first.file);
+    expect(await codeOf(second.accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a link to the address as stored, and the link sets a new password once', async () => {
+    const { accounts, mails, resetToken, revoked } = setup();
+    const { user, token: session } = await accounts.signUp('Anna@Example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+
+    expect(mails).toHaveLength(1);
+    const mail = mails[0];
+    expect(mail.to).toBe('Anna@Example.de');
+    expect(mail.subject).toBe('Ratewerk: Passwort zurücksetzen');
+    expect(mail.text).toContain('Sie haben');
+    expect(mail.text).toContain('eine Stunde');
+    const reset = resetToken();
+    expect(Buffer.from(reset, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(mail.text).toContain(`${PUBLIC_URL}/passwort-zuruecksetzen?token=${reset}`);
+    expect(mail.html).toContain(`${PUBLIC_URL}/passwort-zuruecksetzen?token=${reset}`);
+
+    expect(await accounts.checkResetToken(reset)).toBe(true);
+    await accounts.resetPassword(reset, 'neues123');
+    expect(await accounts.resume(session)).toBeNull();
+    expect(revoked).toEqual([user.uid]);
+    expect(await codeOf(accounts.signIn('anna@example.de', 'altes123'))).toBe('auth/wrong-password');
+    await expect(accounts.signIn('anna@example.de', 'neues123')).resolves.toHaveProperty('user', user);
+
+    expect(await accounts.checkResetToken(reset)).toBe(false);
+    expect(await codeOf(accounts.resetPassword(reset, 'drittes123'))).toBe('auth/invalid-reset-token');
+  });
+
+  it('lets the link expire after one hour', async () => {
+    const { accounts, clock, resetToken } = setup();
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    clock.t += 60 * MINUTE;
+    expect(await accounts.checkResetToken(resetToken())).toBe(false);
+    expect(await codeOf(accounts.resetPassword(resetToken(), 'neues123'))).toBe('auth/invalid-reset-token');
+    await expect(accounts.signIn('anna@example.de', 'altes123')).resolves.toHaveProperty('token');
+  });
+
+  it('honours another lifetime', async () => {
+    const { accounts, clock, mails, resetToken } = setup({ resetTokenTtlMs: 30 * MINUTE });
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    expect(mails[0].text).toContain('30 Minuten');
+    clock.t += 30 * MINUTE - 1;
+    expect(await accounts.checkResetToken(resetToken())).toBe(true);
+    clock.t += 1;
+    expect(await accounts.checkResetToken(resetToken())).toBe(false);
+  });
+
+  it('spends the other links of the account with the first one used', async () => {
+    const { accounts, mails, resetToken } = setup();
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    await accounts.sendPasswordReset('anna@example.de');
+    const [first, second] = mails.map((m) => resetToken(m));
+    expect(first).not.toBe(second);
+    await accounts.resetPassword(second, 'neues123');
+    expect(await codeOf(accounts.resetPassword(first, 'anderes123'))).toBe('auth/invalid-reset-token');
+  });
+
+  it('lets only one of two simultaneous uses of a link through', async () => {
+    const { accounts, resetToken } = setup();
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    const results = await Promise.allSettled([
+      accounts.resetPassword(resetToken(), 'erstes123'),
+      accounts.resetPassword(resetToken(), 'zweites123'),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  it('refuses a short new password and keeps the link usable', async () => {
+    const { accounts, resetToken } = setup();
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    expect(await codeOf(accounts.resetPassword(resetToken(), '12345'))).toBe('auth/weak-password');
+    await accounts.resetPassword(resetToken(), '123456');
+  });
+
+  it('lifts a sign-in lock once the password was reset', async () => {
+    const { accounts, resetToken } = setup({ maxFailures: 2 });
+    await accounts.signUp('anna@example.de', 'altes123');
+    for (let i = 0; i < 2; i++) await codeOf(accounts.signIn('anna@example.de', 'falsch'));
+    await accounts.sendPasswordReset('anna@example.de');
+    await accounts.resetPassword(resetToken(), 'neues123');
+    await expect(accounts.signIn('anna@example.de', 'neues123')).resolves.toHaveProperty('token');
+  });
+
+  it.each([
+    ['an address without an account', 'otto@example.de', 'auth/user-not-found'],
+    ['a malformed address', 'otto', 'auth/invalid-email'],
+  ])('refuses %s', async (_case, email, code) => {
+    const { accounts, mails } = setup();
+    await accounts.signUp('anna@example.de', 'altes123');
+    expect(await codeOf(accounts.sendPasswordReset(email))).toBe(code);
+    expect(mails).toEqual([]);
+  });
+
+  it('limits reset mails per address', async () => {
+    const { accounts, mails, clock } = setup({ maxFailures: 3 });
+    await accounts.signUp('anna@example.de', 'altes123');
+    for (let i = 0; i < 3; i++) await accounts.sendPasswordReset('anna@example.de');
+    expect(await codeOf(accounts.sendPasswordReset('anna@example.de'))).toBe('auth/too-many-requests');
+    expect(mails).toHaveLength(3);
+    clock.t += 15 * MINUTE;
+    await accounts.sendPasswordReset('anna@example.de');
+    expect(mails).toHaveLength(4);
+  });
+
+  it('spends the link of a mail that could not be sent', async () => {
+    const sent: Mail[] = [];
+    const { accounts, lines } = setup({
+      mailer: {
+        async send(mail) {
+          sent.push(mail);
+          throw new Error(`relay refused message with ${mail.text}`);
+        },
+        describe: () => 'broken',
+      },
+    });
+    await accounts.signUp('anna@example.de', 'altes123');
+    expect(await codeOf(accounts.sendPasswordReset('anna@example.de'))).toBe('auth/internal-error');
+    const token = /token=([A-Za-z0-9_-]+)/.exec(sent[0].text)![1];
+    expect(await accounts.checkResetToken(token)).toBe(false);
+    expect(lines.some((l) => l.includes('not sent'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the account and its sessions, and frees the address', async () => {
+    const { accounts, revoked, db } = setup();
+    const { user, token } = await accounts.signUp('anna@example.de', 'geheim123');
+    const keep = await accounts.signUp('otto@example.de', 'geheim123');
+    await accounts.sendPasswordReset('anna@example.de');
+    await accounts.deleteAccount(user.uid);
+
+    expect(revoked).toEqual([user.uid]);
+    expect(await accounts.resume(token)).toBeNull();
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/user-not-found');
+    for (const table of ['auth_users', 'auth_sessions', 'auth_reset_tokens']) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`).pluck().get(user.uid)).toBe(0);
+    }
+    expect(await accounts.resume(keep.token)).toEqual(keep.user);
+    const again = await accounts.signUp('Anna@example.de', 'geheim456');
+    expect(again.user.uid).not.toBe(user.uid);
+
+    await accounts.deleteAccount('unknownUid0000000000000');
+    expect(revoked).toEqual([user.uid]);
+  });
+});
+
+describe('revocation listeners', () => {
+  it('stop hearing once removed, and a failing one breaks nothing', async () => {
+    const { accounts, lines } = setup();
+    const heard: string[] = [];
+    const stop = accounts.onRevoked((uid) => heard.push(uid));
+    accounts.onRevoked(() => {
+      throw new Error('listener broke');
+    });
+    const a = await accounts.signUp('anna@example.de', 'geheim123');
+    await accounts.signOut(a.token);
+    stop();
+    const b = await accounts.signUp('otto@example.de', 'geheim123');
+    await accounts.signOut(b.token);
+    expect(heard).toEqual([a.user.uid]);
+    expect(lines.filter((l) => l.includes('listener failed'))).toHaveLength(2);
+  });
+});
+
+describe('log output', () => {
+  it('never holds a password, a session token, a reset token or a reset link', async () => {
+    const { accounts, lines, mails, resetToken, db } = setup({ maxFailures: 2 });
+    const secrets: string[] = ['geheim123', 'falsch999', 'neues1234'];
+    const a = await accounts.signUp('anna@example.de', 'geheim123');
+    secrets.push(a.token);
+    await codeOf(accounts.signIn('anna@example.de', 'falsch999'));
+    const b = await accounts.signIn('anna@example.de', 'geheim123');
+    secrets.push(b.token);
+    await accounts.signOut(b.token);
+    await accounts.sendPasswordReset('anna@example.de');
+    const reset = resetToken();
+    secrets.push(reset, /http\S+/.exec(mails[0].text)![0]);
+    await accounts.resetPassword(reset, 'neues1234');
+    await accounts.deleteAccount(a.user.uid);
+    db.close();
+    await codeOf(accounts.signIn('anna@example.de', 'neues1234'));
+    await codeOf(accounts.resetPassword(reset, 'neues1234'));
+
+    expect(lines.length).toBeGreaterThanOrEqual(5);
+    const output = lines.join('\n');
+    for (const secret of secrets) expect(output).not.toContain(secret);
+  });
+});

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  /** Where mail goes, fit for a start-up line: never holds credentials. */
+  describe(): string;
+}
+
+export interface MailerOptions {
+  /** smtp:// or smtps:// URL; without it mail goes to `outboxDir`. */
+  smtpUrl?: string;
+  from: string;
+  outboxDir: string;
+}
+
+export function createMailer(opts: MailerOptions): Mailer {
+  return opts.smtpUrl ? smtpMailer(opts.smtpUrl, opts.from) : outboxMailer(resolve(opts.outboxDir), opts.from);
+}
+
+function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const url = new URL(smtpUrl);
+  const where = `SMTP ${url.hostname}${url.port ? `:${url.port}` : ''}`;
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+    describe: () => where,
+  };
+}
+
+function outboxMailer(dir: string, from: string): Mailer {
+  // Windows line breaks: that is what .eml readers and RFC 5322 expect.
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  return {
+    async send(mail) {
+      const info = await composer.sendMail({ from, ...mail });
+      // The mails hold reset links: keep them to the service's own user.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const file = join(dir, name);
+      // Written aside and renamed, so whoever watches the folder never reads half a mail.
+      writeFileSync(`${file}.tmp`, info.message as Buffer, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    },
+    describe: () => `outbox ${dir}`,
+  };
+}
