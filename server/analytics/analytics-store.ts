@@ -92,6 +92,12 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
     return writeBatch;
   }
 
+  try {
+    writer();
+  } catch (error) {
+    log(`analytics: store not ready, will retry at the next write: ${(error as Error)?.message ?? error}`);
+  }
+
   function flush(): void {
     if (timer) {
       clearTimeout(timer);

@@ -40,8 +40,7 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
 }
 
 function outboxMailer(dir: string, from: string): Mailer {
-  // Windows line breaks: that is what .eml readers and RFC 5322 expect.
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
       const info = await composer.sendMail({ from, ...mail });
@@ -50,7 +49,9 @@ function outboxMailer(dir: string, from: string): Mailer {
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(dir, name);
       // Written aside and renamed, so whoever watches the folder never reads half a mail.
-      writeFileSync(`${file}.tmp`, info.message as Buffer, { mode: 0o600 });
+      // Body lines keep the breaks they were written with; .eml readers and RFC 5322 want CRLF.
+      const eml = (info.message as Buffer).toString('latin1').replace(/\r?\n/g, '\r\n');
+      writeFileSync(`${file}.tmp`, eml, { encoding: 'latin1', mode: 0o600 });
       renameSync(`${file}.tmp`, file);
     },
     describe: () => `outbox ${dir}`,

@@ -1,0 +1,167 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createAnalyticsStore, type AnalyticsEvent } from './analytics-store';
+
+const dir = mkdtempSync(join(tmpdir(), 'ratewerk-analytics-'));
+const open: Database.Database[] = [];
+let fileNo = 0;
+afterEach(() => {
+  vi.useRealTimers();
+  for (const db of open.splice(0)) if (db.open) db.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function newDb(file = join(dir, `${++fileNo}.sqlite`)): Database.Database {
+  const db = new Database(file);
+  open.push(db);
+  return db;
+}
+
+const T = Date.UTC(2025, 4, 20, 10, 30);
+const DAY = 86_400_000;
+const ev = (name: string, at = T, params: Record<string, unknown> = {}): AnalyticsEvent => ({ name, params, at });
+
+function rows(db: Database.Database) {
+  return db.prepare('SELECT name, params, at, uid FROM analytics_events ORDER BY id').all();
+}
+
+describe('analytics store', () => {
+  it('writes buffered events in one batch once the flush interval has passed', () => {
+    vi.useFakeTimers();
+    const db = newDb();
+    const store = createAnalyticsStore({ db, flushMs: 1000 });
+    store.record([ev('intro_clicked', T, { content_type: 'page_view', item_id: 1 })], 'uid1');
+    store.record([ev('app_open', T + 1)], null);
+    expect(rows(db)).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(rows(db)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(rows(db)).toEqual([
+      { name: 'intro_clicked', params: '{"content_type":"page_view","item_id":1}', at: T, uid: 'uid1' },
+      { name: 'app_open', params: '{}', at: T + 1, uid: null },
+    ]);
+  });
+
+  it('drops malformed events and keeps the rest, without throwing', () => {
+    const db = newDb();
+    const lines: string[] = [];
+    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const junk: unknown[] = [
+      null,
+      'text',
+      { name: '', params: {}, at: T },
+      { name: 'x'.repeat(101), params: {}, at: T },
+      { name: 'cyclic', params: circular, at: T },
+      { name: 'bigint', params: { n: 1n }, at: T },
+      { name: 'list', params: [1, 2], at: T },
+      { name: 'huge', params: { s: 'x'.repeat(9000) }, at: T },
+      ev('kept'),
+    ];
+    expect(() => store.record(junk as AnalyticsEvent[], 'uid1')).not.toThrow();
+    expect(() => store.record(null as unknown as AnalyticsEvent[], null)).not.toThrow();
+    store.flush();
+    expect(rows(db)).toEqual([{ name: 'kept', params: '{}', at: T, uid: 'uid1' }]);
+  });
+
+  it('drops what does not fit into the buffer and says how much', () => {
+    const db = newDb();
+    const lines: string[] = [];
+    const store = createAnalyticsStore({ db, maxBuffered: 3, log: (l) => lines.push(l) });
+    store.record([ev('a'), ev('b'), ev('c'), ev('d'), ev('e')], null);
+    store.flush();
+    expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['a', 'b', 'c']);
+    expect(lines).toEqual(['analytics: buffer full, 2 events dropped']);
+    store.record([ev('f')], null);
+    store.flush();
+    expect(rows(db)).toHaveLength(4);
+  });
+
+  it.each([
+    [
+      'a closed database',
+      () => {
+        const db = newDb();
+        return { store: db, fail: () => db.close() };
+      },
+    ],
+    [
+      'a read-only database',
+      () => {
+        const file = join(dir, `${++fileNo}.sqlite`);
+        createAnalyticsStore({ db: newDb(file) }).flush(); // creates the table
+        const readonly = new Database(file, { readonly: true });
+        open.push(readonly);
+        return { store: readonly, fail: () => {} };
+      },
+    ],
+  ])('survives %s: logs one line per failed batch and drops it', (_case, make) => {
+    const { store: db, fail } = make();
+    const lines: string[] = [];
+    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    store.record([ev('warm')], null);
+    store.flush(); // prepares the insert where the database allows it
+    lines.length = 0;
+    fail();
+    expect(() => {
+      store.record([ev('a'), ev('b')], 'uid1');
+      store.flush();
+      store.record([ev('c')], null);
+      store.close();
+    }).not.toThrow();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^analytics: writing 2 events failed, dropped: /);
+    expect(lines[1]).toMatch(/^analytics: writing 1 events failed, dropped: /);
+  });
+
+  it('recovers once the database takes writes again', () => {
+    const db = newDb();
+    const lines: string[] = [];
+    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    db.exec('DROP TABLE analytics_events; CREATE TABLE analytics_events (blocked INTEGER)'); // the insert cannot use it
+    store.record([ev('lost')], null);
+    store.flush();
+    expect(lines).toHaveLength(1);
+    db.exec('DROP TABLE analytics_events');
+    store.record([ev('kept')], null);
+    store.flush();
+    expect(rows(db)).toEqual([{ name: 'kept', params: '{}', at: T, uid: null }]);
+  });
+
+  it('counts events per UTC day and name over the last days, buffered ones included', () => {
+    const db = newDb();
+    const store = createAnalyticsStore({ db });
+    const midnight = Date.UTC(2025, 4, 20);
+    store.record(
+      [
+        ev('app_open', midnight), // first moment of today
+        ev('app_open', T),
+        ev('game_started', T),
+        ev('app_open', midnight - 1), // last moment of yesterday
+        ev('app_open', midnight - 2 * DAY), // three days back: outside
+        ev('app_open', midnight + DAY), // tomorrow by a wrong client clock: outside
+      ],
+      null,
+    );
+    expect(store.countsByDay(2, T)).toEqual([
+      { day: '2025-05-19', name: 'app_open', count: 1 },
+      { day: '2025-05-20', name: 'app_open', count: 2 },
+      { day: '2025-05-20', name: 'game_started', count: 1 },
+    ]);
+    expect(store.countsByDay(1, T)).toHaveLength(2);
+  });
+
+  it('writes what is buffered at close and takes nothing after', () => {
+    const db = newDb();
+    const store = createAnalyticsStore({ db, flushMs: 60_000 });
+    store.record([ev('before')], null);
+    store.close();
+    store.record([ev('after')], null);
+    store.flush();
+    expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['before']);
+  });
+});
