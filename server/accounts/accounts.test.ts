@@ -1,11 +1,11 @@
 import { hash } from '@node-rs/argon2';
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Mail, Mailer } from '../mail/mailer';
+import { createMailer, type Mail, type Mailer } from '../mail/mailer';
 import { createAccounts, type AccountsOptions } from './accounts';
 import { AuthError, type AuthErrorCode } from './errors';
 
@@ -445,7 +445,12 @@ describe('revocation listeners', () => {
 
 describe('log output', () => {
   it('never holds a password, a session token, a reset token or a reset link', async () => {
-    const { accounts, lines, mails, resetToken, db } = setup({ maxFailures: 2 });
+    const outbox = createMailer({ from: 'noreply@ratewerk.example', outboxDir: join(dir, 'log-outbox') });
+    const mails: Mail[] = [];
+    const { accounts, lines, resetToken, db } = setup({
+      maxFailures: 2,
+      mailer: { send: (mail) => (mails.push(mail), outbox.send(mail)), describe: () => outbox.describe() },
+    });
     const secrets: string[] = ['geheim123', 'falsch999', 'neues1234'];
     const a = await accounts.signUp('anna@example.de', 'geheim123');
     secrets.push(a.token);
@@ -454,7 +459,7 @@ describe('log output', () => {
     secrets.push(b.token);
     await accounts.signOut(b.token);
     await accounts.sendPasswordReset('anna@example.de');
-    const reset = resetToken();
+    const reset = resetToken(mails[0]);
     secrets.push(reset, /http\S+/.exec(mails[0].text)![0]);
     await accounts.resetPassword(reset, 'neues1234');
     await accounts.deleteAccount(a.user.uid);
@@ -462,8 +467,9 @@ describe('log output', () => {
     await codeOf(accounts.signIn('anna@example.de', 'neues1234'));
     await codeOf(accounts.resetPassword(reset, 'neues1234'));
 
+    expect(readdirSync(join(dir, 'log-outbox'))).toHaveLength(1);
     expect(lines.length).toBeGreaterThanOrEqual(5);
-    const output = lines.join('\n');
+    const output = [...lines, outbox.describe()].join('\n');
     for (const secret of secrets) expect(output).not.toContain(secret);
   });
 });

@@ -8,6 +8,7 @@ import { RESET_PATH } from './reset-mail';
 
 export const RESET_TEXTS = {
   title: 'Neues Passwort festlegen',
+  heading: 'Passwort zurücksetzen',
   intro: `Bitte geben Sie Ihr neues Passwort zweimal ein. Es muss mindestens ${MIN_PASSWORD_LENGTH} Zeichen lang sein.`,
   password: 'Neues Passwort',
   repeat: 'Passwort wiederholen',
@@ -75,13 +76,13 @@ function page({ note, token, after }: PageParts): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${escapeHtml(RESET_TEXTS.title)} · Ratewerk</title>
+<title>${escapeHtml(RESET_TEXTS.heading)} · Ratewerk</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main class="card">
 <p class="brand">Ratewerk</p>
-<h1>${escapeHtml(RESET_TEXTS.title)}</h1>
+<h1>${escapeHtml(token === undefined ? RESET_TEXTS.heading : RESET_TEXTS.title)}</h1>
 ${noteHtml}${form}${afterHtml}
 </main>
 </body>
