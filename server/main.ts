@@ -2,6 +2,8 @@ import { buildApp } from './app';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
+  // A closed log pipe must not take the service down with it.
+  process.stdout.on('error', () => {});
   const settings = loadSettings();
   const log = (line: string) => console.log(line);
   const { app } = await buildApp(settings, log);

@@ -12,6 +12,8 @@ export interface SqliteOptions {
   sync?: SyncMode;
 }
 
+// In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
+// which lets SQLite walk the order index instead of scanning a whole node.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nodes (
   path  TEXT PRIMARY KEY,
@@ -80,7 +82,7 @@ export class SqliteStorage implements Storage {
         'INSERT OR REPLACE INTO idx (node, child, key, ks, rank, num, txt) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       indexDelete: db.prepare<[string, string, string]>('DELETE FROM idx WHERE node = ? AND child = ? AND key = ?'),
-      indexDeleteRecord: db.prepare<[string, string]>('DELETE FROM idx WHERE node = ? AND key = ?'),
+      indexDeleteRecord: db.prepare<[string, string]>('DELETE FROM idx INDEXED BY idx_record WHERE node = ? AND key = ?'),
       indexDeleteNode: db.prepare<[string]>('DELETE FROM idx WHERE node = ?'),
       indexHas: db.prepare<[string, string, string], { one: number }>(
         'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND key = ?',
@@ -89,22 +91,22 @@ export class SqliteStorage implements Storage {
         'SELECT key FROM idx WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
       ),
       equalNum: db.prepare<[string, string, number, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? ORDER BY ks DESC LIMIT ?',
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND txt IS NULL ORDER BY ks DESC LIMIT ?',
       ),
       equalText: db.prepare<[string, string, string, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 4 AND txt = ? ORDER BY ks DESC LIMIT ?',
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 4 AND num IS NULL AND txt = ? ORDER BY ks DESC LIMIT ?',
       ),
       equalRank: db.prepare<[string, string, number, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = ? ORDER BY ks DESC LIMIT ?',
+        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = ? AND num IS NULL AND txt IS NULL ORDER BY ks DESC LIMIT ?',
       ),
       otherNum: db.prepare<[string, string, number, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND key <> ? LIMIT 1',
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND txt IS NULL AND key <> ? LIMIT 1',
       ),
       otherText: db.prepare<[string, string, string, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 4 AND txt = ? AND key <> ? LIMIT 1',
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 4 AND num IS NULL AND txt = ? AND key <> ? LIMIT 1',
       ),
       otherRank: db.prepare<[string, string, number, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = ? AND key <> ? LIMIT 1',
+        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = ? AND num IS NULL AND txt IS NULL AND key <> ? LIMIT 1',
       ),
 
       memberPut: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO members (node, ks, key) VALUES (?, ?, ?)'),

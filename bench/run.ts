@@ -1,0 +1,251 @@
+// npm run bench: the service against the raw engines under it, side by side on this machine.
+// Figures are printed, never asserted.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
+import { spawnListening, type Spawned } from './service-process';
+
+const dir = mkdtempSync(join(tmpdir(), 'ratewerk-bench-'));
+const rows: { measure: string; service: string; baseline: string; ratio: string; target: string }[] = [];
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+
+let serviceCount = 0;
+async function startService(): Promise<Spawned & { url: string }> {
+  const service = await spawnListening(
+    'server/main.ts',
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `service-${serviceCount++}.sqlite`) },
+    /running at http:\/\/[^:]+:(\d+)/,
+  );
+  return { ...service, url: `ws://127.0.0.1:${service.port}` };
+}
+
+const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory });
+
+/** Raw better-sqlite3: one autocommitted upsert per counter change, in a loop. */
+function rawUpserts(counters: number, sync: 'FULL' | 'NORMAL'): number {
+  const db = new Database(join(dir, `raw-${counters}-${sync}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${sync}`);
+  db.exec('CREATE TABLE IF NOT EXISTS counters (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID');
+  const upsert = db.prepare('INSERT INTO counters (k, v) VALUES (?, 1) ON CONFLICT (k) DO UPDATE SET v = v + 1');
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  while (performance.now() < end) {
+    upsert.run(`c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`);
+    n++;
+  }
+  db.close();
+  return n / SECONDS;
+}
+
+/** 100 clients, each with one increment in flight at a time, for SECONDS. */
+async function serviceIncrements(counters: number): Promise<{ perSecond: number; exact: boolean }> {
+  const service = await startService();
+  const dbs: Db[] = await Promise.all(Array.from({ length: 100 }, () => connect(service.url)));
+  await dbs[0].ref('bench/c0').set('0');
+  let acked = 0;
+  let running = true;
+  const start = performance.now();
+  await Promise.all(
+    dbs.map(async (db) => {
+      while (running) {
+        await db.ref(`bench/c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`).increment(1);
+        acked++;
+        if (performance.now() - start > SECONDS * 1000) running = false;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  const stored = (await dbs[0].ref('bench').once()) as Record<string, number | string>;
+  const total = Object.values(stored).reduce<number>((sum, v) => sum + Number(v), 0);
+  for (const db of dbs) db.close();
+  await service.stop();
+  return { perSecond: acked / elapsed, exact: total === acked };
+}
+
+/** Opens `n` raw sockets; with `listen` each greets the service and listens to fan/x. */
+async function openSockets(url: string, n: number, listen: boolean, onValue?: (text: string) => void): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < n; i += 250) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(250, n - i) }, (_, j) => {
+        const socket = new WebSocket(listen ? `${url}/db` : url, { perMessageDeflate: false });
+        return new Promise<WebSocket>((resolve, reject) => {
+          socket.once('error', reject);
+          socket.once('open', () => {
+            if (listen) {
+              socket.send(JSON.stringify({ id: 1, op: 'hello', client: `bench-listener-${i + j}`, version: 1 }));
+              socket.send(JSON.stringify({ id: 2, op: 'listen', path: 'fan/x' }));
+            }
+            if (onValue) socket.on('message', (data) => onValue(data.toString()));
+            resolve(socket);
+          });
+        });
+      }),
+    );
+    sockets.push(...batch);
+  }
+  return sockets;
+}
+
+async function fanOut(): Promise<void> {
+  const LISTENERS = 1000;
+  const ROUNDS = 200;
+  // Service: latency of single writes, then a run of writes back to back.
+  const service = await startService();
+  const latencies: number[] = [];
+  let delivered = 0;
+  let lastDelivery = 0;
+  const sockets = await openSockets(service.url, LISTENERS, true, (text) => {
+    if (!text.startsWith('{"ev"')) return;
+    const value = (JSON.parse(text) as { value: { sent?: number; probe?: boolean } | null }).value;
+    if (!value?.sent) return;
+    lastDelivery = performance.now();
+    if (value.probe) latencies.push(performance.timeOrigin + performance.now() - value.sent);
+    else delivered++;
+  });
+  const writer = await connect(service.url);
+  await sleep(500);
+  for (let i = 0; i < 50; i++) {
+    await writer.ref('fan/x').set({ sent: performance.timeOrigin + performance.now(), probe: true, i });
+    await sleep(20);
+  }
+  await sleep(200);
+  const start = performance.now();
+  for (let round = 1; round <= ROUNDS; round++) await writer.ref('fan/x').set({ sent: Date.now(), round });
+  await sleep(500);
+  const servicePerSecond = delivered / ((lastDelivery - start) / 1000);
+  writer.close();
+  for (const s of sockets) s.terminate();
+  await service.stop();
+
+  // Baseline: bare ws, one prepared frame per round to the same number of sockets.
+  const raw = await spawnListening('bench/raw-ws-server.ts', {}, /raw ws listening on (\d+)/);
+  let rawDelivered = 0;
+  let rawLast = 0;
+  const rawSockets = await openSockets(`ws://127.0.0.1:${raw.port}`, LISTENERS, false, () => {
+    rawDelivered++;
+    rawLast = performance.now();
+  });
+  const trigger = await openSockets(`ws://127.0.0.1:${raw.port}`, 1, false);
+  await sleep(300);
+  const rawStart = performance.now();
+  trigger[0].send(`broadcast ${ROUNDS}`);
+  while (rawDelivered < LISTENERS * ROUNDS && performance.now() - rawStart < 20_000) await sleep(50);
+  const rawPerSecond = rawDelivered / ((rawLast - rawStart) / 1000);
+  for (const s of [...rawSockets, ...trigger]) s.terminate();
+  await raw.stop();
+
+  latencies.sort((a, b) => a - b);
+  rows.push({
+    measure: `(3) write to delivery at ${LISTENERS} listeners, p50 / p99`,
+    service: `${fmt(percentile(latencies, 50), 1)} / ${fmt(percentile(latencies, 99), 1)} ms`,
+    baseline: '',
+    ratio: '',
+    target: 'p99 <= 50 ms',
+  });
+  rows.push({
+    measure: `(3) fan-out messages per second (${ROUNDS} changes)`,
+    service: fmt(servicePerSecond),
+    baseline: `${fmt(rawPerSecond)} (raw ws)`,
+    ratio: fmt(servicePerSecond / rawPerSecond, 2),
+    target: '>= 0.8',
+  });
+}
+
+async function toplist(): Promise<void> {
+  const USERS = 100_000;
+  const service = await startService();
+  const db = await connect(service.url);
+  for (let i = 0; i < USERS; i += 2000) {
+    const chunk: Record<string, unknown> = {};
+    for (let j = i; j < i + 2000; j++) {
+      chunk[`user${String(j).padStart(6, '0')}`] = { userId: `user${j}`, username: `spieler${j}`, points: Math.floor(Math.random() * 5000), avatar: 1, registerNumber: j + 1 };
+    }
+    await db.ref('users').update(chunk);
+  }
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now();
+    await db.ref('users').orderByChild('points').limitToLast(10).once();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  rows.push({
+    measure: `(4) toplist query round trip, ${fmt(USERS)} users, median`,
+    service: `${fmt(percentile(times, 50), 2)} ms`,
+    baseline: '',
+    ratio: '',
+    target: '<= 2 ms',
+  });
+  db.close();
+  await service.stop();
+}
+
+async function idleConnections(): Promise<void> {
+  const CONNECTIONS = 5000;
+  const service = await startService();
+  const warm = await openSockets(service.url, 100, true);
+  await sleep(1000);
+  const before = service.rssBytes();
+  const sockets = await openSockets(service.url, CONNECTIONS, true);
+  await sleep(2000);
+  const after = service.rssBytes();
+  rows.push({
+    measure: `(5) memory per idle connection, ${fmt(CONNECTIONS)} connections`,
+    service: `${fmt((after - before) / CONNECTIONS / 1024, 1)} KiB`,
+    baseline: '',
+    ratio: '',
+    target: '<= 30 KiB',
+  });
+  for (const s of [...warm, ...sockets]) s.terminate();
+  await service.stop();
+}
+
+async function main(): Promise<void> {
+  console.log(`Ratewerk benchmarks on ${cpus().length} cores, ${SECONDS} s per throughput run\n`);
+  for (const counters of [1, 10_000]) {
+    const service = await serviceIncrements(counters);
+    const full = rawUpserts(counters, 'FULL');
+    const normal = rawUpserts(counters, 'NORMAL');
+    const label = counters === 1 ? '(1) increments/s, one hot counter, 100 clients' : '(2) increments/s, 10,000 counters, 100 clients';
+    rows.push({
+      measure: `${label}${service.exact ? '' : ' (FINAL VALUE WRONG)'}`,
+      service: fmt(service.perSecond),
+      baseline: `${fmt(full)} (raw upserts, synced)`,
+      ratio: fmt(service.perSecond / full, 2),
+      target: counters === 1 ? '>= 0.25, >= 10,000/s' : '>= 0.4',
+    });
+    rows.push({
+      measure: '    the same raw upserts without a sync per commit',
+      service: '',
+      baseline: fmt(normal),
+      ratio: fmt(service.perSecond / normal, 2),
+      target: '',
+    });
+  }
+  await fanOut();
+  await toplist();
+  await idleConnections();
+
+  const widths = { measure: 0, service: 0, baseline: 0, ratio: 0, target: 0 };
+  const header = { measure: 'measure', service: 'service', baseline: 'baseline', ratio: 'ratio', target: 'target' };
+  for (const row of [header, ...rows]) for (const k of Object.keys(widths) as (keyof typeof widths)[]) widths[k] = Math.max(widths[k], row[k].length);
+  const line = (row: typeof header) => `| ${(Object.keys(widths) as (keyof typeof widths)[]).map((k) => row[k].padEnd(widths[k])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${(Object.keys(widths) as (keyof typeof widths)[]).map((k) => '-'.repeat(widths[k] + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(dir, { recursive: true, force: true }));
