@@ -54,7 +54,29 @@ export type ClientMessage =
   | { id: number; op: 'push'; path: string; value: Json }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'increment'; path: string; by: number }
-  | { id: number; op: 'transaction'; path: string; expected: Json; value: Json };
+  | { id: number; op: 'transaction'; path: string; expected: Json; value: Json }
+  | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string }
+  | { id: number; op: 'auth.resume' | 'auth.signOut'; token: string }
+  | { id: number; op: 'auth.sendPasswordReset'; email: string }
+  | { id: number; op: 'auth.deleteAccount' }
+  | { id: number; op: 'analytics'; events: AnalyticsEventMessage[] };
+
+export interface AnalyticsEventMessage {
+  name: string;
+  params?: Record<string, unknown>;
+  at?: number;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+/** The answer to a sign-up or sign-in. */
+export interface SignInResult {
+  user: AuthUser;
+  token: string;
+}
 
 export type ClientOp = ClientMessage['op'];
 export const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'push', 'remove', 'increment', 'transaction']);
@@ -72,7 +94,9 @@ export interface TransactionResult {
 export type ServerMessage =
   | { id: number | null; ok: true; result?: unknown }
   | { id: number | null; ok: false; error: ErrorBody }
-  | { ev: 'value'; sub: string; value: Json };
+  | { ev: 'value'; sub: string; value: Json }
+  /** The connection's sign-in ended elsewhere (sign-out on this token, password reset, deletion). */
+  | { ev: 'auth'; user: AuthUser | null };
 
 /**
  * Names one listened value (a path, with or without a query). Both sides build it the same

@@ -1,6 +1,10 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccounts, type Accounts } from './accounts/accounts';
+import { registerPasswordResetRoutes } from './accounts/reset-page';
+import { createAnalyticsStore, type AnalyticsStore } from './analytics/analytics-store';
 import { Engine } from './engine/engine';
+import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
 import { registerDatabaseSocket } from './transport/socket';
@@ -9,6 +13,11 @@ export interface Service {
   app: FastifyInstance;
   engine: Engine;
   storage: SqliteStorage;
+  accounts: Accounts;
+  analytics: AnalyticsStore;
+  mailer: Mailer;
+  /** The address players reach the service at. */
+  publicUrl(): string;
 }
 
 // Messages up to this many times the limit are read and answered with "too-large";
@@ -20,6 +29,21 @@ export async function buildApp(settings: Settings, log: (line: string) => void =
   const storage = new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
   const engine = new Engine({ storage, log });
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  const publicUrl = () => {
+    if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
+    const address = app.server.address();
+    return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
+  };
+  const mailer = createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: settings.OUTBOX_DIR });
+  const accounts = createAccounts({
+    db: storage.db,
+    mailer,
+    publicUrl,
+    maxFailures: settings.AUTH_MAX_FAILURES,
+    failureWindowMs: settings.AUTH_FAILURE_WINDOW_MINUTES * 60_000,
+    log,
+  });
+  const analytics = createAnalyticsStore({ db: storage.db, log });
 
   await app.register(websocket, {
     options: {
@@ -28,10 +52,12 @@ export async function buildApp(settings: Settings, log: (line: string) => void =
       perMessageDeflate: false,
     },
   });
-  registerDatabaseSocket(app, engine, { maxMessageBytes: settings.MAX_MESSAGE_BYTES, log });
+  registerDatabaseSocket(app, { engine, accounts, analytics }, { maxMessageBytes: settings.MAX_MESSAGE_BYTES, log });
+  registerPasswordResetRoutes(app, accounts);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
+    analytics.close();
     await engine.close();
   });
-  return { app, engine, storage };
+  return { app, engine, storage, accounts, analytics, mailer, publicUrl };
 }

@@ -10,6 +10,13 @@ export const settingsSchema = z.object({
   DB_FILE: z.string().min(1).default('data/ratewerk.sqlite'),
   DB_SYNC: z.enum(['full', 'normal', 'off']).default('full'),
   MAX_MESSAGE_BYTES: z.coerce.number().int().min(1024).max(64 * 1024 * 1024).default(DEFAULT_MAX_MESSAGE_BYTES),
+  /** The address players reach the service at, for links in mails; defaults to http://localhost:PORT. */
+  PUBLIC_URL: z.url().optional(),
+  SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
+  MAIL_FROM: z.string().min(3).default('Ratewerk <noreply@ratewerk.local>'),
+  OUTBOX_DIR: z.string().min(1).default('data/outbox'),
+  AUTH_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(10),
+  AUTH_FAILURE_WINDOW_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(15),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -22,8 +22,8 @@ export interface AccountsOptions {
   /** The service's one connection, shared with the tree engine: used only synchronously here. */
   db: Database;
   mailer: Mailer;
-  /** Base address of the service, for the link in the reset mail. */
-  publicUrl: string;
+  /** Base address of the service, for the link in the reset mail (a function when known only after listening). */
+  publicUrl: string | (() => string);
   /** Failed sign-ins per address (and per client) within the window before sign-in is refused. */
   maxFailures?: number;
   failureWindowMs?: number;
@@ -354,7 +354,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         const tokenHash = digest(token)!;
         // Every request sends a mail: without a limit that is a way to flood someone's inbox.
         if (!issueResetToken(user, tokenHash)) throw new AuthError('auth/too-many-requests', 'too many reset mails, try again later');
-        const link = resetLink(publicUrl, token);
+        const link = resetLink(typeof publicUrl === 'function' ? publicUrl() : publicUrl, token);
         try {
           await mailer.send(resetMail(user.email, link, resetTtlMs));
         } catch (error) {

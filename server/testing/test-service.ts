@@ -4,13 +4,18 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp, type Service } from '../app';
 import { loadSettings, type Settings } from '../settings';
-import { connectDatabase, type Database, type SocketFactory } from '../../src/backend/database';
+import { memorySessionStore } from '../../src/backend/auth';
+import { connectDatabase, type ConnectOptions, type Database, type SocketFactory } from '../../src/backend/database';
 
 export interface TestService extends Service {
   url: string;
   dir: string;
-  /** A client connected to this service; closed with the service. */
-  client(): Promise<Database>;
+  /** Where the service puts its mails. */
+  outbox: string;
+  /** Every line the service logged. */
+  logLines: string[];
+  /** A client connected to this service (its sign-in kept in memory unless given a store); closed with the service. */
+  client(options?: Partial<ConnectOptions>): Promise<Database>;
   /** Cuts every open socket, as a network drop would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -19,8 +24,10 @@ export interface TestService extends Service {
 /** A service on a free port of 127.0.0.1 with its own temporary database. */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
-  const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', ...overrides });
-  const service = await buildApp(settings);
+  const outbox = join(dir, 'outbox');
+  const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outbox, ...overrides });
+  const logLines: string[] = [];
+  const service = await buildApp(settings, (line) => logLines.push(line));
   await service.app.listen({ host: settings.HOST, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -30,8 +37,17 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     ...service,
     url,
     dir,
-    async client() {
-      const db = await connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, minReconnectMs: 20, maxReconnectMs: 200 });
+    outbox,
+    logLines,
+    async client(options: Partial<ConnectOptions> = {}) {
+      const db = await connectDatabase({
+        url,
+        WebSocket: WebSocket as unknown as SocketFactory,
+        minReconnectMs: 20,
+        maxReconnectMs: 200,
+        sessionStore: memorySessionStore(),
+        ...options,
+      });
       clients.push(db);
       return db;
     },

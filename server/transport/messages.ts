@@ -3,6 +3,10 @@ import { MAX_QUERY_LIMIT } from '../../protocol/protocol';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 800);
+// Bounds well above any real address, password or token, so that hashing stays cheap.
+const email = z.string().max(320);
+const password = z.string().max(1024);
+const token = z.string().max(200);
 const primitive = z.union([z.string(), z.number(), z.boolean()]);
 const query = z
   .object({
@@ -23,6 +27,19 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('remove'), path }),
   z.object({ id, op: z.literal('increment'), path, by: z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER) }),
   z.object({ id, op: z.literal('transaction'), path, expected: z.unknown(), value: z.unknown() }),
+  z.object({ id, op: z.literal('auth.signUp'), email, password }),
+  z.object({ id, op: z.literal('auth.signIn'), email, password }),
+  z.object({ id, op: z.literal('auth.resume'), token }),
+  z.object({ id, op: z.literal('auth.signOut'), token }),
+  z.object({ id, op: z.literal('auth.sendPasswordReset'), email }),
+  z.object({ id, op: z.literal('auth.deleteAccount') }),
+  z.object({
+    id,
+    op: z.literal('analytics'),
+    events: z
+      .array(z.object({ name: z.string().min(1).max(100), params: z.record(z.string(), z.unknown()).optional(), at: z.number().int().optional() }))
+      .max(100),
+  }),
 ]);
 
 export type ParsedMessage = z.infer<typeof clientMessage>;

@@ -1,6 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { PROTOCOL_VERSION, SOCKET_PATH, subscriptionKey, type ErrorBody, type HelloResult, type Query } from '../../protocol/protocol';
+import {
+  PROTOCOL_VERSION,
+  SOCKET_PATH,
+  subscriptionKey,
+  type AuthUser,
+  type ErrorBody,
+  type HelloResult,
+  type Query,
+  type SignInResult,
+} from '../../protocol/protocol';
+import type { Accounts } from '../accounts/accounts';
+import { AuthError, isAuthError } from '../accounts/errors';
+import type { AnalyticsStore } from '../analytics/analytics-store';
 import { Engine, type Operation, type Origin } from '../engine/engine';
 import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
@@ -20,6 +32,40 @@ function leadingId(data: Buffer): number | null {
   return match ? Number(match[1]) : null;
 }
 
+export interface SocketServices {
+  engine: Engine;
+  accounts: Accounts;
+  analytics: AnalyticsStore;
+}
+
+interface Session {
+  user: AuthUser;
+  token: string;
+}
+
+type AuthMessage = Extract<ParsedMessage, { op: `auth.${string}` }>;
+
+/** Open connections by signed-in uid, so that a revoked sign-in ends on them at once. */
+class SessionRegistry {
+  private readonly byUid = new Map<string, Set<Connection>>();
+
+  add(uid: string, connection: Connection): void {
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(connection);
+  }
+
+  remove(uid: string, connection: Connection): void {
+    const set = this.byUid.get(uid);
+    set?.delete(connection);
+    if (set?.size === 0) this.byUid.delete(uid);
+  }
+
+  connectionsOf(uid: string): Connection[] {
+    return [...(this.byUid.get(uid) ?? [])];
+  }
+}
+
 interface Subscription {
   path: string[];
   query?: Query;
@@ -29,16 +75,42 @@ interface Subscription {
 /** One client's socket: checks every message, hands it to the engine and sends the answers. */
 class Connection {
   private client: string | null = null;
+  private session: Session | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
+  private readonly engine: Engine;
+  // While an account operation runs, later messages wait, so that they run as the user it signs in.
+  private accountBusy = false;
+  private readonly backlog: [Buffer, boolean][] = [];
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly engine: Engine,
+    private readonly services: SocketServices,
+    private readonly sessions: SessionRegistry,
+    private readonly ip: string,
     private readonly options: SocketOptions,
   ) {
-    socket.on('message', (data: Buffer, isBinary: boolean) => this.receive(data, isBinary));
+    this.engine = services.engine;
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (this.accountBusy) this.backlog.push([data, isBinary]);
+      else this.receive(data, isBinary);
+    });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
+  }
+
+  /** The signed-in user of this connection, or null. */
+  get uid(): string | null {
+    return this.session?.user.uid ?? null;
+  }
+
+  /** Ends this connection's sign-in if its session was revoked. */
+  async recheckSession(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const user = await this.services.accounts.resume(session.token);
+    if (user || this.session !== session) return;
+    this.setSession(null);
+    this.send(JSON.stringify({ ev: 'auth', user: null }));
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
@@ -74,11 +146,83 @@ class Connection {
       return;
     }
     const message = parsed.data;
+    if (message.op.startsWith('auth.')) {
+      if (this.client === null) {
+        this.fail(message.id, new DbError('no-hello', 'say hello first'));
+        return;
+      }
+      this.accountBusy = true;
+      this.account(message as AuthMessage)
+        .then(
+          (result) => this.reply(message.id, result),
+          (error) => this.failAccount(message.id, error),
+        )
+        .finally(() => {
+          this.accountBusy = false;
+          while (!this.accountBusy && this.backlog.length > 0) {
+            const [next, binary] = this.backlog.shift() as [Buffer, boolean];
+            this.receive(next, binary);
+          }
+        });
+      return;
+    }
     try {
       this.dispatch(message);
     } catch (error) {
       this.fail(message.id, error);
     }
+  }
+
+  private async account(message: AuthMessage): Promise<unknown> {
+    const { accounts } = this.services;
+    const ctx = { ip: this.ip };
+    switch (message.op) {
+      case 'auth.signUp':
+      case 'auth.signIn': {
+        const signedIn = message.op === 'auth.signUp' ? await accounts.signUp(message.email, message.password, ctx) : await accounts.signIn(message.email, message.password, ctx);
+        this.setSession({ user: signedIn.user, token: signedIn.token });
+        const result: SignInResult = { user: signedIn.user, token: signedIn.token };
+        return result;
+      }
+      case 'auth.resume': {
+        const user = await accounts.resume(message.token);
+        if (!user) {
+          this.setSession(null);
+          throw new AuthError('auth/invalid-session', 'the session has ended');
+        }
+        this.setSession({ user, token: message.token });
+        return { user };
+      }
+      case 'auth.signOut':
+        if (this.session?.token === message.token) this.setSession(null);
+        await accounts.signOut(message.token);
+        return undefined;
+      case 'auth.sendPasswordReset':
+        await accounts.sendPasswordReset(message.email);
+        return undefined;
+      case 'auth.deleteAccount': {
+        const uid = this.uid;
+        if (!uid) throw new DbError('permission-denied', 'nobody is signed in on this connection');
+        this.setSession(null);
+        await accounts.deleteAccount(uid);
+        return undefined;
+      }
+    }
+  }
+
+  private setSession(session: Session | null): void {
+    if (this.session) this.sessions.remove(this.session.user.uid, this);
+    this.session = session;
+    if (session) this.sessions.add(session.user.uid, this);
+  }
+
+  private failAccount(id: number, error: unknown): void {
+    if (isAuthError(error) || error instanceof DbError) {
+      this.send(JSON.stringify({ id, ok: false, error: { code: error.code, message: error.message } }));
+      return;
+    }
+    this.options.log?.(`account operation failed: ${(error as Error)?.name ?? 'error'}`);
+    this.send(JSON.stringify({ id, ok: false, error: { code: 'auth/internal-error', message: 'internal error' } }));
   }
 
   private dispatch(message: ParsedMessage): void {
@@ -91,9 +235,19 @@ class Connection {
       return;
     }
     if (this.client === null) throw new DbError('no-hello', 'say hello first');
-    const path = Engine.path(message.path);
+    if (message.op === 'analytics') {
+      const at = Date.now();
+      this.services.analytics.record(
+        message.events.map((e) => ({ name: e.name, params: e.params ?? {}, at: e.at ?? at })),
+        this.uid,
+      );
+      this.reply(message.id, undefined);
+      return;
+    }
+    if (message.op.startsWith('auth.')) throw new DbError('internal', 'account operations run apart');
+    const path = Engine.path((message as { path: string }).path);
     const origin: Origin = { client: this.client, seq: message.id };
-    let op: Operation;
+    let op: Operation | undefined;
     switch (message.op) {
       case 'get':
         op = { kind: 'get', path, query: Engine.query(message.query) };
@@ -139,6 +293,7 @@ class Connection {
         op = { kind: 'transaction', path, expected: Engine.value(path, message.expected), value: Engine.value(path, message.value) };
         break;
     }
+    if (!op) throw new DbError('unknown-op', 'unknown operation');
     this.engine.submit(op, origin).then(
       (result) => this.reply(message.id, result),
       (error) => this.fail(message.id, error),
@@ -152,9 +307,12 @@ class Connection {
     this.socket.send(delivery.frame as Buffer, { binary: false });
   }
 
+  private send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
   private reply(id: number | null, result: unknown): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(result === undefined ? { id, ok: true } : { id, ok: true, result }));
+    this.send(JSON.stringify(result === undefined ? { id, ok: true } : { id, ok: true, result }));
   }
 
   private fail(id: number | null, error: unknown): void {
@@ -168,6 +326,8 @@ class Connection {
   }
 
   private closed(): void {
+    this.setSession(null);
+    this.backlog.length = 0;
     for (const subscription of this.subscriptions.values()) {
       this.engine.unlisten(subscription.path, subscription.query, subscription.sink);
     }
@@ -175,8 +335,14 @@ class Connection {
   }
 }
 
-export function registerDatabaseSocket(app: FastifyInstance, engine: Engine, options: SocketOptions): void {
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
-    new Connection(socket, engine, options);
+export function registerDatabaseSocket(app: FastifyInstance, services: SocketServices, options: SocketOptions): void {
+  const sessions = new SessionRegistry();
+  services.accounts.onRevoked((uid) => {
+    for (const connection of sessions.connectionsOf(uid)) {
+      connection.recheckSession().catch((error: Error) => options.log?.(`session check failed: ${error.message}`));
+    }
+  });
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    new Connection(socket, services, sessions, request.ip, options);
   });
 }

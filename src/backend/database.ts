@@ -1,6 +1,9 @@
 // The app's side of the realtime tree: one socket to the service, operations in the
 // order issued, listeners that survive reconnects, and writes that are sent again
 // after a drop and applied once.
+import { Analytics } from './analytics';
+import { Auth, type SessionStore } from './auth';
+import { DatabaseError } from './errors';
 import {
   MAX_TRANSACTION_TRIES,
   normalizePath,
@@ -15,17 +18,7 @@ import {
 } from '../../protocol/protocol';
 
 export type { Json };
-
-export class DatabaseError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-    this.name = 'DatabaseError';
-  }
-}
+export { DatabaseError };
 
 /** The part of the WebSocket interface this client uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -46,12 +39,20 @@ export interface ConnectOptions {
   /** Delays between reconnect attempts grow from the first to the last, with jitter. */
   minReconnectMs?: number;
   maxReconnectMs?: number;
+  /** Where the sign-in is kept between runs of the app; the browser's localStorage by default. */
+  sessionStore?: SessionStore;
 }
 
 interface PendingOp {
   text: string;
   resolve: (result: unknown) => void;
   reject: (error: DatabaseError) => void;
+}
+
+interface VolatileOp {
+  resolve: (result: unknown) => void;
+  reject: (error: DatabaseError) => void;
+  dropCode: string;
 }
 
 interface Listener {
@@ -88,7 +89,14 @@ export class Database {
   private readonly listeners = new Map<string, Listener>();
   private readonly listenRequests = new Map<number, string>();
   private readonly readyWaiters: (() => void)[] = [];
+  private readonly volatile = new Map<number, VolatileOp>();
+  private readonly openHooks: (() => void)[] = [];
+  private readonly eventHandlers = new Map<string, (message: Record<string, unknown>) => void>();
   private pendingHello = 0;
+  /** Accounts on this connection: sign-in state, sign-up, sign-in, sign-out, reset mail. */
+  readonly auth: Auth;
+  /** Usage events, sent in batches; dropped on the device while collection is off. */
+  readonly analytics: Analytics;
 
   constructor(options: ConnectOptions) {
     this.socketUrl = options.url.replace(/\/+$/, '') + SOCKET_PATH;
@@ -97,6 +105,8 @@ export class Database {
     this.Socket = Socket;
     this.minReconnectMs = options.minReconnectMs ?? 100;
     this.maxReconnectMs = options.maxReconnectMs ?? 5000;
+    this.auth = new Auth(this, options.sessionStore);
+    this.analytics = new Analytics(this);
     this.open();
   }
 
@@ -121,6 +131,8 @@ export class Database {
     this.socket?.close();
     for (const op of this.pending.values()) op.reject(new DatabaseError('disconnected', 'the database connection was closed'));
     this.pending.clear();
+    this.dropVolatile();
+    this.analytics.stop();
   }
 
   // ---- used by references ----------------------------------------------------------
@@ -137,6 +149,33 @@ export class Database {
       this.pending.set(id, { text, resolve, reject });
       if (this.ready) this.socket?.send(text);
     });
+  }
+
+  /**
+   * Sends an operation that must not be sent twice (a sign-in, say): it fails with
+   * `dropCode` when the connection is down or drops before the answer.
+   */
+  requestOnce(message: Record<string, unknown>, dropCode: string): Promise<unknown> {
+    if (!this.ready || !this.socket) return Promise.reject(new DatabaseError(dropCode, 'no connection to the service'));
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, ...message }));
+    return new Promise((resolve, reject) => this.volatile.set(id, { resolve, reject, dropCode }));
+  }
+
+  /** Sends without waiting for the answer, if connected; returns whether it went out. */
+  sendUnanswered(message: Record<string, unknown>): boolean {
+    if (!this.ready || !this.socket) return false;
+    this.socket.send(JSON.stringify({ id: this.nextId++, ...message }));
+    return true;
+  }
+
+  /** Runs on every (re)connect, right after the greeting and before anything else is sent. */
+  onOpen(hook: () => void): void {
+    this.openHooks.push(hook);
+  }
+
+  onEvent(name: string, handler: (message: Record<string, unknown>) => void): void {
+    this.eventHandlers.set(name, handler);
   }
 
   listen(path: string, query: Query | undefined, callback: (value: Json) => void, onError?: (error: DatabaseError) => void): () => void {
@@ -175,10 +214,11 @@ export class Database {
       const id = this.nextId++;
       this.pendingHello = id;
       socket.send(JSON.stringify({ id, op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
+      this.ready = true;
       // The service answers in order, so everything after the hello may go at once.
+      for (const hook of this.openHooks) hook();
       for (const [key, listener] of this.listeners) this.sendListen(key, listener);
       for (const op of this.pending.values()) socket.send(op.text);
-      this.ready = true;
       this.attempts = 0;
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     };
@@ -189,10 +229,16 @@ export class Database {
       this.ready = false;
       this.socket = null;
       this.listenRequests.clear();
+      this.dropVolatile();
       if (this.closed) return;
       const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
       setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
     };
+  }
+
+  private dropVolatile(): void {
+    for (const op of this.volatile.values()) op.reject(new DatabaseError(op.dropCode, 'the connection to the service was lost'));
+    this.volatile.clear();
   }
 
   private sendListen(key: string, listener: Listener): void {
@@ -202,7 +248,15 @@ export class Database {
   }
 
   private receive(text: string): void {
-    let message: { id?: number | null; ok?: boolean; result?: unknown; error?: { code: string; message: string; field?: string }; ev?: string; sub?: string; value?: Json };
+    let message: {
+      id?: number | null;
+      ok?: boolean;
+      result?: unknown;
+      error?: { code: string; message: string; field?: string };
+      ev?: string;
+      sub?: string;
+      value?: Json;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -214,6 +268,10 @@ export class Database {
       const json = JSON.stringify(message.value);
       listener.lastJson = json;
       for (const callback of [...listener.callbacks]) callback(JSON.parse(json) as Json);
+      return;
+    }
+    if (typeof message.ev === 'string') {
+      this.eventHandlers.get(message.ev)?.(message as Record<string, unknown>);
       return;
     }
     if (typeof message.id !== 'number') return;
@@ -231,6 +289,13 @@ export class Database {
         const error = new DatabaseError(message.error.code, message.error.message, message.error.field);
         for (const onError of listener?.onError ?? []) onError(error);
       }
+      return;
+    }
+    const once = this.volatile.get(message.id);
+    if (once) {
+      this.volatile.delete(message.id);
+      if (message.ok) once.resolve(message.result);
+      else once.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error'));
       return;
     }
     const op = this.pending.get(message.id);

@@ -1,0 +1,59 @@
+// Usage events: collected on the device and sent in batches, never awaited by the app.
+import type { AnalyticsEventMessage } from '../../protocol/protocol';
+import type { Database } from './database';
+
+const FLUSH_MS = 1000;
+const MAX_BATCH = 100;
+const MAX_BUFFERED = 500;
+
+export class Analytics {
+  private enabled = true;
+  private buffer: AnalyticsEventMessage[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly db: Database) {
+    db.onOpen(() => this.schedule());
+  }
+
+  get collectionEnabled(): boolean {
+    return this.enabled;
+  }
+
+  /** Queues an event; never throws and never waits. Dropped while collection is off. */
+  logEvent(name: string, params: Record<string, unknown> = {}): void {
+    if (!this.enabled) return;
+    this.buffer.push({ name, params, at: Date.now() });
+    if (this.buffer.length > MAX_BUFFERED) this.buffer.splice(0, this.buffer.length - MAX_BUFFERED);
+    this.schedule();
+  }
+
+  setCollectionEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!enabled) this.buffer = [];
+  }
+
+  /** Sends what is queued now, if connected. */
+  flush(): void {
+    while (this.buffer.length > 0) {
+      const events = this.buffer.slice(0, MAX_BATCH);
+      if (!this.db.sendUnanswered({ op: 'analytics', events })) return;
+      this.buffer.splice(0, events.length);
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    if (this.timer || this.buffer.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+      if (this.buffer.length > 0) this.schedule();
+    }, FLUSH_MS);
+    // In Node, a pending flush must not keep the process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+}
