@@ -1,0 +1,159 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestService, type TestService } from '../../server/testing/test-service';
+import { memorySessionStore } from './auth';
+import type { AuthUser } from './auth';
+import type { Database } from './database';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+let n = 0;
+const freshEmail = () => `Spieler${++n}.${Date.now()}@Example.org`;
+
+/** Records every report of the auth state stream. */
+function watch(db: Database) {
+  const reports: (AuthUser | null)[] = [];
+  db.auth.onAuthState((user) => reports.push(user));
+  return reports;
+}
+
+/** The reset link from the newest mail to `email` in the service's outbox. */
+function resetLinkFor(email: string): string {
+  const mails = readdirSync(service.outbox).map((f) => readFileSync(join(service.outbox, f), 'utf8'));
+  const mail = mails.filter((m) => m.toLowerCase().includes(email.toLowerCase())).at(-1) ?? '';
+  const unfolded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = /https?:\/\/[^\s"<>]+passwort-zuruecksetzen\?token=[A-Za-z0-9_%-]+/.exec(unfolded);
+  if (!match) throw new Error(`no reset link for ${email} in ${mails.length} mails: ${unfolded.slice(0, 400)}`);
+  return match[0];
+}
+
+describe('accounts over the database connection', () => {
+  it('reports the state at once, then at sign-up, sign-out and sign-in', async () => {
+    const db = await service.client();
+    const reports = watch(db);
+    await expect.poll(() => reports).toEqual([null]);
+    const email = freshEmail();
+    const user = await db.auth.signUp(email, 'geheim1');
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{20,}$/);
+    expect(user.email).toBe(email);
+    await db.auth.signOut();
+    await db.auth.signIn(email.toLowerCase(), 'geheim1');
+    expect(reports).toEqual([null, user, null, user]);
+  });
+
+  it.each([
+    { name: 'unknown address', act: (db: Database) => db.auth.signIn('niemand.hier@example.org', 'geheim1'), code: 'auth/user-not-found' },
+    { name: 'wrong password', act: (db: Database, email: string) => db.auth.signIn(email, 'falsch1'), code: 'auth/wrong-password' },
+    { name: 'address taken in another case', act: (db: Database, email: string) => db.auth.signUp(email.toUpperCase(), 'geheim1'), code: 'auth/email-already-in-use' },
+    { name: 'malformed address', act: (db: Database) => db.auth.signUp('kein-at-zeichen', 'geheim1'), code: 'auth/invalid-email' },
+    { name: 'short password', act: (db: Database) => db.auth.signUp(freshEmail(), '12345'), code: 'auth/weak-password' },
+    { name: 'reset for an unknown address', act: (db: Database) => db.auth.sendPasswordReset('niemand.hier@example.org'), code: 'auth/user-not-found' },
+  ])('fails with $code on $name', async ({ act, code }) => {
+    const setup = await service.client();
+    const email = freshEmail();
+    await setup.auth.signUp(email, 'geheim1');
+    const db = await service.client();
+    await expect(act(db, email)).rejects.toMatchObject({ code });
+    expect(db.auth.currentUser).toBeNull();
+  });
+
+  it('keeps a sign-in across a restart of the client, and the new connection is signed in', async () => {
+    const store = memorySessionStore();
+    const first = await service.client({ sessionStore: store });
+    const user = await first.auth.signUp(freshEmail(), 'geheim1');
+    first.close();
+    const second = await service.client({ sessionStore: store });
+    const reports = watch(second);
+    await expect.poll(() => reports).toEqual([user]);
+    // Only a signed-in connection may delete its account.
+    await second.auth.deleteAccount();
+    expect(reports).toEqual([user, null]);
+    await expect(second.auth.signIn(user.email, 'geheim1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+  });
+
+  it('ends the sign-in on the open connection at sign-out', async () => {
+    const socket = new WebSocket(`${service.url}/db`);
+    const replies = new Map<number, { ok: boolean; result?: { token: string }; error?: { code: string } }>();
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      if (typeof message.id === 'number') replies.set(message.id, message);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const ask = async (message: Record<string, unknown>) => {
+      const id = replies.size + 100;
+      socket.send(JSON.stringify({ id, ...message }));
+      await expect.poll(() => replies.has(id)).toBe(true);
+      return replies.get(id)!;
+    };
+    await ask({ op: 'hello', client: 'raw-auth-client', version: 1 });
+    const signUp = await ask({ op: 'auth.signUp', email: freshEmail(), password: 'geheim1' });
+    await ask({ op: 'auth.signOut', token: signUp.result!.token });
+    expect(await ask({ op: 'auth.deleteAccount' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await ask({ op: 'auth.resume', token: signUp.result!.token })).toMatchObject({ ok: false, error: { code: 'auth/invalid-session' } });
+    socket.close();
+  });
+
+  it('sets a new password through the mailed link, which works once, and ends the open sign-ins', async () => {
+    const email = freshEmail();
+    const player = await service.client();
+    const reports = watch(player);
+    await player.auth.signUp(email, 'geheim1');
+    await player.auth.sendPasswordReset(email);
+    const link = new URL(resetLinkFor(email));
+    const form = (password: string) =>
+      service.app.inject({ method: 'POST', url: `${link.pathname}`, payload: new URLSearchParams({ token: link.searchParams.get('token')!, password, passwordRepeat: password }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const first = await form('neuesGeheim');
+    expect(first.statusCode).toBe(200);
+    await expect.poll(() => reports.at(-1)).toBeNull();
+    expect((await form('nochEins')).body).toContain('ungültig oder abgelaufen');
+    await expect(player.auth.signIn(email, 'geheim1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    await player.auth.signIn(email, 'neuesGeheim');
+  });
+});
+
+describe('sign-in limit', () => {
+  it('limits failed sign-ins per address, then refuses even the right password', async () => {
+    const limited = await startTestService({ AUTH_MAX_FAILURES: 3 });
+    try {
+      const db = await limited.client();
+      const email = freshEmail();
+      await db.auth.signUp(email, 'geheim1');
+      for (let i = 0; i < 3; i++) await expect(db.auth.signIn(email, 'falsch1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(db.auth.signIn(email, 'geheim1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('analytics', () => {
+  it('stores events with the signed-in uid, and drops them on the device while collection is off', async () => {
+    const db = await service.client();
+    const user = await db.auth.signUp(freshEmail(), 'geheim1');
+    db.analytics.logEvent('login', { content_type: 'page_view', item_id: 1 });
+    db.analytics.flush();
+    db.analytics.setCollectionEnabled(false);
+    db.analytics.logEvent('dropped_event', {});
+    db.analytics.setCollectionEnabled(true);
+    db.analytics.flush();
+    await expect
+      .poll(() => {
+        service.analytics.flush();
+        return service.storage.db.prepare("SELECT name, uid, params FROM analytics_events WHERE name IN ('login', 'dropped_event')").all();
+      })
+      .toEqual([{ name: 'login', uid: user.uid, params: JSON.stringify({ content_type: 'page_view', item_id: 1 }) }]);
+  });
+});
+
+describe('secrets', () => {
+  it('never puts a password, token or reset link into the service log', () => {
+    const text = service.logLines.join('\n');
+    for (const secret of ['geheim1', 'neuesGeheim', 'falsch1', 'token=', 'passwort-zuruecksetzen?']) expect(text).not.toContain(secret);
+  });
+});
