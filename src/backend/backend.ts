@@ -1,0 +1,37 @@
+// The platform as the providers see it: the tree, the accounts and the usage events of
+// one connection. The database client fits this shape; tests pass a client of their own.
+import { InjectionToken } from '@angular/core';
+import type { Reference } from './database';
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+export interface AuthService {
+  onAuthState(listener: (user: AuthUser | null) => void): () => void;
+  signUp(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+export interface AnalyticsService {
+  logEvent(name: string, params: Record<string, unknown>): void;
+  setCollectionEnabled(enabled: boolean): void;
+}
+
+export interface Backend {
+  ref(path?: string): Reference;
+  readonly auth: AuthService;
+  readonly analytics: AnalyticsService;
+}
+
+export const BACKEND = new InjectionToken<Backend>('backend');
+
+/** The code a failed platform call carries, or "" when it carries none. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}

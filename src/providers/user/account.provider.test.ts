@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../server/testing/test-service';
+import type { Backend } from '../../backend/backend';
+import { DatabaseError, type Reference } from '../../backend/database';
+import { servicesFor } from '../../testing/services';
+import { AccountProvider } from './account.provider';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+let serial = 0;
+function newPlayer(name?: string) {
+  const n = ++serial;
+  return { email: `spieler.${n}@example.de`, username: name ?? `spieler${n}`, password: 'geheim1' };
+}
+
+async function accountsOf(backend?: Backend) {
+  const db = (backend ?? (await service.client())) as Backend;
+  return { db, accounts: servicesFor(db).get(AccountProvider) };
+}
+
+async function recordsNamed(username: string) {
+  const db = await service.client();
+  return (await db.ref('users').orderByChild('username').equalTo(username).once()) as Record<string, Record<string, unknown>> | null;
+}
+
+async function canSignIn(email: string, password: string): Promise<string> {
+  const db = await service.client();
+  return db.auth.signIn(email, password).then(
+    () => 'signed in',
+    (error: DatabaseError) => error.code,
+  );
+}
+
+describe('registration', () => {
+  it('writes exactly the user record and the statistic record, numbering from one', async () => {
+    const { db, accounts } = await accountsOf();
+    const player = newPlayer('Erste');
+    const before = Date.now();
+    expect(await accounts.register(player)).toBe('registered');
+
+    const uid = (db as unknown as { auth: { currentUser: { uid: string } } }).auth.currentUser.uid;
+    const user = (await db.ref(`users/${uid}`).once()) as Record<string, unknown>;
+    expect(user).toEqual({
+      userId: uid,
+      username: 'Erste',
+      email: player.email,
+      registerDate: expect.any(Number),
+      points: 0,
+      avatar: 1,
+      registerNumber: 1,
+    });
+    expect(user.registerDate as number).toBeGreaterThanOrEqual(before);
+    expect(await db.ref(`statistic/${uid}`).once()).toEqual({ win: '0', lose: '0', remis: '0', perfect: '0' });
+
+    const second = await accountsOf();
+    expect(await second.accounts.register(newPlayer('erste'))).toBe('registered');
+    expect(Object.values((await recordsNamed('erste'))!)[0]!.registerNumber).toBe(2);
+  });
+
+  it.each([
+    { ending: 'a taken name', prepare: (p: ReturnType<typeof newPlayer>) => ({ ...newPlayer(), username: p.username }), outcome: 'name-taken', signIn: 'auth/user-not-found' },
+    { ending: 'an e-mail address with an account', prepare: (p: ReturnType<typeof newPlayer>) => ({ ...newPlayer(), email: p.email }), outcome: 'email-in-use', signIn: 'auth/wrong-password' },
+  ])('ends at $ending without records', async ({ prepare, outcome, signIn }) => {
+    const first = newPlayer();
+    expect(await (await accountsOf()).accounts.register(first)).toBe('registered');
+    const second = prepare(first);
+    const { accounts } = await accountsOf();
+    expect(await accounts.register({ ...second, password: 'anderes9' })).toBe(outcome);
+    expect(Object.keys((await recordsNamed(first.username)) ?? {})).toHaveLength(1);
+    expect(await canSignIn(second.email, 'anderes9')).toBe(signIn);
+  });
+
+  it('gives players registering at once distinct numbers, and one name to one of them', async () => {
+    const players = Array.from({ length: 6 }, () => newPlayer());
+    const rivals = [newPlayer('Gleichzeitig'), { ...newPlayer(), username: 'Gleichzeitig' }, { ...newPlayer(), username: 'Gleichzeitig' }];
+    const clients = await Promise.all([...players, ...rivals].map(() => accountsOf()));
+    const outcomes = await Promise.all([...players, ...rivals].map((p, i) => clients[i]!.accounts.register(p)));
+
+    expect(outcomes.slice(0, players.length)).toEqual(players.map(() => 'registered'));
+    expect(outcomes.slice(players.length).sort()).toEqual(['name-taken', 'name-taken', 'registered']);
+
+    const db = await service.client();
+    const users = Object.values((await db.ref('users').once()) as Record<string, { registerNumber: number }>);
+    const numbers = users.map((u) => u.registerNumber).sort((a, b) => a - b);
+    expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+
+    // The losers' accounts are gone, so they can register again under another name.
+    const losers = rivals.filter((_, i) => outcomes[players.length + i] === 'name-taken');
+    for (const loser of losers) {
+      expect(await canSignIn(loser.email, loser.password)).toBe('auth/user-not-found');
+      expect(await (await accountsOf()).accounts.register({ ...loser, username: `${loser.username}-${++serial}` })).toBe('registered');
+    }
+  });
+
+  it('takes the account back when the statistic record is refused', async () => {
+    const db = (await service.client()) as Backend;
+    const refusing: Backend = {
+      auth: db.auth,
+      analytics: db.analytics,
+      ref(path = '') {
+        if (!path.startsWith('statistic/')) return db.ref(path);
+        return { set: () => Promise.reject(new DatabaseError('permission-denied', 'refused')) } as unknown as Reference;
+      },
+    };
+    const player = newPlayer();
+    const states: (string | null)[] = [];
+    db.auth.onAuthState((user) => states.push(user?.uid ?? null));
+    const { accounts } = await accountsOf(refusing);
+
+    expect(await accounts.register(player)).toBe('failed');
+    expect(states.at(-1)).toBeNull();
+    expect(await recordsNamed(player.username)).toBeNull();
+    expect(await canSignIn(player.email, player.password)).toBe('auth/user-not-found');
+    expect(await (await accountsOf()).accounts.register(player)).toBe('registered');
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { validateEmail } from './validate-email';
+
+const cases: { email: string; valid: boolean; why: string }[] = [
+  { email: 'anna@example.de', valid: true, why: 'plain address' },
+  { email: 'Anna.Berg@Example.DE', valid: true, why: 'upper case anywhere' },
+  { email: 'a.b.c@x.y.example.com', valid: true, why: 'dotted local part and several labels' },
+  { email: 'jörg@example.de', valid: true, why: 'letters outside ASCII in the local part' },
+  { email: 'o\'neil+quiz-1@ex-ample.de', valid: true, why: 'apostrophe, plus and hyphens' },
+  { email: '"anna berg"@example.de', valid: true, why: 'quoted local part with a blank' },
+  { email: '"a@b"@example.de', valid: true, why: 'quoted local part holding an at sign' },
+  { email: 'anna@[192.168.0.1]', valid: true, why: 'address literal' },
+  { email: 'anna@[999.1.22.333]', valid: true, why: 'address literal with a group above 255' },
+  { email: 'anna@1und1.de', valid: true, why: 'digits in a label before the last' },
+  { email: '', valid: false, why: 'empty text' },
+  { email: ' anna@example.de', valid: false, why: 'leading blank' },
+  { email: 'anna@example.de ', valid: false, why: 'trailing blank' },
+  { email: 'anna@example.d', valid: false, why: 'final label of one letter' },
+  { email: 'anna@example.d3', valid: false, why: 'digit in the final label' },
+  { email: 'anna@exämple.de', valid: false, why: 'letters outside ASCII in the domain' },
+  { email: 'anna@example', valid: false, why: 'no dot in the domain' },
+  { email: 'anna@.example.de', valid: false, why: 'empty label' },
+  { email: '.anna@example.de', valid: false, why: 'local part starting with a dot' },
+  { email: 'anna.@example.de', valid: false, why: 'local part ending with a dot' },
+  { email: 'an..na@example.de', valid: false, why: 'two dots in a row' },
+  { email: 'an na@example.de', valid: false, why: 'unquoted blank' },
+  { email: 'an,na@example.de', valid: false, why: 'unquoted comma' },
+  { email: 'anna@@example.de', valid: false, why: 'two at signs' },
+  { email: 'annaexample.de', valid: false, why: 'no at sign' },
+  { email: '@example.de', valid: false, why: 'empty local part' },
+  { email: '""@example.de', valid: false, why: 'empty quoted local part' },
+  { email: '"an\nna"@example.de', valid: false, why: 'line break inside quotes' },
+  { email: 'anna@[192.168.0]', valid: false, why: 'address literal of three groups' },
+  { email: 'anna@[1922.168.0.1]', valid: false, why: 'address literal group of four digits' },
+  { email: 'anna@example.de.', valid: false, why: 'trailing dot after the final label' },
+];
+
+describe('validateEmail', () => {
+  it.each(cases)('$why: $email → $valid', ({ email, valid }) => {
+    expect(validateEmail(email)).toBe(valid);
+  });
+});
