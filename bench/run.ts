@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
 import { spawnListening, type Spawned } from './service-process';
+import { benchSignIn } from './sign-in';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-bench-'));
 const rows: { measure: string; service: string; baseline: string; ratio: string; target: string }[] = [];
@@ -103,12 +104,15 @@ async function fanOut(): Promise<void> {
   let delivered = 0;
   let lastDelivery = 0;
   const sockets = await openSockets(service.url, LISTENERS, true, (text) => {
-    if (!text.startsWith('{"ev"')) return;
-    const value = (JSON.parse(text) as { value: { sent?: number; probe?: boolean } | null }).value;
-    if (!value?.sent) return;
+    if (!text.startsWith('{"ev"') || !text.includes('"sent"')) return;
     lastDelivery = performance.now();
-    if (value.probe) latencies.push(performance.timeOrigin + performance.now() - value.sent);
-    else delivered++;
+    // Like the baseline's listeners, count without parsing; only the probes are read.
+    if (!text.includes('"probe":true')) {
+      delivered++;
+      return;
+    }
+    const value = (JSON.parse(text) as { value: { sent: number } }).value;
+    latencies.push(performance.timeOrigin + performance.now() - value.sent);
   });
   const writer = await connect(service.url);
   await sleep(500);
@@ -117,8 +121,16 @@ async function fanOut(): Promise<void> {
     await sleep(20);
   }
   await sleep(200);
+  // The writer keeps a few changes in flight, as many players would, so the service is
+  // never idle waiting for it; every change a listener receives counts.
   const start = performance.now();
-  for (let round = 1; round <= ROUNDS; round++) await writer.ref('fan/x').set({ sent: Date.now(), round });
+  const WINDOW = 4;
+  let next = 1;
+  await Promise.all(
+    Array.from({ length: WINDOW }, async () => {
+      while (next <= ROUNDS) await writer.ref('fan/x').set({ sent: Date.now(), round: next++ });
+    }),
+  );
   await sleep(500);
   const servicePerSecond = delivered / ((lastDelivery - start) / 1000);
   writer.close();
@@ -151,7 +163,7 @@ async function fanOut(): Promise<void> {
     target: 'p99 <= 50 ms',
   });
   rows.push({
-    measure: `(3) fan-out messages per second (${ROUNDS} changes)`,
+    measure: `(3) fan-out messages per second (${ROUNDS} changes, ${fmt(delivered)} delivered)`,
     service: fmt(servicePerSecond),
     baseline: `${fmt(rawPerSecond)} (raw ws)`,
     ratio: fmt(servicePerSecond / rawPerSecond, 2),
@@ -233,6 +245,14 @@ async function main(): Promise<void> {
   await fanOut();
   await toplist();
   await idleConnections();
+  const signIn = await benchSignIn();
+  rows.push({
+    measure: `sign-ins per second (${signIn.concurrency} at once), median sign-in`,
+    service: `${fmt(signIn.perSecond)}/s, ${fmt(signIn.medianMs, 1)} ms`,
+    baseline: signIn.hashing,
+    ratio: '',
+    target: '',
+  });
 
   const widths = { measure: 0, service: 0, baseline: 0, ratio: 0, target: 0 };
   const header = { measure: 'measure', service: 'service', baseline: 'baseline', ratio: 'ratio', target: 'target' };

@@ -6,12 +6,13 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => {});
   const settings = loadSettings();
   const log = (line: string) => console.log(line);
-  const { app } = await buildApp(settings, log);
+  const { app, mailer } = await buildApp(settings, log);
   await app.listen({ host: settings.HOST, port: settings.PORT });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;
   const shownHost = settings.HOST === '127.0.0.1' || settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST;
   console.log(`Ratewerk is running at http://${shownHost}:${port} (database ${settings.DB_FILE})`);
+  console.log(`Mail goes to ${mailer.describe()}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { availableParallelism } from 'node:os';
-import { createAccounts } from './accounts';
-import { PASSWORD_HASHING } from './passwords';
+import { createAccounts } from '../server/accounts/accounts';
+import { PASSWORD_HASHING } from '../server/accounts/passwords';
 
 export interface SignInBench {
   /** Sign-ins completed per second with `concurrency` running at once. */
