@@ -221,8 +221,12 @@ async function idleConnections(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- fanout toplist` runs only the named parts.
+  const only = new Set(process.argv.slice(2));
+  const wanted = (name: string) => only.size === 0 || only.has(name);
   console.log(`Ratewerk benchmarks on ${cpus().length} cores, ${SECONDS} s per throughput run\n`);
   for (const counters of [1, 10_000]) {
+    if (!wanted('increments')) break;
     const service = await serviceIncrements(counters);
     const full = rawUpserts(counters, 'FULL');
     const normal = rawUpserts(counters, 'NORMAL');
@@ -242,17 +246,19 @@ async function main(): Promise<void> {
       target: '',
     });
   }
-  await fanOut();
-  await toplist();
-  await idleConnections();
-  const signIn = await benchSignIn();
-  rows.push({
-    measure: `sign-ins per second (${signIn.concurrency} at once), median sign-in`,
-    service: `${fmt(signIn.perSecond)}/s, ${fmt(signIn.medianMs, 1)} ms`,
-    baseline: signIn.hashing,
-    ratio: '',
-    target: '',
-  });
+  if (wanted('fanout')) await fanOut();
+  if (wanted('toplist')) await toplist();
+  if (wanted('idle')) await idleConnections();
+  if (wanted('signin')) {
+    const signIn = await benchSignIn();
+    rows.push({
+      measure: `sign-ins per second (${signIn.concurrency} at once), median sign-in`,
+      service: `${fmt(signIn.perSecond)}/s, ${fmt(signIn.medianMs, 1)} ms`,
+      baseline: signIn.hashing,
+      ratio: '',
+      target: '',
+    });
+  }
 
   const widths = { measure: 0, service: 0, baseline: 0, ratio: 0, target: 0 };
   const header = { measure: 'measure', service: 'service', baseline: 'baseline', ratio: 'ratio', target: 'target' };

@@ -55,7 +55,6 @@ function subtreeEnd(path: string): string {
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly s;
-  private readonly runTransaction: <T>(fn: () => T) => T;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
@@ -124,17 +123,41 @@ export class SqliteStorage implements Storage {
         'INSERT OR REPLACE INTO applied_ops (client, seq, outcome, at) VALUES (?, ?, ?, ?)',
       ),
       pruneOps: db.prepare<[number]>('DELETE FROM applied_ops WHERE at < ?'),
+      // Prepared once: wrapping each step in a new transaction function costs more than the step.
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT step'),
+      release: db.prepare('RELEASE step'),
+      rollbackTo: db.prepare('ROLLBACK TO step'),
     };
-    this.runTransaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
   }
 
   transaction<T>(fn: () => T): T {
-    return this.runTransaction(fn);
+    this.s.begin.run();
+    try {
+      const result = fn();
+      this.s.commit.run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      throw error;
+    }
   }
 
   atomic<T>(fn: () => T): T {
-    // Inside a transaction, better-sqlite3 runs a nested transaction as a savepoint.
-    return this.db.transaction(fn)();
+    this.s.savepoint.run();
+    try {
+      const result = fn();
+      this.s.release.run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.s.rollbackTo.run();
+        this.s.release.run();
+      }
+      throw error;
+    }
   }
 
   getLeaf(path: string): string | undefined {
