@@ -7,14 +7,14 @@ wss.on('connection', (socket) => {
   sockets.add(socket);
   socket.on('close', () => sockets.delete(socket));
   socket.on('message', (data) => {
-    // "broadcast <rounds>": one round is one frame to every socket, like one change to all listeners.
-    const rounds = Number(String(data).split(' ')[1]);
+    // "broadcast <rounds> <pause ms>": one round is one frame to every socket, like one change to all listeners.
+    const [, rounds, pause] = String(data).split(' ').map(Number);
     let round = 0;
     const next = () => {
       if (round++ >= rounds) return;
       const frame = Buffer.from(`{"ev":"value","sub":"fan/x","value":{"sent":${Date.now()},"round":${round}}}`);
       for (const s of sockets) if (s !== socket) s.send(frame, { binary: false });
-      setImmediate(next);
+      setTimeout(next, pause);
     };
     next();
   });

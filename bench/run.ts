@@ -95,62 +95,62 @@ async function openSockets(url: string, n: number, listen: boolean, onValue?: (t
   return sockets;
 }
 
+/** First and last arrival of each numbered change, to time how fast one change reaches every socket. */
+class Spread {
+  private readonly first = new Map<number, number>();
+  private readonly last = new Map<number, number>();
+  count = 0;
+
+  arrived(round: number, at: number): void {
+    this.count++;
+    if (!this.first.has(round)) this.first.set(round, at);
+    this.last.set(round, at);
+  }
+
+  /** Messages per second while a change is being fanned out: sockets over the median spread. */
+  perSecond(sockets: number): number {
+    const spreads = [...this.first.keys()].map((r) => (this.last.get(r) as number) - (this.first.get(r) as number)).sort((a, b) => a - b);
+    return sockets / (percentile(spreads, 50) / 1000);
+  }
+}
+
 async function fanOut(): Promise<void> {
   const LISTENERS = 1000;
-  const ROUNDS = 200;
-  // Service: latency of single writes, then a run of writes back to back.
+  const ROUNDS = 60;
+  // Service: single writes, far enough apart that each is fanned out on its own.
   const service = await startService();
   const latencies: number[] = [];
-  let delivered = 0;
-  let lastDelivery = 0;
+  const spread = new Spread();
   const sockets = await openSockets(service.url, LISTENERS, true, (text) => {
     if (!text.startsWith('{"ev"') || !text.includes('"sent"')) return;
-    lastDelivery = performance.now();
-    // Like the baseline's listeners, count without parsing; only the probes are read.
-    if (!text.includes('"probe":true')) {
-      delivered++;
-      return;
-    }
-    const value = (JSON.parse(text) as { value: { sent: number } }).value;
-    latencies.push(performance.timeOrigin + performance.now() - value.sent);
+    const now = performance.now();
+    const value = (JSON.parse(text) as { value: { sent: number; round: number } }).value;
+    latencies.push(performance.timeOrigin + now - value.sent);
+    spread.arrived(value.round, now);
   });
   const writer = await connect(service.url);
   await sleep(500);
-  for (let i = 0; i < 50; i++) {
-    await writer.ref('fan/x').set({ sent: performance.timeOrigin + performance.now(), probe: true, i });
-    await sleep(20);
+  for (let round = 1; round <= ROUNDS; round++) {
+    await writer.ref('fan/x').set({ sent: performance.timeOrigin + performance.now(), round });
+    await sleep(40);
   }
-  await sleep(200);
-  // The writer keeps a few changes in flight, as many players would, so the service is
-  // never idle waiting for it; every change a listener receives counts.
-  const start = performance.now();
-  const WINDOW = 4;
-  let next = 1;
-  await Promise.all(
-    Array.from({ length: WINDOW }, async () => {
-      while (next <= ROUNDS) await writer.ref('fan/x').set({ sent: Date.now(), round: next++ });
-    }),
-  );
-  await sleep(500);
-  const servicePerSecond = delivered / ((lastDelivery - start) / 1000);
+  await sleep(300);
   writer.close();
   for (const s of sockets) s.terminate();
   await service.stop();
 
   // Baseline: bare ws, one prepared frame per round to the same number of sockets.
   const raw = await spawnListening('bench/raw-ws-server.ts', {}, /raw ws listening on (\d+)/);
-  let rawDelivered = 0;
-  let rawLast = 0;
-  const rawSockets = await openSockets(`ws://127.0.0.1:${raw.port}`, LISTENERS, false, () => {
-    rawDelivered++;
-    rawLast = performance.now();
+  const rawSpread = new Spread();
+  const rawSockets = await openSockets(`ws://127.0.0.1:${raw.port}`, LISTENERS, false, (text) => {
+    const now = performance.now();
+    rawSpread.arrived((JSON.parse(text) as { value: { round: number } }).value.round, now);
   });
   const trigger = await openSockets(`ws://127.0.0.1:${raw.port}`, 1, false);
   await sleep(300);
+  trigger[0].send(`broadcast ${ROUNDS} 40`);
   const rawStart = performance.now();
-  trigger[0].send(`broadcast ${ROUNDS}`);
-  while (rawDelivered < LISTENERS * ROUNDS && performance.now() - rawStart < 20_000) await sleep(50);
-  const rawPerSecond = rawDelivered / ((rawLast - rawStart) / 1000);
+  while (rawSpread.count < LISTENERS * ROUNDS && performance.now() - rawStart < 20_000) await sleep(50);
   for (const s of [...rawSockets, ...trigger]) s.terminate();
   await raw.stop();
 
@@ -162,8 +162,10 @@ async function fanOut(): Promise<void> {
     ratio: '',
     target: 'p99 <= 50 ms',
   });
+  const servicePerSecond = spread.perSecond(LISTENERS);
+  const rawPerSecond = rawSpread.perSecond(LISTENERS);
   rows.push({
-    measure: `(3) fan-out messages per second (${ROUNDS} changes, ${fmt(delivered)} delivered)`,
+    measure: `(3) fan-out messages per second while one change goes out`,
     service: fmt(servicePerSecond),
     baseline: `${fmt(rawPerSecond)} (raw ws)`,
     ratio: fmt(servicePerSecond / rawPerSecond, 2),
