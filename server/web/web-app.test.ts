@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerWebApp } from './web-app';
+import { loadWebSettings } from './web-settings';
+
+const INDEX = '<!doctype html><title>Ratewerk</title>';
+let dir: string;
+let app: FastifyInstance;
+
+async function serve(appDir: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const instance = Fastify();
+  instance.get('/health', async () => ({ ok: true }));
+  await registerWebApp(instance, loadWebSettings({ ...env, WEB_APP_DIR: appDir }));
+  await instance.ready();
+  return instance;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ratewerk-web-'));
+  mkdirSync(join(dir, 'assets/imgs'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), INDEX);
+  writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets/imgs/logo.png'), 'png');
+  app = await serve(dir, { PRODUCT_PAGE_URL: 'https://quiz.example/app' });
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the served app', () => {
+  it.each([
+    { method: 'GET', url: '/', status: 200, body: INDEX },
+    { method: 'GET', url: '/start', status: 200, body: INDEX },
+    { method: 'GET', url: '/password-reset?x=1', status: 200, body: INDEX },
+    { method: 'HEAD', url: '/intro', status: 200, body: '' },
+    { method: 'GET', url: '/assets/imgs/logo.png', status: 200, body: 'png' },
+    { method: 'GET', url: '/assets/imgs/missing.png', status: 404 },
+    { method: 'GET', url: '/db/anything', status: 404 },
+    { method: 'GET', url: '/bilder/flagge.svg', status: 404 },
+    { method: 'GET', url: '/bilder/neu', status: 404 },
+    { method: 'GET', url: '/passwort-zuruecksetzen/abc', status: 404 },
+    { method: 'GET', url: '/health', status: 200, body: '{"ok":true}' },
+    { method: 'POST', url: '/start', status: 404 },
+  ])('$method $url → $status', async ({ method, url, status, body }) => {
+    const response = await app.inject({ method: method as 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (body !== undefined) expect(response.body).toBe(body);
+    if (status === 404) expect(response.json().error.code).toBe('not-found');
+  });
+
+  it('caches hashed bundles for good and the index page never', async () => {
+    expect((await app.inject('/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
+    expect((await app.inject('/start')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('hands the app its settings', async () => {
+    const config = (await app.inject('/app-config.json')).json();
+    expect(config.backend).toMatchObject({ databaseURL: '', projectId: 'ratewerk' });
+    expect(config.addresses.productPage).toBe('https://quiz.example/app');
+  });
+
+  it('says how to build the app when it is not built', async () => {
+    const unbuilt = await serve(join(dir, 'nothing-here'));
+    const response = await unbuilt.inject('/');
+    await unbuilt.close();
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('npm run build');
+  });
+
+  it('refuses a database address that is not a socket address', () => {
+    expect(() => loadWebSettings({ APP_DATABASE_URL: 'http://db.example' })).toThrow(/APP_DATABASE_URL/);
+  });
+});

@@ -1,0 +1,56 @@
+// Serves the built app beside the service, so one process is the whole system. Screens
+// live in the address bar as /start, /intro, …: those paths get the app's index page.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { appConfig, type WebSettings } from './web-settings';
+
+/** Paths that belong to the service and never fall back to the app. */
+const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
+
+function isAppPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  if (SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`))) return false;
+  // A missing file is a missing file, not a screen.
+  return !/\.[a-z0-9]+$/i.test(path);
+}
+
+export async function registerWebApp(app: FastifyInstance, settings: WebSettings): Promise<void> {
+  const root = resolve(settings.WEB_APP_DIR);
+  const built = existsSync(resolve(root, 'index.html'));
+  const config = appConfig(settings);
+
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return config;
+  });
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // The bundles carry a hash in their names; the index page and the pictures do not.
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!built) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start does it for you).\n');
+    }
+    reply.header('cache-control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  };
+  app.get('/', (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) return sendIndex(reply);
+    return reply.code(404).send({ error: { code: 'not-found', message: `${request.method} ${request.url.split('?')[0]} does not exist` } });
+  });
+}

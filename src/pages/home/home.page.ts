@@ -1,0 +1,56 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonNav } from '@ionic/angular/standalone';
+import { errorCode } from '../../backend/backend';
+import { AccountProvider } from '../../providers/user/account.provider';
+import { Feedback } from '../../shared/feedback';
+import { validateEmail } from '../../shared/validate-email';
+import { PasswordResetPage } from '../password-reset/password-reset.page';
+import { RegisterPage } from '../register/register.page';
+
+const LOGIN_ERRORS: Record<string, string> = {
+  'auth/user-not-found': 'Dieser Nutzer wurde nicht gefunden',
+  'auth/wrong-password': 'Der Benutzername oder das Passwort ist falsch',
+};
+
+/** The login screen: the root whenever nobody is signed in. */
+@Component({
+  selector: 'page-home',
+  templateUrl: 'home.page.html',
+  styleUrl: '../../shared/account-layout/account-layout.scss',
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonIcon],
+})
+export class HomePage {
+  private readonly accounts = inject(AccountProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav);
+
+  email = '';
+  password = '';
+  readonly showPassword = signal(false);
+
+  showPasswordFunction(): void {
+    this.showPassword.update((shown) => !shown);
+  }
+
+  async login(): Promise<void> {
+    if (!this.email || !this.password) return this.feedback.toast('Bitte füllen Sie alle Felder aus.');
+    if (!validateEmail(this.email)) return this.feedback.toast('Bitte geben Sie eine korrekte E-Mail-Adresse ein.');
+    const dismissLoading = await this.feedback.loading();
+    try {
+      await this.accounts.login(this.email, this.password);
+      await dismissLoading();
+    } catch (error) {
+      await dismissLoading();
+      await this.feedback.toast(LOGIN_ERRORS[errorCode(error)] ?? 'Es ist ein Fehler aufgetreten');
+    }
+  }
+
+  toRegister(): void {
+    void this.nav.push(RegisterPage);
+  }
+
+  toPasswordReset(): void {
+    void this.nav.push(PasswordResetPage);
+  }
+}
