@@ -49,6 +49,11 @@ function rawUpserts(counters: number, sync: 'FULL' | 'NORMAL'): number {
 async function serviceIncrements(counters: number): Promise<{ perSecond: number; exact: boolean }> {
   const service = await startService();
   const dbs: Db[] = await Promise.all(Array.from({ length: 100 }, () => connect(service.url)));
+  // Warm up (module loading, JIT) before the clock runs; the counter starts from "0" after.
+  const warmUntil = performance.now() + 500;
+  await Promise.all(dbs.map(async (db, i) => {
+    while (performance.now() < warmUntil) await db.ref(`warmup/c${i}`).increment(1);
+  }));
   await dbs[0].ref('bench/c0').set('0');
   let acked = 0;
   let running = true;
