@@ -17,6 +17,8 @@ export const settingsSchema = z.object({
   OUTBOX_DIR: z.string().min(1).default('data/outbox'),
   AUTH_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(10),
   AUTH_FAILURE_WINDOW_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(15),
+  /** Marks a question text as a picture address; a path (starting with /) is also where the service serves the question pictures. */
+  PICTURE_MARKER: z.string().min(1).default('/bilder/fragen/'),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -49,6 +49,8 @@ export interface Accounts {
   resetPassword(resetToken: string, newPassword: string): Promise<void>;
   /** Removes the account with its sessions; an unknown uid is no error. */
   deleteAccount(uid: string): Promise<void>;
+  /** The account of an address, matched as sign-in matches it (case does not count); for the operators' command. */
+  findAccountByEmail(email: string): AccountUser | null;
   /**
    * Called after sessions of `uid` were revoked (sign-out, reset, deletion). A sign-out ends
    * only one of possibly several sessions: holders of other tokens tell by `resume`.
@@ -394,6 +396,12 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         log(`accounts: account ${uid} deleted`);
         emitRevoked(uid);
       });
+    },
+
+    findAccountByEmail(email) {
+      if (typeof email !== 'string') return null;
+      const user = s.userByKey.get(emailKey(email));
+      return user ? { uid: user.uid, email: user.email } : null;
     },
 
     onRevoked(listener) {

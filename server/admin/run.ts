@@ -1,0 +1,351 @@
+import { writeFileSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { ContentError, ContentFileError, describeSummary, importContent, readContentFile } from '../content/import';
+import { formatProblem, type ContentFile } from '../content/validate';
+import type { Json } from '../../protocol/protocol';
+import { loadSettings, SettingsError, type Settings } from '../settings';
+import { backupDatabase } from './backup';
+import { openDatabase, type AdminDatabase } from './database';
+import { AdminError } from './errors';
+import { collectPlayerData, deletePlayer, playerExport } from './players';
+import { activeQuizKey, setQuizActive } from './quiz';
+import { formatTable } from './table';
+import { listWinners, winnersCsv, winnersTable } from './winners';
+
+export interface AdminIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  /** The settings' source; the process environment when left out. */
+  env?: Record<string, string | undefined>;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Context {
+  values: Values;
+  args: string[];
+  io: AdminIo;
+  settings: Settings;
+  /** Opens the service's database; closed by the runner when the command ends. */
+  open(options: { mustExist: boolean }): AdminDatabase;
+}
+
+interface Command {
+  name: string;
+  /** What follows the program in the usage line. */
+  usage: string;
+  /** The short form for the list of commands. */
+  synopsis: string;
+  summary: string;
+  description: string;
+  options: Options;
+  optionHelp: [string, string][];
+  args: { min: number; max: number };
+  run(ctx: Context): Promise<void>;
+}
+
+const PROGRAM = 'npm run admin --';
+const OUT_OPTION: [string, string] = ['--out <file>', 'Write to a new file instead of the terminal'];
+
+function write(ctx: Context, text: string): void {
+  const out = ctx.values.out;
+  if (typeof out !== 'string') {
+    ctx.io.stdout(text);
+    return;
+  }
+  try {
+    // Never over an existing file: exports hold personal data, and a slip would lose the old file.
+    writeFileSync(out, text, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new AdminError(code === 'EEXIST' ? `${out} already exists; choose a new file name` : `cannot write ${out}: ${(error as Error).message}`);
+  }
+  ctx.io.stdout(`written to ${out}\n`);
+}
+
+function describeActive(active: string | null): string {
+  return active === null ? 'no expert quiz is active now' : `the app offers the expert quiz ${active}`;
+}
+
+const COMMANDS: Command[] = [
+  {
+    name: 'import',
+    synopsis: 'import <file.json>...',
+    usage: 'import <file.json>... [--dry-run]',
+    summary: 'Validate and import categories, questions and expert quizzes',
+    description: [
+      'Reads the files as one set: "categories", "questions" and "expert_quiz", each a map from',
+      'record key to record. Every record is checked first, against the other files and the',
+      'stored content; when any is bad, each problem is shown with its file, record and field,',
+      'and nothing is written. Otherwise the records that differ from the stored ones are',
+      'written in one step. Importing the same files again changes nothing.',
+      '',
+      'A quiz in a file is complete: stored questions of that quiz that the file lacks are',
+      'removed. A quiz without "isActive" keeps its stored state (a new one starts inactive).',
+    ].join('\n'),
+    options: { 'dry-run': { type: 'boolean' } },
+    optionHelp: [['--dry-run', 'Check the files and count the changes; write nothing']],
+    args: { min: 1, max: Infinity },
+    async run(ctx) {
+      const files: ContentFile[] = [];
+      for (const path of ctx.args) files.push(await readContentFile(path));
+      const db = ctx.open({ mustExist: false });
+      const dryRun = ctx.values['dry-run'] === true;
+      const summary = await importContent(db.engine, files, { dryRun });
+      const head = dryRun ? 'dry run, nothing written' : summary.written ? `imported ${files.length} ${files.length === 1 ? 'file' : 'files'}` : 'nothing to change';
+      ctx.io.stdout(`${head}: ${describeSummary(summary)}\n`);
+      if (files.some((f) => typeof f.data === 'object' && f.data !== null && 'expert_quiz' in f.data)) {
+        ctx.io.stdout(`${describeActive(activeQuizKey((await db.engine.submit({ kind: 'get', path: ['expert_quiz'] })) as Json))}\n`);
+      }
+    },
+  },
+  {
+    name: 'activate',
+    synopsis: 'activate <quizKey>',
+    usage: 'activate <quizKey>',
+    summary: 'Offer an expert quiz to the players',
+    description: 'Marks the quiz active and every other quiz inactive, in one step: the app offers one quiz at a time.',
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const key = ctx.args[0];
+      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, true);
+      ctx.io.stdout(change.changed ? `activated ${key} (${change.questions} questions)\n` : `${key} was already active\n`);
+      if (change.deactivated.length > 0) ctx.io.stdout(`deactivated ${change.deactivated.join(', ')}\n`);
+      ctx.io.stdout(`${describeActive(change.active)}\n`);
+    },
+  },
+  {
+    name: 'deactivate',
+    synopsis: 'deactivate <quizKey>',
+    usage: 'deactivate <quizKey>',
+    summary: 'Stop offering an expert quiz',
+    description: 'Marks the quiz inactive. Players keep their stored attempts; winner entries stay.',
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const key = ctx.args[0];
+      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, false);
+      ctx.io.stdout(change.changed ? `deactivated ${key}\n` : `${key} was not active\n`);
+      ctx.io.stdout(`${describeActive(change.active)}\n`);
+    },
+  },
+  {
+    name: 'winners',
+    synopsis: 'winners [--quiz KEY] [--csv]',
+    usage: 'winners [--quiz KEY] [--csv] [--out <file>]',
+    summary: 'List the prize draw entries',
+    description: [
+      'One entry per won expert quiz attempt, oldest first, with the player\'s user name and',
+      'e-mail address for the draw. CSV cells that a spreadsheet would read as a formula are',
+      'written with a leading apostrophe.',
+    ].join('\n'),
+    options: { quiz: { type: 'string' }, csv: { type: 'boolean' }, out: { type: 'string' } },
+    optionHelp: [
+      ['--quiz KEY', 'Only the entries of this quiz'],
+      ['--csv', 'Comma-separated values with a header line, for a spreadsheet'],
+      OUT_OPTION,
+    ],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      const quiz = typeof ctx.values.quiz === 'string' ? ctx.values.quiz : undefined;
+      const entries = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
+      write(ctx, ctx.values.csv ? winnersCsv(entries) : winnersTable(entries));
+    },
+  },
+  {
+    name: 'analytics',
+    synopsis: 'analytics [--days N]',
+    usage: 'analytics [--days N]',
+    summary: 'Count analytics events per day and name',
+    description: 'Counts the usage events that the app sent, per UTC day and event name, over the last N days, today included.',
+    options: { days: { type: 'string' } },
+    optionHelp: [['--days N', 'How many days back, 1 to 366 (default 7)']],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      const raw = ctx.values.days ?? '7';
+      const days = typeof raw === 'string' && /^[0-9]{1,3}$/.test(raw) ? Number(raw) : NaN;
+      if (!(days >= 1 && days <= 366)) throw new AdminError(`--days must be a whole number from 1 to 366, not "${String(raw)}"`);
+      const counts = ctx.open({ mustExist: true }).analytics().countsByDay(days);
+      if (counts.length === 0) {
+        ctx.io.stdout(`no analytics events in the last ${days} ${days === 1 ? 'day' : 'days'}\n`);
+        return;
+      }
+      const total = counts.reduce((sum, row) => sum + row.count, 0);
+      ctx.io.stdout(formatTable(['day', 'event', 'count'], counts.map((row) => [row.day, row.name, String(row.count)])));
+      ctx.io.stdout(`${total} events in the last ${days} ${days === 1 ? 'day' : 'days'}\n`);
+    },
+  },
+  {
+    name: 'backup',
+    synopsis: 'backup <file>',
+    usage: 'backup <file>',
+    summary: 'Write a consistent copy of the database',
+    description: [
+      'Copies the database with SQLite\'s online backup while the service keeps running, into a',
+      'new file that stands alone. To restore it: stop the service, copy the file over DB_FILE,',
+      'remove DB_FILE-wal and DB_FILE-shm, and start the service again.',
+    ].join('\n'),
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const db = ctx.open({ mustExist: true });
+      const result = await backupDatabase(db.storage, ctx.settings.DB_FILE, ctx.args[0]);
+      ctx.io.stdout(`backup written to ${result.file} (${result.bytes} bytes)\n`);
+    },
+  },
+  {
+    name: 'export-user',
+    synopsis: 'export-user <email>',
+    usage: 'export-user <email> [--out <file>]',
+    summary: 'Print a player\'s stored data as JSON',
+    description: [
+      'Everything stored about the player with this e-mail address: the account (without the',
+      'password hash), the user and statistics records, the player\'s games, expert game records',
+      'and winner entries. Use --out, or "npm run --silent admin", to keep npm\'s own lines out.',
+    ].join('\n'),
+    options: { out: { type: 'string' } },
+    optionHelp: [OUT_OPTION],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      write(ctx, playerExport(await collectPlayerData(ctx.open({ mustExist: true }), ctx.args[0])));
+    },
+  },
+  {
+    name: 'delete-user',
+    synopsis: 'delete-user <email>',
+    usage: 'delete-user <email>',
+    summary: 'Erase a player\'s account and data',
+    description: [
+      'Removes the account with its sessions, the user and statistics records, the expert game',
+      'records and the winner entries of the player. In games the player\'s name is replaced by',
+      '"Gelöschter Spieler", so that the other players\' games stay whole. This cannot be undone:',
+      'export the data first if the player asked for it.',
+    ].join('\n'),
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const erased = await deletePlayer(ctx.open({ mustExist: true }), ctx.args[0]);
+      const parts = [
+        erased.account ? 'the account' : 'no account (none was left)',
+        `${erased.users} user and ${erased.statistic} statistics records`,
+        `${erased.expertGames} expert game records`,
+        `${erased.winnerEntries} winner entries`,
+      ];
+      ctx.io.stdout(`deleted player ${erased.uids.join(', ')}: ${parts.join(', ')}; name replaced in ${erased.games} games\n`);
+    },
+  },
+];
+
+function commandHelp(command: Command): string {
+  const options: [string, string][] = [...command.optionHelp, ['-h, --help', 'Show this help']];
+  const width = Math.max(...options.map(([flag]) => flag.length));
+  return [
+    `Usage: ${PROGRAM} ${command.usage}`,
+    '',
+    command.summary + '.',
+    '',
+    command.description,
+    '',
+    'Options:',
+    ...options.map(([flag, text]) => `  ${flag.padEnd(width)}  ${text}`),
+    '',
+  ].join('\n');
+}
+
+function overallHelp(): string {
+  const width = Math.max(...COMMANDS.map((c) => c.synopsis.length));
+  return [
+    `Usage: ${PROGRAM} <command> [options]`,
+    '',
+    'The operators\' command of the Ratewerk service. It works on the service\'s database with',
+    'the service\'s settings (DB_FILE, default data/ratewerk.sqlite) and may run beside it.',
+    '',
+    'Commands:',
+    ...COMMANDS.map((c) => `  ${c.synopsis.padEnd(width)}  ${c.summary}`),
+    '',
+    `Run "${PROGRAM} <command> --help" for the details of a command.`,
+    '',
+  ].join('\n');
+}
+
+/** The first sentence of a parse error, which names the option. */
+function parseProblem(error: unknown, command: Command): AdminError {
+  const message = (error as Error).message.split(/\.\s/)[0].replace(/\.$/, '');
+  return new AdminError(`${command.name}: ${message}; see "${PROGRAM} ${command.name} --help"`);
+}
+
+/** Runs one command line; returns the exit code: 0 on success, 1 on any failure. */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    const topic = name === 'help' ? COMMANDS.find((c) => c.name === rest[0]) : undefined;
+    if (name === 'help' && rest.length > 0 && !topic) {
+      io.stderr(`error: unknown command "${rest[0]}"; run "${PROGRAM} --help" for the list\n`);
+      return 1;
+    }
+    io.stdout(topic ? commandHelp(topic) : overallHelp());
+    return 0;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) {
+    io.stderr(`error: unknown command "${name}"; run "${PROGRAM} --help" for the list\n`);
+    return 1;
+  }
+
+  let opened: AdminDatabase | undefined;
+  try {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: rest,
+        options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+        allowPositionals: true,
+        strict: true,
+      });
+    } catch (error) {
+      throw parseProblem(error, command);
+    }
+    const values = parsed.values as Values;
+    if (values.help) {
+      io.stdout(commandHelp(command));
+      return 0;
+    }
+    const args = parsed.positionals;
+    if (args.length < command.args.min || args.length > command.args.max) {
+      throw new AdminError(`usage: ${PROGRAM} ${command.usage}`);
+    }
+    const settings = loadSettings(io.env ?? process.env);
+    const ctx: Context = {
+      values,
+      args,
+      io,
+      settings,
+      open(options) {
+        opened ??= openDatabase(settings, options);
+        return opened;
+      },
+    };
+    await command.run(ctx);
+    return 0;
+  } catch (error) {
+    if (error instanceof ContentError) {
+      for (const problem of error.problems) io.stderr(`error: ${formatProblem(problem)}\n`);
+      io.stderr(`import failed with ${error.problems.length} ${error.problems.length === 1 ? 'problem' : 'problems'}; nothing was written\n`);
+    } else if (error instanceof AdminError || error instanceof ContentFileError) {
+      io.stderr(`error: ${error.message}\n`);
+    } else if (error instanceof SettingsError) {
+      io.stderr(`error: ${error.message.replace(/\n\s*/g, ' ')}\n`);
+    } else {
+      io.stderr(`error: ${command.name} failed: ${(error as Error)?.message ?? String(error)}\n`);
+    }
+    return 1;
+  } finally {
+    await opened?.close();
+  }
+}

@@ -1,0 +1,26 @@
+/** Plain columns for a terminal: each as wide as its widest cell, two blanks apart. */
+export function formatTable(header: readonly string[], cells: readonly (readonly string[])[]): string {
+  // A line break or escape sequence in a player's name must not break the columns.
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  const rows = cells.map((row) => row.map((cell) => cell.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')));
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+  const line = (row: readonly string[]) =>
+    row
+      .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)].map((l) => `${l}\n`).join('');
+}
+
+// A cell that a spreadsheet would take for a formula is kept as text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function csvCell(cell: string): string {
+  const safe = FORMULA_START.test(cell) ? `'${cell}` : cell;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** RFC 4180: CRLF line ends, fields with commas, quotes or line breaks in quotes. */
+export function formatCsv(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  return [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+}
