@@ -208,9 +208,15 @@ function checkAcrossFiles(set: ContentSet, origin: Map<string, string>, stored: 
   const keysByName = new Map<string, string[]>();
   for (const [key, name] of categoryName) keysByName.set(name, [...(keysByName.get(name) ?? []), key]);
 
-  for (const [key, category] of set.categories) {
-    const others = (keysByName.get(category.name) ?? []).filter((other) => other !== key);
-    if (others.length > 0) report('categories', key, 'name', `"${category.name}" is also the name of ${others.map((o) => `categories/${o}`).join(', ')}`);
+  for (const [name, keys] of keysByName) {
+    if (keys.length < 2) continue;
+    // Told once, at the record that came last, unless only the first is being imported.
+    const imported = keys.filter((key) => set.categories.has(key));
+    const later = imported.filter((key) => key !== keys[0]);
+    for (const key of later.length > 0 ? later : imported) {
+      const others = keys.filter((other) => other !== key).map((other) => `categories/${other}`);
+      report('categories', key, 'name', `"${name}" is also the name of ${others.join(', ')}`);
+    }
   }
 
   const questionCategory = new Map<string, string>();
