@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { picturePath, registerContentPictures } from './pictures';
+import { picturePath, registerContentPictures } from './picture-route';
 
 describe('the question pictures', () => {
   let app = Fastify();

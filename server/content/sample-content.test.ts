@@ -8,8 +8,8 @@ import { isObject } from '../engine/tree';
 import { SqliteStorage } from '../storage/sqlite';
 import { activeQuizKey } from '../admin/quiz';
 import { importContent } from './import';
-import { PICTURES_DIR } from './pictures';
-import { loadSampleContentIfEmpty, readSampleFiles } from './sample';
+import { PICTURES_DIR } from './picture-route';
+import { loadSampleContentIfEmpty, readSampleFiles } from './sample-content';
 import { formatProblem, validateContent, type ContentFile } from './validate';
 import type { ContentSet } from './schema';
 
