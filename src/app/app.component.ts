@@ -17,7 +17,7 @@ const SPLASH_MS = 2000;
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="rootPage" (ionNavDidChange)="showSegment()"></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav [root]="startRoot" (ionNavDidChange)="showSegment()"></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
@@ -26,6 +26,9 @@ export class MyApp implements AfterViewInit {
   private readonly feedback = inject(Feedback);
   private readonly nav = viewChild.required(IonNav);
 
+  /** The login screen starts the stack, under the splash screen, before the sign-in state is known. */
+  readonly startRoot = HomePage;
+  /** The screen at the bottom of the stack; set through the stack, not through the binding. */
   rootPage: Type<unknown> = HomePage;
 
   ngAfterViewInit(): void {

@@ -2,6 +2,12 @@ import { Component, computed, input } from '@angular/core';
 import type { UserRecord } from '../../providers/user/user-record';
 import { readCounter } from '../counters';
 
+/** "#" and the rank as stored, or nothing when the record holds no rank other than 0. */
+export function rankBadge(rank: unknown): string | null {
+  if (rank === undefined || rank === null || rank === '' || rank === 0 || rank === '0') return null;
+  return `#${String(rank)}`;
+}
+
 /** Picture, name, points and rank of a player; empty fields while there is no record. */
 @Component({
   selector: 'profile-header',
@@ -19,8 +25,5 @@ export class ProfileHeaderComponent {
     const user = this.user();
     return user ? `${readCounter(user.points)} Punkte` : '';
   });
-  readonly rank = computed(() => {
-    const rank = this.user()?.rank;
-    return rank === undefined || rank === null || rank === '' || rank === 0 || rank === '0' ? null : `#${rank}`;
-  });
+  readonly rank = computed(() => rankBadge(this.user()?.rank));
 }
