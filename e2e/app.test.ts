@@ -100,9 +100,14 @@ describe('the app in Chromium', () => {
     await context.close();
   });
 
-  it('shows the message for a wrong password and keeps what was typed', async () => {
+  it('goes back from the registration, and shows the message for a wrong password keeping what was typed', async () => {
     const player = await existingPlayer();
     const { context, page } = await openApp();
+    await page.getByText('Jetzt registrieren').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/register');
+    await page.locator('page-register ion-back-button').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => page.locator('page-register').count()).toBe(0);
     await login(page, player.email, `${player.password}-falsch`);
     await page.getByText('Der Benutzername oder das Passwort ist falsch').waitFor();
     await shot(page, 'phone-5-wrong-password');
