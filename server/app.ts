@@ -3,10 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts, type Accounts } from './accounts/accounts';
 import { registerPasswordResetRoutes } from './accounts/reset-page';
 import { createAnalyticsStore, type AnalyticsStore } from './analytics/analytics-store';
-import { Engine } from './engine/engine';
+import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
+import { treeRules } from './rules/rules';
 import { registerDatabaseSocket } from './transport/socket';
 
 export interface Service {
@@ -24,10 +25,17 @@ export interface Service {
 // larger ones close the connection before they are buffered whole.
 const HARD_LIMIT_FACTOR = 4;
 
+export interface BuildOptions {
+  log?: (line: string) => void;
+  /** The access rules; only tests of the bare tree pass null. */
+  policy?: Policy | null;
+}
+
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
-export async function buildApp(settings: Settings, log: (line: string) => void = () => {}): Promise<Service> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
+  const log = options.log ?? (() => {});
   const storage = new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
-  const engine = new Engine({ storage, log });
+  const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const publicUrl = () => {
     if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
@@ -52,7 +60,17 @@ export async function buildApp(settings: Settings, log: (line: string) => void =
       perMessageDeflate: false,
     },
   });
-  registerDatabaseSocket(app, { engine, accounts, analytics }, { maxMessageBytes: settings.MAX_MESSAGE_BYTES, log });
+  registerDatabaseSocket(
+    app,
+    { engine, accounts, analytics },
+    {
+      maxMessageBytes: settings.MAX_MESSAGE_BYTES,
+      requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
+      requestBurst: settings.QUOTA_REQUEST_BURST,
+      maxListeners: settings.QUOTA_LISTENERS,
+      log,
+    },
+  );
   registerPasswordResetRoutes(app, accounts);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-kill-'));
@@ -31,22 +32,32 @@ function startService(): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory });
+const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: memorySessionStore() });
 
 it('keeps every acknowledged write when the service is killed with SIGKILL during a storm of writes', async () => {
   const first = await startService();
   const dbs: Database[] = await Promise.all(Array.from({ length: 20 }, () => connect(first.url)));
+  // Each player writes category entries of its own statistics and books points on its record.
+  const uids = await Promise.all(
+    dbs.map(async (db, i) => {
+      const { uid, email } = await db.auth.signUp(`sturm${i}@example.org`, 'geheim1');
+      await db.ref(`users/${uid}`).set({ userId: uid, username: `sturm${i}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: i + 1 });
+      await db.ref(`statistic/${uid}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
+      return uid;
+    }),
+  );
   const acknowledged: string[] = [];
-  let acknowledgedIncrements = 0;
-  let issuedIncrements = 0;
+  const acknowledgedPoints = new Map<string, number>();
+  const issuedPoints = new Map<string, number>();
   let killed = false;
   const storms = dbs.map(async (db, c) => {
+    const uid = uids[c];
     for (let n = 0; !killed; n++) {
-      const path = `storm/c${c}/w${n}`;
-      issuedIncrements++;
+      const path = `statistic/${uid}/categories/k${n}`;
+      issuedPoints.set(uid, (issuedPoints.get(uid) ?? 0) + 5);
       await Promise.all([
-        db.ref(path).set({ c, n }).then(() => acknowledged.push(path)),
-        db.ref('storm-counter').increment(1).then(() => acknowledgedIncrements++),
+        db.ref(path).set({ name: `Kategorie ${n}`, win: n, lose: '' }).then(() => acknowledged.push(path)),
+        db.ref(`users/${uid}/points`).increment(5).then(() => acknowledgedPoints.set(uid, (acknowledgedPoints.get(uid) ?? 0) + 5)),
       ]).catch(() => {});
     }
   });
@@ -60,15 +71,18 @@ it('keeps every acknowledged write when the service is killed with SIGKILL durin
 
   const second = await startService();
   const db = await connect(second.url);
-  const stored = (await db.ref('storm').once()) as Record<string, Record<string, { c: number; n: number }>>;
-  const missing = acknowledged.filter((path) => {
-    const [, c, w] = path.split('/');
-    return stored[c]?.[w] === undefined;
-  });
+  const missing: string[] = [];
+  for (const [c, uid] of uids.entries()) {
+    await db.auth.signIn(`sturm${c}@example.org`, 'geheim1');
+    const categories = ((await db.ref(`statistic/${uid}/categories`).once()) ?? {}) as Record<string, unknown>;
+    for (const path of acknowledged.filter((p) => p.startsWith(`statistic/${uid}/`))) {
+      if (categories[path.split('/').at(-1) as string] === undefined) missing.push(path);
+    }
+    const points = (await db.ref(`users/${uid}/points`).once()) as number;
+    expect(points).toBeGreaterThanOrEqual(acknowledgedPoints.get(uid) ?? 0);
+    expect(points).toBeLessThanOrEqual(issuedPoints.get(uid) ?? 0);
+  }
   expect(missing).toEqual([]);
-  const counter = (await db.ref('storm-counter').once()) as number;
-  expect(counter).toBeGreaterThanOrEqual(acknowledgedIncrements);
-  expect(counter).toBeLessThanOrEqual(issuedIncrements);
   db.close();
   second.child.kill('SIGTERM');
   expect(await new Promise((resolve) => second.child.once('exit', resolve))).toBe(0);

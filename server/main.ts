@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => {});
   const settings = loadSettings();
   const log = (line: string) => console.log(line);
-  const { app, mailer } = await buildApp(settings, log);
+  const { app, mailer } = await buildApp(settings, { log });
   await app.listen({ host: settings.HOST, port: settings.PORT });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;

@@ -15,6 +15,9 @@ export const settingsSchema = z.object({
   SMTP_URL: z.string().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
   MAIL_FROM: z.string().min(3).default('Ratewerk <noreply@ratewerk.local>'),
   OUTBOX_DIR: z.string().min(1).default('data/outbox'),
+  QUOTA_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(200),
+  QUOTA_REQUEST_BURST: z.coerce.number().int().min(1).default(1000),
+  QUOTA_LISTENERS: z.coerce.number().int().min(1).default(500),
   AUTH_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(10),
   AUTH_FAILURE_WINDOW_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(15),
   /** Marks a question text as a picture address; a path (starting with /) is also where the service serves the question pictures. */

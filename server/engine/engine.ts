@@ -18,6 +18,24 @@ export type Operation =
   | { kind: 'increment'; path: string[]; by: number }
   | { kind: 'transaction'; path: string[]; expected: Json; value: Json };
 
+/**
+ * The access rules, applied around the engine: asked inside the atomic step of each
+ * operation from a client, with a reader of the tree as it stands at that moment.
+ * Operations submitted without a caller (the operators' command) are not checked.
+ */
+export interface Policy<C = unknown> {
+  /** Throws to refuse; returns the view that shapes the value for this caller. */
+  read(path: string[], query: Query | undefined, caller: C, read: (path: string[]) => Json): string;
+  shape(path: string[], value: Json, view: string): Json;
+  /** Throws to refuse. */
+  write(intent: WriteIntent, caller: C, read: (path: string[]) => Json): void;
+}
+
+export type WriteIntent =
+  | { kind: 'put'; changes: [path: string[], value: Json][] }
+  | { kind: 'push'; path: string[]; value: Json }
+  | { kind: 'increment'; path: string[]; by: number };
+
 /** Who sent a write, so that a write sent again after a reconnect is applied at most once. */
 export interface Origin {
   client: string;
@@ -29,6 +47,7 @@ type Outcome = { ok: true; result: unknown } | { ok: false; code: DbError['code'
 interface Pending {
   op: Operation;
   origin?: Origin;
+  caller?: unknown;
   resolve: (result: unknown) => void;
   reject: (error: DbError) => void;
 }
@@ -36,6 +55,7 @@ interface Pending {
 export interface EngineOptions {
   storage: Storage;
   indexes?: readonly IndexDefinition[];
+  policy?: Policy;
   now?: () => number;
   /** How long the outcome of a client's write is remembered for a resend. */
   opRetentionMs?: number;
@@ -46,6 +66,22 @@ export interface EngineOptions {
 
 const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction']);
 const PRUNE_EVERY_MS = 60_000;
+
+function writeIntent(op: Operation): WriteIntent {
+  switch (op.kind) {
+    case 'set':
+    case 'transaction':
+      return { kind: 'put', changes: [[op.path, op.value]] };
+    case 'update':
+      return { kind: 'put', changes: op.children };
+    case 'push':
+      return { kind: 'push', path: op.path, value: op.value };
+    case 'increment':
+      return { kind: 'increment', path: op.path, by: op.by };
+    default:
+      throw new DbError('internal', `not a write: ${op.kind}`);
+  }
+}
 
 /** Reads a stored counter as a whole number: absent, "" and "0" are zero. */
 export function counterValue(json: string | undefined): number {
@@ -67,7 +103,9 @@ export function counterValue(json: string | undefined): number {
  */
 export class Engine {
   private readonly storage: Storage;
+  private readonly policy?: Policy;
   private readonly catalog: IndexCatalog;
+  private readonly sinkGroups = new Map<Sink, ListenGroup>();
   private readonly now: () => number;
   private readonly nextPushKey: () => string;
   private readonly listeners = new ListenerTree();
@@ -82,6 +120,7 @@ export class Engine {
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
+    this.policy = options.policy;
     this.catalog = new IndexCatalog(options.indexes ?? INDEXES);
     this.now = options.now ?? Date.now;
     this.nextPushKey = createPushKeyGenerator(this.now);
@@ -141,18 +180,20 @@ export class Engine {
 
   // ---- running operations ----------------------------------------------------------
 
-  submit(op: Operation, origin?: Origin): Promise<unknown> {
+  /** Queues an operation; `caller` is checked against the policy, `origin` makes a resent write apply once. */
+  submit(op: Operation, origin?: Origin, caller?: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new DbError('disconnected', 'the service is shutting down'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ op, origin, resolve, reject });
+      this.queue.push({ op, origin, caller, resolve, reject });
       this.schedule();
     });
   }
 
   /** Stops a sink; the group goes when its last sink does. */
-  unlisten(path: string[], query: Query | undefined, sink: Sink): void {
-    const group = this.listeners.get(subscriptionKey(joinPath(path), query));
+  unlisten(sink: Sink): void {
+    const group = this.sinkGroups.get(sink);
     if (!group) return;
+    this.sinkGroups.delete(sink);
     group.sinks.delete(sink);
     if (group.sinks.size === 0) this.listeners.remove(group);
   }
@@ -214,10 +255,10 @@ export class Engine {
   }
 
   private apply(pending: Pending, changed: string[][]): Outcome {
-    const { op, origin } = pending;
+    const { op, origin, caller } = pending;
     if (!WRITE_KINDS.has(op.kind)) {
       try {
-        return { ok: true, result: this.read(op) };
+        return { ok: true, result: this.read(op, caller) };
       } catch (error) {
         return this.failure(error);
       }
@@ -230,6 +271,7 @@ export class Engine {
     let outcome: Outcome;
     try {
       outcome = this.storage.atomic(() => {
+        if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader);
         const result = this.write(op, changed);
         const success: Outcome = { ok: true, result };
         if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(success), this.now());
@@ -249,24 +291,30 @@ export class Engine {
     return { ok: false, code: 'internal', message: 'internal error' };
   }
 
-  private read(op: Operation): unknown {
-    switch (op.kind) {
-      case 'get':
-        return this.valueOf(op.path, op.query);
-      case 'listen': {
-        const key = subscriptionKey(joinPath(op.path), op.query);
-        let group = this.listeners.get(key);
-        if (!group) {
-          group = { key, path: op.path, query: op.query, lastJson: JSON.stringify(this.valueOf(op.path, op.query)), sinks: new Set() };
-          this.listeners.add(group);
-        }
-        group.sinks.add(op.sink);
-        op.sink(group.lastJson, { key, json: group.lastJson });
-        return undefined;
-      }
-      default:
-        throw new DbError('internal', `not a read: ${op.kind}`);
+  private readonly reader = (path: string[]): Json => this.valueOf(path);
+
+  private read(op: Operation, caller: unknown): unknown {
+    if (op.kind !== 'get' && op.kind !== 'listen') throw new DbError('internal', `not a read: ${op.kind}`);
+    const view = this.policy && caller !== undefined ? this.policy.read(op.path, op.query, caller, this.reader) : 'full';
+    if (op.kind === 'get') return this.shaped(op.path, op.query, view);
+    const key = subscriptionKey(joinPath(op.path), op.query);
+    const id = `${key}\u0000${view}`;
+    const previous = this.sinkGroups.get(op.sink);
+    if (previous && previous.id !== id) this.unlisten(op.sink);
+    let group = this.listeners.get(id);
+    if (!group) {
+      group = { id, key, view, path: op.path, query: op.query, lastJson: JSON.stringify(this.shaped(op.path, op.query, view)), sinks: new Set() };
+      this.listeners.add(group);
     }
+    group.sinks.add(op.sink);
+    this.sinkGroups.set(op.sink, group);
+    op.sink(group.lastJson, { key, json: group.lastJson });
+    return undefined;
+  }
+
+  private shaped(path: string[], query: Query | undefined, view: string): Json {
+    const value = this.valueOf(path, query);
+    return this.policy && view !== 'full' ? this.policy.shape(path, value, view) : value;
   }
 
   private write(op: Operation, changed: string[][]): unknown {
@@ -452,7 +500,7 @@ export class Engine {
     for (const group of groups) {
       let json: string;
       try {
-        json = JSON.stringify(this.valueOf(group.path, group.query));
+        json = JSON.stringify(this.shaped(group.path, group.query, group.view));
       } catch (error) {
         this.log(`listener value failed: ${(error as Error).message}`);
         continue;

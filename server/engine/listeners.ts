@@ -10,9 +10,13 @@ export interface Delivery {
   frame?: unknown;
 }
 
-/** All listeners of one path or query. */
+/** All listeners of one path or query that see it the same way. */
 export interface ListenGroup {
+  /** The subscription key plus the view the rules give it. */
+  id: string;
+  /** The subscription key the clients know it by. */
   key: string;
+  view: string;
   path: string[];
   query?: Query;
   lastJson: string;
@@ -33,8 +37,8 @@ export class ListenerTree {
   private readonly root = trieNode();
   private readonly byKey = new Map<string, ListenGroup>();
 
-  get(key: string): ListenGroup | undefined {
-    return this.byKey.get(key);
+  get(id: string): ListenGroup | undefined {
+    return this.byKey.get(id);
   }
 
   add(group: ListenGroup): void {
@@ -45,11 +49,11 @@ export class ListenerTree {
       node = next;
     }
     node.groups.add(group);
-    this.byKey.set(group.key, group);
+    this.byKey.set(group.id, group);
   }
 
   remove(group: ListenGroup): void {
-    this.byKey.delete(group.key);
+    this.byKey.delete(group.id);
     const trail: TrieNode[] = [this.root];
     let node = this.root;
     for (const key of group.path) {

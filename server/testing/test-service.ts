@@ -21,13 +21,16 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
-/** A service on a free port of 127.0.0.1 with its own temporary database. */
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+/**
+ * A service on a free port of 127.0.0.1 with its own temporary database. `open: true`
+ * leaves out the access rules, for tests of the bare tree.
+ */
+export async function startTestService(overrides: Partial<Settings> = {}, { open = false } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
   const outbox = join(dir, 'outbox');
   const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outbox, ...overrides });
   const logLines: string[] = [];
-  const service = await buildApp(settings, (line) => logLines.push(line));
+  const service = await buildApp(settings, { log: (line) => logLines.push(line), ...(open ? { policy: null } : {}) });
   await service.app.listen({ host: settings.HOST, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

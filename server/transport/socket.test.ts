@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../testing/test-service';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService({ MAX_MESSAGE_BYTES: 4096 });
+  service = await startTestService({ MAX_MESSAGE_BYTES: 4096 }, { open: true });
 });
 afterAll(() => service.close());
 

@@ -14,6 +14,7 @@ import type { Accounts } from '../accounts/accounts';
 import { AuthError, isAuthError } from '../accounts/errors';
 import type { AnalyticsStore } from '../analytics/analytics-store';
 import { Engine, type Operation, type Origin } from '../engine/engine';
+import type { Caller } from '../rules/rules';
 import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
 import { joinPath } from '../engine/paths';
@@ -21,6 +22,10 @@ import { clientMessage, KNOWN_OPS, type ParsedMessage } from './messages';
 
 export interface SocketOptions {
   maxMessageBytes: number;
+  /** Requests a connection may send per second on average, and at once. */
+  requestsPerSecond: number;
+  requestBurst: number;
+  maxListeners: number;
   log?: (line: string) => void;
 }
 
@@ -81,6 +86,8 @@ class Connection {
   // While an account operation runs, later messages wait, so that they run as the user it signs in.
   private accountBusy = false;
   private readonly backlog: [Buffer, boolean][] = [];
+  private tokens: number;
+  private tokensAt = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -90,12 +97,27 @@ class Connection {
     private readonly options: SocketOptions,
   ) {
     this.engine = services.engine;
+    this.tokens = options.requestBurst;
     socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!this.takeToken()) {
+        this.fail(leadingId(data), new DbError('rate-limited', 'too many requests on this connection; slow down'));
+        return;
+      }
       if (this.accountBusy) this.backlog.push([data, isBinary]);
       else this.receive(data, isBinary);
     });
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
+  }
+
+  /** A token bucket: a connection may burst, but not flood the service for the others. */
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
+    this.tokensAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 
   /** The signed-in user of this connection, or null. */
@@ -210,10 +232,29 @@ class Connection {
     }
   }
 
+  private caller(): Caller {
+    return { uid: this.session?.user.uid ?? null, email: this.session?.user.email ?? null };
+  }
+
   private setSession(session: Session | null): void {
+    const before = this.uid;
     if (this.session) this.sessions.remove(this.session.user.uid, this);
     this.session = session;
     if (session) this.sessions.add(session.user.uid, this);
+    if (this.uid !== before) this.relisten();
+  }
+
+  /** What a listener may see depends on who is signed in: ask the rules again for each. */
+  private relisten(): void {
+    for (const [key, subscription] of this.subscriptions) {
+      this.engine.submit({ kind: 'listen', path: subscription.path, query: subscription.query, sink: subscription.sink }, undefined, this.caller()).catch((error: unknown) => {
+        if (this.subscriptions.get(key) !== subscription) return;
+        this.subscriptions.delete(key);
+        this.engine.unlisten(subscription.sink);
+        const body = error instanceof DbError ? { code: error.code, message: error.message } : { code: 'internal', message: 'internal error' };
+        this.send(JSON.stringify({ ev: 'denied', sub: key, error: body }));
+      });
+    }
   }
 
   private failAccount(id: number, error: unknown): void {
@@ -257,8 +298,20 @@ class Connection {
         const key = subscriptionKey(joinPath(path), query);
         let subscription = this.subscriptions.get(key);
         if (!subscription) {
-          subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
-          this.subscriptions.set(key, subscription);
+          if (this.subscriptions.size >= this.options.maxListeners) {
+            throw new DbError('rate-limited', `a connection listens to at most ${this.options.maxListeners} values`);
+          }
+          const created: Subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
+          this.subscriptions.set(key, (subscription = created));
+          this.engine.submit({ kind: 'listen', path, query, sink: created.sink }, undefined, this.caller()).then(
+            () => this.reply(message.id, undefined),
+            (error) => {
+              if (this.subscriptions.get(key) === created) this.subscriptions.delete(key);
+              this.engine.unlisten(created.sink);
+              this.fail(message.id, error);
+            },
+          );
+          return;
         }
         op = { kind: 'listen', path, query, sink: subscription.sink };
         break;
@@ -269,7 +322,7 @@ class Connection {
         const subscription = this.subscriptions.get(key);
         if (subscription) {
           this.subscriptions.delete(key);
-          this.engine.unlisten(subscription.path, subscription.query, subscription.sink);
+          this.engine.unlisten(subscription.sink);
         }
         this.reply(message.id, undefined);
         return;
@@ -294,7 +347,7 @@ class Connection {
         break;
     }
     if (!op) throw new DbError('unknown-op', 'unknown operation');
-    this.engine.submit(op, origin).then(
+    this.engine.submit(op, origin, this.caller()).then(
       (result) => this.reply(message.id, result),
       (error) => this.fail(message.id, error),
     );
@@ -328,9 +381,7 @@ class Connection {
   private closed(): void {
     this.setSession(null);
     this.backlog.length = 0;
-    for (const subscription of this.subscriptions.values()) {
-      this.engine.unlisten(subscription.path, subscription.query, subscription.sink);
-    }
+    for (const subscription of this.subscriptions.values()) this.engine.unlisten(subscription.sink);
     this.subscriptions.clear();
   }
 }

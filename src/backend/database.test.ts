@@ -4,7 +4,7 @@ import type { Database, Json } from './database';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({}, { open: true });
 });
 afterAll(() => service.close());
 

@@ -105,6 +105,7 @@ export class Database {
     this.Socket = Socket;
     this.minReconnectMs = options.minReconnectMs ?? 100;
     this.maxReconnectMs = options.maxReconnectMs ?? 5000;
+    this.onEvent('denied', (message) => this.listenDenied(String(message.sub), message.error as { code: string; message: string }));
     this.auth = new Auth(this, options.sessionStore);
     this.analytics = new Analytics(this);
     this.open();
@@ -234,6 +235,15 @@ export class Database {
       const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
       setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
     };
+  }
+
+  /** A listener that the service no longer allows (after a sign-out, say) ends with an error. */
+  private listenDenied(key: string, error: { code: string; message: string }): void {
+    const listener = this.listeners.get(key);
+    if (!listener) return;
+    this.listeners.delete(key);
+    const failure = new DatabaseError(error?.code ?? 'permission-denied', error?.message ?? 'not allowed');
+    for (const onError of listener.onError) onError(failure);
   }
 
   private dropVolatile(): void {
