@@ -30,7 +30,7 @@ export async function startSystem(): Promise<System> {
   const outboxDir = join(dir, 'outbox');
   const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir });
   const service = await buildApp(settings);
-  await registerWebApp(service.app, loadWebSettings({}));
+  await registerWebApp(service.app, settings, loadWebSettings({}));
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -13,7 +13,7 @@ let app: FastifyInstance;
 async function serve(appDir: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
   const instance = Fastify();
   instance.get('/health', async () => ({ ok: true }));
-  await registerWebApp(instance, loadWebSettings({ ...env, WEB_APP_DIR: appDir }));
+  await registerWebApp(instance, { PICTURE_MARKER: '/bilder/fragen/' }, loadWebSettings({ ...env, WEB_APP_DIR: appDir }));
   await instance.ready();
   return instance;
 }
@@ -60,7 +60,7 @@ describe('the served app', () => {
   it('hands the app its settings', async () => {
     const config = (await app.inject('/app-config.json')).json();
     expect(config.backend).toMatchObject({ databaseURL: '', projectId: 'ratewerk' });
-    expect(config.addresses.productPage).toBe('https://quiz.example/app');
+    expect(config.addresses).toMatchObject({ productPage: 'https://quiz.example/app', pictureMarker: '/bilder/fragen/' });
   });
 
   it('says how to build the app when it is not built', async () => {

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { appConfig, type WebSettings } from './web-settings';
+import type { Settings } from '../settings';
+import { appConfig, loadWebSettings, type WebSettings } from './web-settings';
 
 /** Paths that belong to the service and never fall back to the app. */
 const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
@@ -16,10 +17,11 @@ function isAppPath(url: string): boolean {
   return !/\.[a-z0-9]+$/i.test(path);
 }
 
-export async function registerWebApp(app: FastifyInstance, settings: WebSettings): Promise<void> {
+/** Call before `listen`; the service's own settings give the picture marker the app shares. */
+export async function registerWebApp(app: FastifyInstance, service: Pick<Settings, 'PICTURE_MARKER'>, settings: WebSettings = loadWebSettings()): Promise<void> {
   const root = resolve(settings.WEB_APP_DIR);
   const built = existsSync(resolve(root, 'index.html'));
-  const config = appConfig(settings);
+  const config = appConfig(settings, service.PICTURE_MARKER);
 
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');

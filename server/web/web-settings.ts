@@ -21,7 +21,6 @@ export const webSettingsSchema = z.object({
   IMPRINT_URL: address.default('https://norvantis.example/impressum'),
   OPERATORS_MAIL: z.email().default('ratewerk@norvantis.example'),
   EXPERT_PAGE_URL: address.default('https://norvantis.example/tobrin'),
-  PICTURE_MARKER: z.string().min(1).default('/bilder/'),
 });
 
 export type WebSettings = z.infer<typeof webSettingsSchema>;
@@ -36,7 +35,7 @@ export function loadWebSettings(env: Record<string, string | undefined> = proces
 }
 
 /** What `GET /app-config.json` hands the app; the shape the app's settings expect. */
-export function appConfig(settings: WebSettings) {
+export function appConfig(settings: WebSettings, pictureMarker: string) {
   return {
     backend: {
       apiKey: settings.APP_API_KEY,
@@ -53,7 +52,7 @@ export function appConfig(settings: WebSettings) {
       imprint: settings.IMPRINT_URL,
       operatorsMail: settings.OPERATORS_MAIL,
       expertPage: settings.EXPERT_PAGE_URL,
-      pictureMarker: settings.PICTURE_MARKER,
+      pictureMarker,
     },
   };
 }

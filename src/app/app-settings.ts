@@ -38,7 +38,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     imprint: 'https://norvantis.example/impressum',
     operatorsMail: 'ratewerk@norvantis.example',
     expertPage: 'https://norvantis.example/tobrin',
-    pictureMarker: '/bilder/',
+    pictureMarker: '/bilder/fragen/',
   },
 };
 
