@@ -22,8 +22,9 @@ async function accountsOf(backend?: Backend) {
   return { db, accounts: servicesFor(db).get(AccountProvider) };
 }
 
-async function recordsNamed(username: string) {
-  const db = await service.client();
+/** Records holding `username`, read as a signed-in player sees them. */
+async function recordsNamed(username: string, db?: Backend) {
+  db ??= await service.client();
   return (await db.ref('users').orderByChild('username').equalTo(username).once()) as Record<string, Record<string, unknown>> | null;
 }
 
@@ -58,7 +59,7 @@ describe('registration', () => {
 
     const second = await accountsOf();
     expect(await second.accounts.register(newPlayer('erste'))).toBe('registered');
-    expect(Object.values((await recordsNamed('erste'))!)[0]!.registerNumber).toBe(2);
+    expect(Object.values((await recordsNamed('erste', second.db))!)[0]!.registerNumber).toBe(2);
   });
 
   it.each([
@@ -83,8 +84,8 @@ describe('registration', () => {
     expect(outcomes.slice(0, players.length)).toEqual(players.map(() => 'registered'));
     expect(outcomes.slice(players.length).sort()).toEqual(['name-taken', 'name-taken', 'registered']);
 
-    const db = await service.client();
-    const users = Object.values((await db.ref('users').once()) as Record<string, { registerNumber: number }>);
+    const reader = clients[0]!.db;
+    const users = Object.values((await reader.ref('users').orderByChild('registerNumber').limitToLast(100).once()) as Record<string, { registerNumber: number }>);
     const numbers = users.map((u) => u.registerNumber).sort((a, b) => a - b);
     expect(numbers).toEqual(numbers.map((_, i) => i + 1));
 
@@ -96,7 +97,7 @@ describe('registration', () => {
     }
   });
 
-  it('takes the account back when the statistic record is refused', async () => {
+  it('takes the account back, with nothing written, when the statistic record is refused', async () => {
     const db = (await service.client()) as Backend;
     const refusing: Backend = {
       auth: db.auth,

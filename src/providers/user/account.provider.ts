@@ -49,14 +49,16 @@ export class AccountProvider {
       return errorCode(error) === 'auth/email-already-in-use' ? 'email-in-use' : 'failed';
     }
 
-    const claim = await this.claimUserRecord(user, email, username);
-    if (claim !== 'registered') return this.undoAccount(user, claim, false);
+    // The statistic record goes first: the store never lets a client remove a user record,
+    // so one written ahead of a refused statistic would keep its name taken for good.
     try {
       await this.backend.ref(`statistic/${user.uid}`).set(NEW_STATISTIC);
     } catch (error) {
       debugLog(`statistic record can't be written err: ${(error as Error).message}`);
-      return this.undoAccount(user, 'failed', true);
+      return this.undoAccount('failed');
     }
+    const claim = await this.claimUserRecord(user, email, username);
+    if (claim !== 'registered') return this.undoAccount(claim);
     return 'registered';
   }
 
@@ -100,10 +102,7 @@ export class AccountProvider {
   }
 
   /** Leaves no half-made player behind, so the same person can simply register again. */
-  private async undoAccount(user: AuthUser, outcome: RegistrationOutcome, recordWritten: boolean): Promise<RegistrationOutcome> {
-    if (recordWritten) {
-      await this.backend.ref(`users/${user.uid}`).remove().catch((error: Error) => debugLog(`user record can't be removed err: ${error.message}`));
-    }
+  private async undoAccount(outcome: RegistrationOutcome): Promise<RegistrationOutcome> {
     await this.backend.auth.deleteAccount().catch((error: Error) => debugLog(`account can't be deleted err: ${error.message}`));
     await this.backend.auth.signOut().catch((error: Error) => debugLog(`sign-out failed err: ${error.message}`));
     return outcome;

@@ -45,9 +45,9 @@ describe('UserProvider', () => {
 
     // Points for the former account are booked first; once the later booking for the new
     // one has arrived, the former one would have arrived too.
-    await booker.db.ref(`users/${device.uid}/points`).increment(7);
-    await booker.db.ref(`users/${other.uid}/points`).increment(3);
-    await vi.waitFor(() => expect(device.users.user()?.points).toBe(3));
+    await booker.db.ref(`users/${device.uid}/points`).increment(50);
+    await booker.db.ref(`users/${other.uid}/points`).increment(10);
+    await vi.waitFor(() => expect(device.users.user()?.points).toBe(10));
     expect(device.users.user()).toMatchObject({ userId: other.uid, username: other.player.username });
   });
 
