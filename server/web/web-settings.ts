@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SettingsError } from '../settings';
 
 const address = z.url();
 
@@ -29,7 +30,7 @@ export function loadWebSettings(env: Record<string, string | undefined> = proces
   const known = Object.fromEntries(Object.keys(webSettingsSchema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
   const parsed = webSettingsSchema.safeParse({ ...known, ...overrides });
   if (!parsed.success) {
-    throw new Error(`invalid settings:\n${parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n')}`);
+    throw new SettingsError(`invalid settings:\n${parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n')}`);
   }
   return parsed.data;
 }
