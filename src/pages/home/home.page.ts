@@ -4,9 +4,9 @@ import { IonButton, IonContent, IonIcon, IonInput, IonNav } from '@ionic/angular
 import { errorCode } from '../../backend/backend';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { Feedback } from '../../shared/feedback';
-import { validateEmail } from '../../shared/validate-email';
 import { PasswordResetPage } from '../password-reset/password-reset.page';
 import { RegisterPage } from '../register/register.page';
+import { loginRefusal } from './login-form';
 
 const LOGIN_ERRORS: Record<string, string> = {
   'auth/user-not-found': 'Dieser Nutzer wurde nicht gefunden',
@@ -34,8 +34,8 @@ export class HomePage {
   }
 
   async login(): Promise<void> {
-    if (!this.email || !this.password) return this.feedback.toast('Bitte füllen Sie alle Felder aus.');
-    if (!validateEmail(this.email)) return this.feedback.toast('Bitte geben Sie eine korrekte E-Mail-Adresse ein.');
+    const refusal = loginRefusal(this.email, this.password);
+    if (refusal) return this.feedback.toast(refusal);
     const dismissLoading = await this.feedback.loading();
     try {
       await this.accounts.login(this.email, this.password);

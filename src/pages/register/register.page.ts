@@ -5,7 +5,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
 import { AccountProvider, type RegistrationOutcome } from '../../providers/user/account.provider';
 import { Feedback } from '../../shared/feedback';
-import { validateEmail } from '../../shared/validate-email';
+import { registrationRefusal } from './registration-form';
 
 const GENERAL_ERROR = 'Ein Fehler ist aufgetreten. Bitte versuchen Sie es später noch einmal.';
 
@@ -49,20 +49,12 @@ export class RegisterPage implements OnInit {
   }
 
   async register(): Promise<void> {
-    const refusal = this.formRefusal();
+    const refusal = registrationRefusal(this);
     if (refusal) return this.feedback.toast(refusal);
     const dismissLoading = await this.feedback.loading();
     const outcome = await this.accounts.register({ email: this.email, username: this.username, password: this.password });
     await dismissLoading();
     const message = OUTCOME_MESSAGES[outcome];
     if (message) await this.feedback.toast(message);
-  }
-
-  private formRefusal(): string | null {
-    if (!this.email || !this.username || !this.password) return 'Bitte füllen Sie alle Felder aus.';
-    if (this.password.length < 6) return 'Das Passwort muss mindestens 6 Zeichen lang sein.';
-    if (!this.accept) return 'Bitte akzeptieren Sie die Datenschutzbestimmungen.';
-    if (!validateEmail(this.email)) return 'Bitte geben Sie eine korrekte E-Mail-Adresse ein.';
-    return null;
   }
 }

@@ -1,0 +1,17 @@
+import { validateEmail } from '../../shared/validate-email';
+
+export interface RegistrationForm {
+  email: string;
+  username: string;
+  password: string;
+  accept: boolean;
+}
+
+/** The message of the first check the form fails, in the order the player is told; null when it passes. */
+export function registrationRefusal({ email, username, password, accept }: RegistrationForm): string | null {
+  if (!email || !username || !password) return 'Bitte füllen Sie alle Felder aus.';
+  if (password.length < 6) return 'Das Passwort muss mindestens 6 Zeichen lang sein.';
+  if (!accept) return 'Bitte akzeptieren Sie die Datenschutzbestimmungen.';
+  if (!validateEmail(email)) return 'Bitte geben Sie eine korrekte E-Mail-Adresse ein.';
+  return null;
+}
