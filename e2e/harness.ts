@@ -9,8 +9,6 @@ import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { registerWebApp } from '../server/web/web-app';
-import { loadWebSettings } from '../server/web/web-settings';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
 export const SCREENSHOTS = join(import.meta.dirname, '..', 'test-output');
@@ -30,7 +28,6 @@ export async function startSystem(): Promise<System> {
   const outboxDir = join(dir, 'outbox');
   const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir });
   const service = await buildApp(settings);
-  await registerWebApp(service.app, settings, loadWebSettings({}));
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -3,12 +3,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts, type Accounts } from './accounts/accounts';
 import { registerPasswordResetRoutes } from './accounts/reset-page';
 import { createAnalyticsStore, type AnalyticsStore } from './analytics/analytics-store';
+import { registerContentPictures } from './content/picture-route';
+import { loadSampleContentIfEmpty } from './content/sample-content';
 import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
 import { treeRules } from './rules/rules';
 import { registerDatabaseSocket } from './transport/socket';
+import { registerWebApp } from './web/web-app';
 
 export interface Service {
   app: FastifyInstance;
@@ -72,6 +75,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   );
   registerPasswordResetRoutes(app, accounts);
+  await loadSampleContentIfEmpty(engine, log);
+  await registerContentPictures(app, settings);
+  await registerWebApp(app, settings);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
     analytics.close();

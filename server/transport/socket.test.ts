@@ -59,7 +59,7 @@ describe('bad input', () => {
     const { socket, send, next } = await rawClient();
     send(data, binary);
     expect(await next()).toMatchObject({ id, ok: false, error: { code } });
-    send(JSON.stringify({ id: 100, op: 'get', path: '' }));
+    send(JSON.stringify({ id: 100, op: 'get', path: 'victim' }));
     expect(await next()).toEqual({ id: 100, ok: true, result: null });
     socket.close();
   });
