@@ -5,6 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Engine } from '../server/engine/engine';
+import { SqliteStorage } from '../server/storage/sqlite';
+import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
 import { spawnListening, type Spawned } from './service-process';
 import { benchSignIn } from './sign-in';
@@ -17,16 +20,15 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 
 let serviceCount = 0;
-async function startService(): Promise<Spawned & { url: string }> {
+async function startService(file = join(dir, `service-${serviceCount++}.sqlite`)): Promise<Spawned & { url: string }> {
   const service = await spawnListening(
     'server/main.ts',
-    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `service-${serviceCount++}.sqlite`) },
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox') },
     /running at http:\/\/[^:]+:(\d+)/,
   );
   return { ...service, url: `ws://127.0.0.1:${service.port}` };
 }
 
-const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory });
 
 /** Raw better-sqlite3: one autocommitted upsert per counter change, in a loop. */
 function rawUpserts(counters: number, sync: 'FULL' | 'NORMAL'): number {
@@ -45,38 +47,59 @@ function rawUpserts(counters: number, sync: 'FULL' | 'NORMAL'): number {
   return n / SECONDS;
 }
 
-/** 100 clients, each with one increment in flight at a time, for SECONDS. */
+let players = 0;
+/** A signed-up player with its user record, as registration leaves it. */
+async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; token: string }> {
+  const store = memorySessionStore();
+  const db = await connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: store });
+  const n = ++players;
+  const email = `bench${n}@example.org`;
+  const { uid } = await db.auth.signUp(email, 'bench-password');
+  await db.ref(`users/${uid}`).set({ userId: uid, username: `bench${n}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: n });
+  return { db, uid, token: store.load()?.token ?? '' };
+}
+
+/**
+ * 100 signed-in players, each with one booking of 5 points in flight at a time, for SECONDS:
+ * on one player's points, or spread over 100 monthly keys of all 100 players (10,000 counters).
+ */
 async function serviceIncrements(counters: number): Promise<{ perSecond: number; exact: boolean }> {
   const service = await startService();
-  const dbs: Db[] = await Promise.all(Array.from({ length: 100 }, () => connect(service.url)));
-  // Warm up (module loading, JIT) before the clock runs; the counter starts from "0" after.
+  players = 0;
+  const all = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
+  const monthKey = (j: number) => `p${1 + (j % 12)}-${2001 + Math.floor(j / 12)}`;
+  const target = () =>
+    counters === 1 ? `users/${all[0].uid}/points` : `users/${all[Math.floor(Math.random() * 100)].uid}/${monthKey(Math.floor(Math.random() * 100))}`;
+  // Warm up (module loading, JIT) before the clock runs, on counters not counted after.
   const warmUntil = performance.now() + 500;
-  await Promise.all(dbs.map(async (db, i) => {
-    while (performance.now() < warmUntil) await db.ref(`warmup/c${i}`).increment(1);
+  await Promise.all(all.map(async ({ db, uid }) => {
+    while (performance.now() < warmUntil) await db.ref(`users/${uid}/p1-1999`).increment(5);
   }));
-  await dbs[0].ref('bench/c0').set('0');
   let acked = 0;
   let running = true;
   const start = performance.now();
   await Promise.all(
-    dbs.map(async (db) => {
+    all.map(async ({ db }) => {
       while (running) {
-        await db.ref(`bench/c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`).increment(1);
+        await db.ref(target()).increment(5);
         acked++;
         if (performance.now() - start > SECONDS * 1000) running = false;
       }
     }),
   );
   const elapsed = (performance.now() - start) / 1000;
-  const stored = (await dbs[0].ref('bench').once()) as Record<string, number | string>;
-  const total = Object.values(stored).reduce<number>((sum, v) => sum + Number(v), 0);
-  for (const db of dbs) db.close();
+  let total = 0;
+  for (const { uid } of all) {
+    const user = (await all[0].db.ref(`users/${uid}`).once()) as Record<string, number>;
+    total += counters === 1 ? user.points : Array.from({ length: 100 }, (_, j) => user[monthKey(j)] ?? 0).reduce((a, b) => a + b, 0);
+  }
+  for (const { db } of all) db.close();
   await service.stop();
-  return { perSecond: acked / elapsed, exact: total === acked };
+  return { perSecond: acked / elapsed, exact: total === acked * 5 };
 }
 
-/** Opens `n` raw sockets; with `listen` each greets the service and listens to fan/x. */
-async function openSockets(url: string, n: number, listen: boolean, onValue?: (text: string) => void): Promise<WebSocket[]> {
+/** Opens `n` raw sockets; with `listen` each greets the service, resumes `token`'s sign-in and listens to `path`. */
+async function openSockets(url: string, n: number, listen?: { token: string; path: string }, onValue?: (text: string) => void): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < n; i += 250) {
     const batch = await Promise.all(
@@ -87,7 +110,8 @@ async function openSockets(url: string, n: number, listen: boolean, onValue?: (t
           socket.once('open', () => {
             if (listen) {
               socket.send(JSON.stringify({ id: 1, op: 'hello', client: `bench-listener-${i + j}`, version: 1 }));
-              socket.send(JSON.stringify({ id: 2, op: 'listen', path: 'fan/x' }));
+              if (listen.token) socket.send(JSON.stringify({ id: 2, op: 'auth.resume', token: listen.token }));
+              if (listen.path) socket.send(JSON.stringify({ id: 3, op: 'listen', path: listen.path }));
             }
             if (onValue) socket.on('message', (data) => onValue(data.toString()));
             resolve(socket);
@@ -122,36 +146,41 @@ class Spread {
 async function fanOut(): Promise<void> {
   const LISTENERS = 1000;
   const ROUNDS = 60;
-  // Service: single writes, far enough apart that each is fanned out on its own.
+  // Service: 1000 signed-in listeners on one player's record, which changes its avatar
+  // (writes far enough apart that each is fanned out on its own).
   const service = await startService();
+  const writer = await registeredPlayer(service.url);
   const latencies: number[] = [];
   const spread = new Spread();
-  const sockets = await openSockets(service.url, LISTENERS, true, (text) => {
-    if (!text.startsWith('{"ev"') || !text.includes('"sent"')) return;
+  const sentAt = new Map<number, { round: number; at: number }>();
+  const sockets = await openSockets(service.url, LISTENERS, { token: writer.token, path: `users/${writer.uid}` }, (text) => {
+    if (!text.startsWith('{"ev":"value"')) return;
     const now = performance.now();
-    const value = (JSON.parse(text) as { value: { sent: number; round: number } }).value;
-    latencies.push(performance.timeOrigin + now - value.sent);
-    spread.arrived(value.round, now);
+    const sent = sentAt.get((JSON.parse(text) as { value: { avatar: number } }).value.avatar);
+    if (!sent) return;
+    latencies.push(now - sent.at);
+    spread.arrived(sent.round, now);
   });
-  const writer = await connect(service.url);
   await sleep(500);
   for (let round = 1; round <= ROUNDS; round++) {
-    await writer.ref('fan/x').set({ sent: performance.timeOrigin + performance.now(), round });
+    const avatar = (round % 14) + 2;
+    sentAt.set(avatar, { round, at: performance.now() });
+    await writer.db.ref(`users/${writer.uid}/avatar`).set(avatar);
     await sleep(40);
   }
   await sleep(300);
-  writer.close();
+  writer.db.close();
   for (const s of sockets) s.terminate();
   await service.stop();
 
   // Baseline: bare ws, one prepared frame per round to the same number of sockets.
   const raw = await spawnListening('bench/raw-ws-server.ts', {}, /raw ws listening on (\d+)/);
   const rawSpread = new Spread();
-  const rawSockets = await openSockets(`ws://127.0.0.1:${raw.port}`, LISTENERS, false, (text) => {
+  const rawSockets = await openSockets(`ws://127.0.0.1:${raw.port}`, LISTENERS, undefined, (text) => {
     const now = performance.now();
     rawSpread.arrived((JSON.parse(text) as { value: { round: number } }).value.round, now);
   });
-  const trigger = await openSockets(`ws://127.0.0.1:${raw.port}`, 1, false);
+  const trigger = await openSockets(`ws://127.0.0.1:${raw.port}`, 1);
   await sleep(300);
   trigger[0].send(`broadcast ${ROUNDS} 40`);
   const rawStart = performance.now();
@@ -180,15 +209,20 @@ async function fanOut(): Promise<void> {
 
 async function toplist(): Promise<void> {
   const USERS = 100_000;
-  const service = await startService();
-  const db = await connect(service.url);
-  for (let i = 0; i < USERS; i += 2000) {
+  // Players are written straight into the database file, as an import would, then the
+  // service opens it and a signed-in player asks for the toplist.
+  const file = join(dir, `service-${serviceCount++}.sqlite`);
+  const engine = new Engine({ storage: new SqliteStorage({ file, sync: 'off' }) });
+  for (let i = 0; i < USERS; i += 5000) {
     const chunk: Record<string, unknown> = {};
-    for (let j = i; j < i + 2000; j++) {
-      chunk[`user${String(j).padStart(6, '0')}`] = { userId: `user${j}`, username: `spieler${j}`, points: Math.floor(Math.random() * 5000), avatar: 1, registerNumber: j + 1 };
+    for (let j = i; j < i + 5000; j++) {
+      chunk[`user${String(j).padStart(6, '0')}`] = { userId: `user${j}`, username: `spieler${j}`, points: Math.floor(Math.random() * 5000), avatar: 1, registerNumber: 1_000_000 + j };
     }
-    await db.ref('users').update(chunk);
+    await engine.submit({ kind: 'update', path: ['users'], children: Engine.updateChildren(['users'], chunk) });
   }
+  await engine.close();
+  const service = await startService(file);
+  const { db } = await registeredPlayer(service.url);
   const times: number[] = [];
   for (let i = 0; i < 300; i++) {
     const start = performance.now();
@@ -210,10 +244,10 @@ async function toplist(): Promise<void> {
 async function idleConnections(): Promise<void> {
   const CONNECTIONS = 5000;
   const service = await startService();
-  const warm = await openSockets(service.url, 100, true);
+  const warm = await openSockets(service.url, 100, { token: '', path: '' });
   await sleep(1000);
   const before = service.rssBytes();
-  const sockets = await openSockets(service.url, CONNECTIONS, true);
+  const sockets = await openSockets(service.url, CONNECTIONS, { token: '', path: '' });
   await sleep(2000);
   const after = service.rssBytes();
   rows.push({

@@ -87,7 +87,7 @@ it('survives 20,000 random and malformed messages without changing what the send
       expect.soft(stripCounters(after[node]?.[key] ?? null), `${node}/${key}`).toBe(stripCounters(was[node]?.[key] ?? null));
     }
   }
-  expect(after.users[victim].email).toBe('opfer@example.org');
+  expect((after.users[victim] as Record<string, Json>).email).toBe('opfer@example.org');
   const fresh = await service.client();
   await fresh.auth.signIn('opfer@example.org', 'geheim1');
   expect(await fresh.ref(`users/${victim}/username`).once()).toBe('opfer');

@@ -77,8 +77,10 @@ export class SqliteStorage implements Storage {
       deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
       deleteAll: db.prepare('DELETE FROM nodes'),
 
+      // An upsert, not a replace: a changed value then rewrites only the order index.
       indexPut: db.prepare<[string, string, string, string, number, number | null, string | null]>(
-        'INSERT OR REPLACE INTO idx (node, child, key, ks, rank, num, txt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO idx (node, child, key, ks, rank, num, txt) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (node, child, key) DO UPDATE SET rank = excluded.rank, num = excluded.num, txt = excluded.txt`,
       ),
       indexDelete: db.prepare<[string, string, string]>('DELETE FROM idx WHERE node = ? AND child = ? AND key = ?'),
       indexDeleteRecord: db.prepare<[string, string]>('DELETE FROM idx INDEXED BY idx_record WHERE node = ? AND key = ?'),
@@ -165,13 +167,13 @@ export class SqliteStorage implements Storage {
   }
 
   readLeaves(path: string): Leaf[] {
-    const rows = path === '' ? this.s.readAll.all() : this.s.readRange.all(`${path}/`, subtreeEnd(path));
-    const leaves: Leaf[] = rows.map((r) => [r.path, r.value]);
     if (path !== '') {
+      // A leaf never has children, so a hit ends the read.
       const own = this.getLeaf(path);
-      if (own !== undefined) leaves.unshift([path, own]);
+      if (own !== undefined) return [[path, own]];
     }
-    return leaves;
+    const rows = path === '' ? this.s.readAll.all() : this.s.readRange.all(`${path}/`, subtreeEnd(path));
+    return rows.map((r) => [r.path, r.value]);
   }
 
   hasData(path: string): boolean {
