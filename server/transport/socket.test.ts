@@ -73,3 +73,30 @@ describe('bad input', () => {
     socket.close();
   });
 });
+
+describe('quotas', () => {
+  it('refuses a flooding connection with "rate-limited" while other clients are served', async () => {
+    const limited = await startTestService({ QUOTA_REQUEST_BURST: 50, QUOTA_REQUESTS_PER_SECOND: 10, QUOTA_LISTENERS: 3 }, { open: true });
+    try {
+      const flooder = new WebSocket(`${limited.url}/db`);
+      const codes: string[] = [];
+      flooder.on('message', (d) => codes.push(JSON.parse(d.toString()).error?.code ?? 'ok'));
+      await new Promise((resolve) => flooder.once('open', resolve));
+      flooder.send(JSON.stringify({ id: 0, op: 'hello', client: 'flooder-01', version: 1 }));
+      for (let i = 1; i <= 2000; i++) flooder.send(JSON.stringify({ id: i, op: 'set', path: `flood/x${i}`, value: i }));
+      const calm = await limited.client();
+      await calm.ref('calm/x').set(1);
+      expect(await calm.ref('calm/x').once()).toBe(1);
+      await expect.poll(() => codes.length).toBe(2001);
+      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(51);
+      expect(codes.filter((c) => c === 'rate-limited').length).toBeGreaterThanOrEqual(1950);
+      // Listeners are bounded per connection too.
+      const errors: string[] = [];
+      for (let i = 0; i < 4; i++) calm.ref(`calm/l${i}`).on(() => {}, (e) => errors.push(e.code));
+      await expect.poll(() => errors).toEqual(['rate-limited']);
+      flooder.close();
+    } finally {
+      await limited.close();
+    }
+  });
+});
