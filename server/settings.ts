@@ -28,12 +28,21 @@ export type Settings = z.infer<typeof settingsSchema>;
 
 export class SettingsError extends Error {}
 
-export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const known = Object.fromEntries(Object.keys(settingsSchema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
-  const parsed = settingsSchema.safeParse({ ...known, ...overrides });
+/** Reads the settings a schema names from the environment (an empty value counts as unset). */
+export function readSettings<S extends z.ZodObject>(
+  schema: S,
+  env: Record<string, string | undefined>,
+  overrides: Partial<z.infer<S>>,
+): z.infer<S> {
+  const known = Object.fromEntries(Object.keys(schema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
+  const parsed = schema.safeParse({ ...known, ...overrides });
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new SettingsError(`invalid settings:\n${lines.join('\n')}`);
   }
   return parsed.data;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
+  return readSettings(settingsSchema, env, overrides);
 }

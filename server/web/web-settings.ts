@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SettingsError } from '../settings';
+import { readSettings } from '../settings';
 
 const address = z.url();
 
@@ -27,12 +27,7 @@ export const webSettingsSchema = z.object({
 export type WebSettings = z.infer<typeof webSettingsSchema>;
 
 export function loadWebSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<WebSettings> = {}): WebSettings {
-  const known = Object.fromEntries(Object.keys(webSettingsSchema.shape).map((k) => [k, env[k] === '' ? undefined : env[k]]));
-  const parsed = webSettingsSchema.safeParse({ ...known, ...overrides });
-  if (!parsed.success) {
-    throw new SettingsError(`invalid settings:\n${parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`).join('\n')}`);
-  }
-  return parsed.data;
+  return readSettings(webSettingsSchema, env, overrides);
 }
 
 /** What `GET /app-config.json` hands the app; the shape the app's settings expect. */
