@@ -85,6 +85,8 @@ const rows: Row[] = [
   // games
   row('B', 'reads a game of its own', true, (db) => db.ref(game()).once()),
   row('C', "reads other players' game", false, (db) => db.ref(game()).once()),
+  row('C', "reads a deeper field of other players' game", false, (db) => db.ref(game('/rounds')).once()),
+  row('C', 'reads a game that does not exist', true, (db) => db.ref('games/no-such-game').once()),
   row('A', 'lists the own games as player', true, (db) => db.ref('games').orderByChild('playerId').equalTo(uid.A).limitToLast(30).once()),
   row('C', "lists another player's games", false, (db) => db.ref('games').orderByChild('oponentId').equalTo(uid.B).limitToLast(30).once()),
   row('C', 'reads all games', false, (db) => db.ref('games').once()),

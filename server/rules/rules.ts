@@ -74,8 +74,10 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
         if ((query?.orderBy === 'playerId' || query?.orderBy === 'oponentId') && query.equalTo === uid) return 'full';
         deny('list only your own games');
       }
-      const game = record(read(['games', key]));
-      if (game.playerId !== uid && game.oponentId !== uid) deny('only the two players read a game');
+      // A game that does not exist reads as nothing, as for anyone.
+      const stored = read(['games', key]);
+      const game = record(stored);
+      if (stored !== null && game.playerId !== uid && game.oponentId !== uid) deny('only the two players read a game');
       return 'full';
     }
     case 'categories':
@@ -87,7 +89,8 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
         if (query?.orderBy === 'user_reference' && query.equalTo === uid) return 'full';
         deny('list only your own expert games');
       }
-      if (record(read(['expert_games', key])).user_reference !== uid) deny('only your own expert games are readable');
+      const stored = read(['expert_games', key]);
+      if (stored !== null && record(stored).user_reference !== uid) deny('only your own expert games are readable');
       return 'full';
     default:
       deny(`${node} is not readable`);
