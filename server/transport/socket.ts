@@ -287,7 +287,8 @@ class Connection {
     }
     if (message.op.startsWith('auth.')) throw new DbError('internal', 'account operations run apart');
     const path = Engine.path((message as { path: string }).path);
-    const origin: Origin = { client: this.client, seq: message.id };
+    // Outcomes are remembered per client id and user, so a borrowed client id reveals nothing.
+    const origin: Origin = { client: `${this.client}/${this.uid ?? ''}`, seq: message.id };
     let op: Operation | undefined;
     switch (message.op) {
       case 'get':
