@@ -6,7 +6,7 @@ import { HomePage } from '../pages/home/home.page';
 import { IntroPage } from '../pages/intro/intro.page';
 import { StartPage } from '../pages/start/start.page';
 import { Feedback } from '../shared/feedback';
-import { followRootScreen, type RootScreen } from './root-screen';
+import { followRootScreen, rootChanger, type RootScreen } from './root-screen';
 import { segmentOf } from './screen-registry';
 
 const ROOT_PAGES: Record<RootScreen, Type<unknown>> = { home: HomePage, intro: IntroPage, start: StartPage };
@@ -50,11 +50,11 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  private async setRoot(page: Type<unknown>): Promise<void> {
-    const nav = this.nav();
-    if ((await nav.getByIndex(0))?.component === page) return;
+  private readonly changeRoot = rootChanger<Type<unknown>>(() => this.nav());
+
+  private setRoot(page: Type<unknown>): Promise<void> {
     this.rootPage = page;
-    await nav.setRoot(page);
+    return this.changeRoot(page);
   }
 
   /** Mirrors the top screen in the address, so a reload or a shared link names it. */

@@ -4,7 +4,7 @@ import type { Backend } from '../backend/backend';
 import { AccountProvider } from '../providers/user/account.provider';
 import { deviceStorage, servicesFor } from '../testing/services';
 import { STORAGE_KEYS } from '../shared/storage-keys';
-import { followRootScreen, type RootScreen } from './root-screen';
+import { followRootScreen, rootChanger, type RootScreen } from './root-screen';
 
 let service: TestService;
 beforeAll(async () => {
@@ -47,5 +47,44 @@ describe('the root screen', () => {
     const tablet = await device();
     await tablet.accounts.login(anna.email, anna.password);
     await vi.waitFor(() => expect(tablet.roots).toEqual(['home', 'intro']));
+  });
+});
+
+/** Names its new bottom only once a change has run, as the navigation stack does. */
+function lateStack(bottom: string) {
+  const views = [bottom];
+  const changes: string[] = [];
+  return {
+    views,
+    changes,
+    getByIndex: (index: number) => Promise.resolve(views[index] === undefined ? undefined : { component: views[index] }),
+    setRoot: async (page: string) => {
+      changes.push(page);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      views.splice(0, views.length, page);
+    },
+  };
+}
+
+describe('root changes', () => {
+  it.each([
+    { why: 'a sign-out right after a sign-in', bottom: 'home', asked: ['intro', 'home'], changes: ['intro', 'home'], root: 'home' },
+    { why: 'a sign-out and a new sign-in at once', bottom: 'start', asked: ['home', 'start'], changes: ['home', 'start'], root: 'start' },
+    { why: 'a report of the root already shown', bottom: 'start', asked: ['start'], changes: [], root: 'start' },
+    { why: 'the same root asked twice', bottom: 'home', asked: ['intro', 'intro'], changes: ['intro'], root: 'intro' },
+  ])('$why ends on $root', async ({ bottom, asked, changes, root }) => {
+    const stack = lateStack(bottom);
+    const change = rootChanger(() => stack);
+    await Promise.all(asked.map((page) => change(page)));
+    expect(stack.changes).toEqual(changes);
+    expect(stack.views).toEqual([root]);
+  });
+
+  it('goes on after a change that failed', async () => {
+    const stack = lateStack('home');
+    const change = rootChanger(() => ({ ...stack, setRoot: (page: string) => (page === 'intro' ? Promise.reject(new Error('gone')) : stack.setRoot(page)) }));
+    await expect(change('intro')).rejects.toThrow('gone');
+    await change('start');
+    expect(stack.views).toEqual(['start']);
   });
 });

@@ -23,3 +23,27 @@ export function followRootScreen({ auth, storage, setRoot, signedIn }: RootFollo
     if (user) signedIn?.(user);
   });
 }
+
+/** The part of the navigation stack that a root change needs. */
+export interface RootStack<P> {
+  getByIndex(index: number): Promise<{ component?: unknown } | undefined>;
+  setRoot(page: P): Promise<unknown>;
+}
+
+/**
+ * Makes `page` the root unless it is the root already. The stack names its new bottom only
+ * once a change has run, so each change waits for the one before: a sign-out right after a
+ * sign-in would else find the old root still there and be skipped.
+ */
+export function rootChanger<P>(stack: () => RootStack<P>): (page: P) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (page) => {
+    const change = last.then(async () => {
+      const nav = stack();
+      if ((await nav.getByIndex(0))?.component === page) return;
+      await nav.setRoot(page);
+    });
+    last = change.catch(() => {});
+    return change;
+  };
+}
