@@ -84,7 +84,7 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
     case 'questions':
     case 'expert_quiz':
       return 'full';
-    case 'expert_games':
+    case 'expert_games': {
       if (path.length === 1) {
         if (query?.orderBy === 'user_reference' && query.equalTo === uid) return 'full';
         deny('list only your own expert games');
@@ -92,6 +92,7 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
       const stored = read(['expert_games', key]);
       if (stored !== null && record(stored).user_reference !== uid) deny('only your own expert games are readable');
       return 'full';
+    }
     default:
       deny(`${node} is not readable`);
   }
