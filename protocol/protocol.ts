@@ -50,7 +50,8 @@ export type ClientMessage =
   | { id: number; op: 'listen'; path: string; query?: Query }
   | { id: number; op: 'unlisten'; path: string; query?: Query }
   | { id: number; op: 'set'; path: string; value: Json }
-  | { id: number; op: 'update'; path: string; values: Record<string, Json> }
+  /** `increments` add to counters in the same atomic step as the `values` are written. */
+  | { id: number; op: 'update'; path: string; values: Record<string, Json>; increments?: Record<string, number> }
   | { id: number; op: 'push'; path: string; value: Json }
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'increment'; path: string; by: number }

@@ -13,7 +13,7 @@ export type Operation =
   | { kind: 'get'; path: string[]; query?: Query }
   | { kind: 'listen'; path: string[]; query?: Query; sink: Sink }
   | { kind: 'set'; path: string[]; value: Json }
-  | { kind: 'update'; path: string[]; children: [string[], Json][] }
+  | { kind: 'update'; path: string[]; children: [string[], Json][]; increments?: [string[], number][] }
   | { kind: 'push'; path: string[]; value: Json }
   | { kind: 'increment'; path: string[]; by: number }
   | { kind: 'transaction'; path: string[]; expected: Json; value: Json };
@@ -32,7 +32,7 @@ export interface Policy<C = unknown> {
 }
 
 export type WriteIntent =
-  | { kind: 'put'; changes: [path: string[], value: Json][] }
+  | { kind: 'put'; changes: [path: string[], value: Json][]; increments?: [path: string[], by: number][] }
   | { kind: 'push'; path: string[]; value: Json }
   | { kind: 'increment'; path: string[]; by: number };
 
@@ -73,7 +73,7 @@ function writeIntent(op: Operation): WriteIntent {
     case 'transaction':
       return { kind: 'put', changes: [[op.path, op.value]] };
     case 'update':
-      return { kind: 'put', changes: op.children };
+      return { kind: 'put', changes: op.children, increments: op.increments };
     case 'push':
       return { kind: 'push', path: op.path, value: op.value };
     case 'increment':
@@ -159,23 +159,40 @@ export class Engine {
     return query;
   }
 
-  /** Splits the children of an update; overlapping children (a and a/b) are refused. */
-  static updateChildren(path: string[], values: Record<string, unknown>): [string[], Json][] {
+  /**
+   * Splits the children of an update; overlapping children (a and a/b) are refused, also
+   * between the children written and the counters that `increments` names.
+   */
+  static updateChildren(path: string[], values: Record<string, unknown>, increments: Record<string, unknown> = {}): [string[], Json][] {
     const children: [string[], Json][] = [];
     for (const [relative, value] of Object.entries(values)) {
-      const rel = parsePath(relative);
-      if (rel.length === 0) throw new DbError('bad-path', 'an update names children, not the node itself');
-      const full = [...path, ...rel];
-      if (full.length > 32) throw new DbError('bad-path', 'a path has at most 32 levels');
+      const full = Engine.childPath(path, relative);
       children.push([full, Engine.value(full, value)]);
     }
-    const joined = children.map(([p]) => joinPath(p)).sort();
+    const joined = [...children.map(([p]) => joinPath(p)), ...Object.keys(increments).map((r) => joinPath(Engine.childPath(path, r)))].sort();
     for (let i = 1; i < joined.length; i++) {
       if (joined[i].startsWith(`${joined[i - 1]}/`) || joined[i] === joined[i - 1]) {
         throw new DbError('bad-value', `the update writes "${joined[i - 1]}" and a path inside it`);
       }
     }
     return children;
+  }
+
+  /** The counters an update adds to, with their amounts (whole numbers). */
+  static updateIncrements(path: string[], increments: Record<string, unknown> | undefined): [string[], number][] | undefined {
+    if (increments === undefined) return undefined;
+    return Object.entries(increments).map(([relative, by]) => {
+      if (!Number.isSafeInteger(by)) throw new DbError('bad-value', 'an increment is a whole number');
+      return [Engine.childPath(path, relative), by as number];
+    });
+  }
+
+  private static childPath(path: string[], relative: string): string[] {
+    const rel = parsePath(relative);
+    if (rel.length === 0) throw new DbError('bad-path', 'an update names children, not the node itself');
+    const full = [...path, ...rel];
+    if (full.length > 32) throw new DbError('bad-path', 'a path has at most 32 levels');
+    return full;
   }
 
   // ---- running operations ----------------------------------------------------------
@@ -324,6 +341,7 @@ export class Engine {
         return undefined;
       case 'update':
         for (const [path, value] of op.children) this.writeAt(path, value, changed);
+        for (const [path, by] of op.increments ?? []) this.increment(path, by, changed);
         return undefined;
       case 'push': {
         const key = this.nextPushKey();

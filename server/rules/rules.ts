@@ -153,6 +153,7 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read):
     if (CONTENT_NODES.has(intent.path[0])) deny(`${intent.path[0]} is maintained by the operators`);
     return authorizeIncrement(intent.path, intent.by, uid, read);
   }
+  if (intent.kind === 'put' && intent.increments?.length) deny('counters are added to one at a time');
   // Group the changes by the record (node/key) they land in; each record is judged by
   // what it holds before and after the whole operation.
   const records = new Map<string, { node: string; key: string; changes: [string[], Json][] }>();

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { MAX_QUERY_LIMIT } from '../../protocol/protocol';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const amount = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 800);
 // Bounds well above any real address, password or token, so that hashing stays cheap.
 const email = z.string().max(320);
@@ -22,10 +23,10 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('listen'), path, query: query.optional() }),
   z.object({ id, op: z.literal('unlisten'), path, query: query.optional() }),
   z.object({ id, op: z.literal('set'), path, value: z.unknown() }),
-  z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()) }),
+  z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()), increments: z.record(z.string(), amount).optional() }),
   z.object({ id, op: z.literal('push'), path, value: z.unknown() }),
   z.object({ id, op: z.literal('remove'), path }),
-  z.object({ id, op: z.literal('increment'), path, by: z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER) }),
+  z.object({ id, op: z.literal('increment'), path, by: amount }),
   z.object({ id, op: z.literal('transaction'), path, expected: z.unknown(), value: z.unknown() }),
   z.object({ id, op: z.literal('auth.signUp'), email, password }),
   z.object({ id, op: z.literal('auth.signIn'), email, password }),

@@ -332,7 +332,10 @@ class Connection {
         op = { kind: 'set', path, value: Engine.value(path, message.value) };
         break;
       case 'update':
-        op = { kind: 'update', path, children: Engine.updateChildren(path, message.values) };
+        {
+          const children = Engine.updateChildren(path, message.values, message.increments);
+          op = { kind: 'update', path, children, increments: Engine.updateIncrements(path, message.increments) };
+        }
         break;
       case 'push':
         op = { kind: 'push', path, value: Engine.value(path, message.value) };

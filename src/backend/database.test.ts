@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../server/testing/test-service';
-import type { Database, Json } from './database';
+import { increment, type Database, type Json } from './database';
 
 let service: TestService;
 beforeAll(async () => {
@@ -54,6 +54,23 @@ describe('atomic steps under load', () => {
     expect(numbers).toEqual(Array.from({ length: 91 }, (_, i) => i + 1));
     const clash = await dbs[0].ref('users').orderByChild('username').equalTo('clash').once();
     expect(Object.keys(clash as object)).toHaveLength(1);
+  });
+});
+
+describe('updates that add to counters', () => {
+  it('writes children and adds to counters in one step, and refuses the whole update when one counter cannot count', async () => {
+    const [db, watcher] = await clients(2);
+    await db.ref('ledger').set({ count: '0', note: 'alt', text: 'kein Zähler' });
+    const seen: Json[] = [];
+    watcher.ref('ledger').on((value) => seen.push(value));
+    await db.ref('ledger').update({ note: 'neu', count: increment(5), 'deep/sum': increment(-15) });
+    expect(await db.ref('ledger').once()).toEqual({ count: 5, note: 'neu', text: 'kein Zähler', deep: { sum: -15 } });
+
+    await expect(db.ref('ledger').update({ note: 'nie', count: increment(1), text: increment(1) })).rejects.toMatchObject({ code: 'not-a-counter' });
+    await expect(db.ref('ledger').update({ count: 1, 'count/x': increment(1) })).rejects.toMatchObject({ code: 'bad-value' });
+    expect(await db.ref('ledger').once()).toMatchObject({ count: 5, note: 'neu' });
+    // The watcher never saw the note without the count that came with it.
+    expect(seen.some((v) => (v as { note?: string } | null)?.note === 'neu' && (v as { count: unknown }).count !== 5)).toBe(false);
   });
 });
 

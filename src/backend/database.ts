@@ -316,6 +316,15 @@ export class Database {
   }
 }
 
+/** In an update, adds `by` to the counter at that child in the same atomic step as the rest. */
+export class Increment {
+  constructor(readonly by: number) {}
+}
+
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
 export interface TransactionOutcome {
   committed: boolean;
   value: Json;
@@ -365,8 +374,16 @@ export class Reference {
     await this.db.request({ op: 'set', path: this.writable(), value });
   }
 
+  /** Writes the given children, and adds to those given as `increment(n)`, in one atomic step. */
   async update(values: Record<string, unknown>): Promise<void> {
-    await this.db.request({ op: 'update', path: this.writable(), values });
+    const written: Record<string, unknown> = {};
+    const increments: Record<string, number> = {};
+    for (const [child, value] of Object.entries(values)) {
+      if (value instanceof Increment) increments[child] = value.by;
+      else written[child] = value;
+    }
+    const counters = Object.keys(increments).length > 0 ? { increments } : {};
+    await this.db.request({ op: 'update', path: this.writable(), values: written, ...counters });
   }
 
   /** Adds a child under a key the service makes; keys sort in creation order. */
