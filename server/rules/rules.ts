@@ -6,6 +6,18 @@ import type { Policy, WriteIntent } from '../engine/engine';
 import { DbError } from '../engine/errors';
 import { MONTHLY_POINTS_KEY } from '../engine/indexes';
 import { flatten, isObject } from '../engine/tree';
+import { readCounter } from '../../src/shared/counters';
+import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
+import {
+  BOOKED,
+  LAST_ROUND,
+  gameWins,
+  isLastRound,
+  occasionAt,
+  owedBooking,
+  roundComplete,
+  type Side,
+} from '../../src/providers/points/booking';
 
 /** Who sends an operation: the connection's signed-in user, if any. */
 export interface Caller {
@@ -22,8 +34,6 @@ export type Read = (path: string[]) => Json;
 export type View = 'full' | 'public' | 'names';
 
 
-const POINT_AMOUNTS = new Set([5, 10, 15, 25, 50, -15]);
-const GAME_RESULT_COUNTERS = new Set(['win', 'lose', 'remis', 'perfect']);
 const CONTENT_NODES = new Set(['categories', 'questions', 'expert_quiz']);
 const REGISTRATION_FIELDS = ['avatar', 'email', 'points', 'registerDate', 'registerNumber', 'userId', 'username'];
 const GAME_CREATION_FIELDS = new Set([
@@ -146,16 +156,17 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
 }
 
 /** Checks one write; throws "permission-denied" when the caller may not make it. */
-export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read): void {
+export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read, now = Date.now()): void {
   const uid = caller.uid;
   if (!uid) deny('sign in first');
-  if (intent.kind === 'increment') {
-    if (CONTENT_NODES.has(intent.path[0])) deny(`${intent.path[0]} is maintained by the operators`);
-    return authorizeIncrement(intent.path, intent.by, uid, read);
+  const changes: [string[], Json][] = intent.kind === 'put' ? intent.changes : [];
+  const increments: [string[], number][] = intent.kind === 'increment' ? [[intent.path, intent.by]] : intent.kind === 'put' ? (intent.increments ?? []) : [];
+  if ([...changes, ...increments].some(([path]) => path[0] === 'games' && path[2] === BOOKED)) {
+    return authorizeBooking(changes, increments, uid, read, now);
   }
-  if (intent.kind === 'put' && intent.increments?.length) deny('counters are added to one at a time');
   // Group the changes by the record (node/key) they land in; each record is judged by
-  // what it holds before and after the whole operation.
+  // what it holds before and after the whole operation. A counter's change is judged by
+  // the sum it leaves.
   const records = new Map<string, { node: string; key: string; changes: [string[], Json][] }>();
   const add = (node: string, key: string, relative: string[], value: Json) => {
     const id = `${node}/${key}`;
@@ -167,16 +178,19 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read):
     if (intent.path.length === 0) deny('the whole tree is not writable');
     if (intent.path.length === 1) add(intent.path[0], NEW_KEY, [], intent.value);
     else add(intent.path[0], intent.path[1], [...intent.path.slice(2), NEW_KEY], intent.value);
-  } else {
-    for (const [path, value] of intent.changes) {
-      if (path.length < 2) deny(path.length === 0 ? 'the whole tree is not writable' : `${path[0]} is written record by record`);
-      add(path[0], path[1], path.slice(2), value);
-    }
   }
-  for (const { node, key, changes } of records.values()) {
+  for (const [path, value] of changes) {
+    if (path.length < 2) deny(path.length === 0 ? 'the whole tree is not writable' : `${path[0]} is written record by record`);
+    add(path[0], path[1], path.slice(2), value);
+  }
+  for (const [path, by] of increments) {
+    if (path.length < 3) deny('this is not a counter');
+    add(path[0], path[1], path.slice(2), readCounter(read(path)) + by);
+  }
+  for (const { node, key, changes: recordChanges } of records.values()) {
     if (CONTENT_NODES.has(node)) deny(`${node} is maintained by the operators`);
     const old = key === NEW_KEY ? null : read([node, key]);
-    const next = changes.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), old);
+    const next = recordChanges.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), old);
     switch (node) {
       case 'users':
         authorizeUser(key, old, next, caller);
@@ -199,27 +213,48 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read):
   }
 }
 
-function authorizeIncrement(path: string[], by: number, uid: string, read: Read): void {
-  const [node, key, field, ...deeper] = path;
-  if (deeper.length > 0 || field === undefined) deny('only counters are incremented');
-  if (node === 'users') {
-    if (field !== 'points' && !MONTHLY_POINTS_KEY.test(field)) deny('only points are incremented on a player');
-    if (!POINT_AMOUNTS.has(by)) deny('points change only by the amounts of a duel');
-    if (read([node, key, 'userId']) === null) deny('no such player');
-    return;
-  }
-  if (node === 'statistic') {
-    if (!GAME_RESULT_COUNTERS.has(field) || by !== 1) deny('statistics counters rise by one');
-    if (read([node, key]) === null) deny('no such statistics record');
-    return;
-  }
-  if (node === 'games') {
-    if ((field !== 'playerPoints' && field !== 'oponentPoints') || by !== 1) deny('a game counts right answers one by one');
-    const game = record(read([node, key]));
-    if (game.playerId !== uid && game.oponentId !== uid) deny('only the two players change a game');
-    return;
-  }
-  deny('this is not a counter');
+/**
+ * Points, results and statistics counters change only by a booking: one update that
+ * claims the marker of one occasion of a game the caller plays, and adds exactly what
+ * the stored game owes for it, in the booking device's current month.
+ */
+function authorizeBooking(changes: [string[], Json][], increments: [string[], number][], uid: string, read: Read, now: number): void {
+  const markers = changes.filter(([path]) => path[0] === 'games' && path[2] === BOOKED);
+  if (markers.length !== 1) deny('a booking books one occasion of one game');
+  const [markerPath] = markers[0];
+  const gameId = markerPath[1];
+  const occasion = occasionAt(markerPath.slice(2));
+  if (!occasion) deny('no such occasion to book');
+  const game = record(read(['games', gameId]));
+  if (game.playerId !== uid && game.oponentId !== uid) deny('only the two players book a game');
+  if (read(markerPath) !== null) deny('already booked');
+  const months = new Set(increments.map(([path]) => path[2]).filter((field) => MONTHLY_POINTS_KEY.test(field)));
+  const month = [...months][0];
+  if (months.size !== 1 || !plausibleMonths(now).has(month)) deny("a booking adds to the current month's points");
+  const plan = owedBooking(gameId, game, occasion, month);
+  if (!plan) deny('the game owes nothing for this');
+  const given = new Map<string, string>([
+    ...changes.map(([path, value]): [string, string] => [path.join('/'), JSON.stringify(value)]),
+    ...increments.map(([path, by]): [string, string] => [`+${path.join('/')}`, String(by)]),
+  ]);
+  const owed = new Map<string, string>([
+    ...Object.entries(plan.values).map(([path, value]): [string, string] => [path, JSON.stringify(value)]),
+    ...Object.entries(plan.increments).map(([path, by]): [string, string] => [`+${path}`, String(by)]),
+  ]);
+  const same = given.size === owed.size && [...owed].every(([path, value]) => given.get(path) === value);
+  if (!same) deny('a booking adds exactly what the game owes');
+}
+
+/**
+ * The months a device's local calendar can show now: every time zone lies within 14
+ * hours of UTC, and a device's clock may be a little off.
+ */
+function plausibleMonths(now: number): Set<string> {
+  const slack = 26 * 3600_000;
+  return new Set([now - slack, now, now + slack].map((t) => {
+    const d = new Date(t);
+    return `p${d.getUTCMonth() + 1}-${d.getUTCFullYear()}`;
+  }));
 }
 
 function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void {
@@ -264,60 +299,137 @@ function authorizeStatistic(key: string, old: Json, next: Json, uid: string): vo
   }
 }
 
-const ANSWER = /^rounds\/[^/]+\/question[123]\/(playerAnswer|oponentAnswer)$/;
-const FINISHED = /^rounds\/[^/]+\/(finishedPlayer|finishedOponent)$/;
+const ANSWER = /^rounds\/([^/]+)\/question[123]\/(player|oponent)Answer$/;
+const FINISHED = /^rounds\/([^/]+)\/finished(Player|Oponent)$/;
+const COUNTER = /^(player|oponent)Points$/;
+const ROUND_FIELDS = ['categoryId', 'categoryName', 'question1', 'question2', 'question3', 'round'];
 
+/** The newest round of a game: the last in key order. */
+function lastRound(game: Record<string, Json>): [string, Record<string, Json>] | null {
+  const rounds = record(game.rounds);
+  const keys = Object.keys(rounds).sort();
+  const key = keys[keys.length - 1];
+  return key === undefined ? null : [key, record(rounds[key])];
+}
+
+const finishedBy = (round: Record<string, Json>, side: Side) => round[side === 'player' ? 'finishedPlayer' : 'finishedOponent'] !== undefined;
+
+/**
+ * A game changes only as a duel goes: the player whose turn it is answers, finishes the
+ * round and hands the turn over; the counters move with the stored right answers; a new
+ * round follows a complete one with three questions of the pool; results are booked.
+ */
 function authorizeGame(old: Json, next: Json, uid: string, read: Read): void {
   if (next === null) deny('games are never removed');
   const game = record(next);
-  if (old === null) {
-    const fields = Object.keys(game);
-    if (!fields.every((f) => GAME_CREATION_FIELDS.has(f))) deny('a new game holds only its creation fields');
-    if (game.playerId !== uid) deny('a new game names its creator as player');
-    if (!isText(game.oponentId) || game.oponentId === uid || read(['users', game.oponentId, 'userId']) === null) {
-      deny('a new game names another existing player as opponent');
-    }
-    if (game.whoShouldPlay !== uid) deny('the creator plays first');
-    return;
-  }
+  if (old === null) return authorizeNewGame(game, uid, read);
   const before = record(old);
-  const isPlayer = before.playerId === uid;
-  const isOponent = before.oponentId === uid;
-  if (!isPlayer && !isOponent) deny('only the two players change a game');
-  const newRounds = new Set(Object.keys(record(game.rounds)).filter((r) => !Object.hasOwn(record(before.rounds), r)));
-  for (const r of newRounds) {
-    const round = record(record(game.rounds)[r]);
-    const valid =
-      sameKeys(round, ['categoryId', 'categoryName', 'question1', 'question2', 'question3', 'round']) &&
-      (isWhole(round.round) || round.round === '6') &&
-      isText(round.categoryId) && isText(round.categoryName) &&
-      ['question1', 'question2', 'question3'].every((q) => isObject(round[q]) && !('playerAnswer' in record(round[q])) && !('oponentAnswer' in record(round[q])));
-    if (!valid) deny('a new round holds its three questions, its number and its category');
+  const side: Side | null = before.playerId === uid ? 'player' : before.oponentId === uid ? 'oponent' : null;
+  if (!side) deny('only the two players change a game');
+  const other = side === 'player' ? before.oponentId : before.playerId;
+  const myTurn = before.whoShouldPlay === uid && before.gameFinished !== true;
+  const rounds = record(game.rounds);
+  const newRounds = Object.keys(rounds).filter((r) => !Object.hasOwn(record(before.rounds), r));
+  if (newRounds.length > 0) {
+    if (newRounds.length > 1) deny('rounds are added one at a time');
+    authorizeNewRound(before, newRounds[0], record(rounds[newRounds[0]]), myTurn, read);
   }
-  const ids = [before.playerId, before.oponentId];
   for (const [path, value] of changedLeaves(old, next)) {
-    if (newRounds.has(path.split('/')[1]) && path.startsWith('rounds/')) continue;
+    if (newRounds.includes(path.split('/')[1]) && path.startsWith('rounds/')) continue;
     if (value === null) deny('nothing in a game is removed');
     const answer = ANSWER.exec(path);
     if (answer) {
-      if ((answer[1] === 'playerAnswer') !== isPlayer && !(isPlayer && isOponent)) deny('each player answers for their own side');
+      if (answer[2] !== side) deny('each player answers for their own side');
       if (value !== 'win' && value !== 'lose') deny('an answer is "win" or "lose"');
+      if (!myTurn || finishedBy(record(record(before.rounds)[answer[1]]), side)) deny('a player answers only in a round of their turn');
+      if (readLeaf(before, path) !== undefined) deny('a given answer stands');
       continue;
     }
     const finished = FINISHED.exec(path);
     if (finished) {
-      if ((finished[1] === 'finishedPlayer') !== isPlayer && !(isPlayer && isOponent)) deny('each player finishes their own side');
+      if (finished[2].toLowerCase() !== side) deny('each player finishes their own side');
       if (value !== 'true') deny('a finished flag is the text "true"');
+      const round = record(rounds[finished[1]]);
+      if (!myTurn) deny('a player finishes only a round of their turn');
+      if (!QUESTION_NUMBERS.every((n) => record(round[`question${n}`])[`${side}Answer`] !== undefined)) deny('a round is finished after its three answers');
       continue;
     }
-    const ok =
-      ((path === 'playerPoints' || path === 'oponentPoints') && isWhole(value) && value >= 0 && value <= 18) ||
-      (path === 'whoShouldPlay' && ids.includes(value)) ||
-      (path === 'updateDate' && isNumber(value)) ||
-      (path === 'gameFinished' && value === true) ||
-      (path === 'winner' && (ids.includes(value) || value === 'remise'));
-    if (!ok) deny(`a player may not write ${path} of a game`);
+    if (COUNTER.test(path)) {
+      if (!isWhole(value)) deny('a counter is a whole number');
+      continue;
+    }
+    if (path === 'whoShouldPlay') {
+      const latest = lastRound(game);
+      const handsOver = latest !== null && finishedBy(latest[1], side) && (!finishedBy(latest[1], side === 'player' ? 'oponent' : 'player') || isLastRound(latest[1]));
+      if (before.whoShouldPlay !== uid || value !== other || !handsOver) deny('the turn passes to the other player once the round is finished');
+      continue;
+    }
+    if (path === 'updateDate') {
+      if (!isWhole(value)) deny('updateDate is a time');
+      continue;
+    }
+    if (path === 'gameFinished') {
+      const latest = lastRound(game);
+      if (value !== true || latest === null || !isLastRound(latest[1]) || !roundComplete(latest[1])) deny(`a game ends when both have finished round ${LAST_ROUND}`);
+      continue;
+    }
+    deny(`a player may not write ${path} of a game`);
   }
+  // A counter equals its side's stored right answers, or (in a game that was off before)
+  // moves exactly as they do, so a right answer and its count are written together.
+  for (const counted of ['player', 'oponent'] as const) {
+    const field = `${counted}Points`;
+    const count = gameWins(game, counted);
+    const moved = readCounter(game[field]) - readCounter(before[field]) === count - gameWins(before, counted);
+    if (readCounter(game[field]) !== count && !moved) deny('a counter holds the right answers stored');
+  }
+}
+
+function readLeaf(value: Record<string, Json>, path: string): Json | undefined {
+  let node: Json | undefined = value;
+  for (const key of path.split('/')) node = isObject(node ?? null) ? (node as Record<string, Json>)[key] : undefined;
+  return node;
+}
+
+function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read): void {
+  if (!sameKeys(game, [...GAME_CREATION_FIELDS])) deny('a new game holds exactly its creation fields');
+  if (game.playerId !== uid || game.playing !== uid) deny('a new game names its creator as player');
+  if (game.whoShouldPlay !== uid) deny('the creator plays first');
+  if (!isText(game.oponentId) || game.oponentId === uid || read(['users', game.oponentId, 'userId']) === null) {
+    deny('a new game names another existing player as opponent');
+  }
+  if (game.playerName !== read(['users', uid, 'username']) || game.oponentName !== read(['users', game.oponentId, 'username'])) {
+    deny("a new game holds its players' user names");
+  }
+  if (game.playerPoints !== '0' || game.oponentPoints !== '0') deny('a new game starts at "0" right answers each');
+  if (![game.createDate, game.endDate, game.updateDate].every(isWhole) || !isText(game.categoryId) || !isText(game.categoryName)) {
+    deny('a new game holds its times and its first category');
+  }
+}
+
+/** A new round: the next number after a complete round, by the player whose turn it is, with three questions of its category. */
+function authorizeNewRound(game: Record<string, Json>, key: string, round: Record<string, Json>, myTurn: boolean, read: Read): void {
+  if (!myTurn) deny('a round is opened by the player whose turn it is');
+  if (!sameKeys(round, ROUND_FIELDS)) deny('a new round holds its three questions, its number and its category');
+  const latest = lastRound(game);
+  if (latest !== null && (key <= latest[0] || !roundComplete(latest[1]))) deny('a new round follows a complete one');
+  const number = latest === null ? 1 : readCounter(latest[1].round) + 1;
+  if (round.round !== number || number > LAST_ROUND) deny(`this round is number ${number} of ${LAST_ROUND}`);
+  if (!isText(round.categoryId) || read(['categories', round.categoryId, 'name']) !== round.categoryName) deny('a round is of a category of the pool');
+  const ids = new Set<string>();
+  for (const n of QUESTION_NUMBERS) {
+    const { id, ...asked } = record(round[`question${n}`]);
+    const stored = isText(id) ? record(read(['questions', id])) : {};
+    if (!isText(id) || stored.category !== round.categoryName || JSON.stringify(sortedCopy(asked)) !== JSON.stringify(sortedCopy(stored))) {
+      deny("a round's questions are copies of the pool's questions of its category");
+    }
+    ids.add(id);
+  }
+  if (ids.size !== QUESTION_NUMBERS.length) deny('a round asks three different questions');
+}
+
+function sortedCopy(value: Record<string, Json>): [string, Json][] {
+  return Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 function authorizeExpertGame(key: string, old: Json, next: Json, uid: string): void {

@@ -1,4 +1,7 @@
 import type { Provider } from '@angular/core';
+import { GameProvider } from '../providers/game/game.provider';
+import { PointsProvider } from '../providers/points/points.provider';
+import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
 
@@ -6,4 +9,7 @@ import { UserProvider } from '../providers/user/user.provider';
 export const SERVICES: Provider[] = [
   { provide: UserProvider, useFactory: () => new UserProvider() },
   { provide: AccountProvider, useFactory: () => new AccountProvider() },
+  { provide: PointsProvider, useFactory: () => new PointsProvider() },
+  { provide: GameProvider, useFactory: () => new GameProvider() },
+  { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
 ];

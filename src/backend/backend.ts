@@ -9,6 +9,8 @@ export interface AuthUser {
 }
 
 export interface AuthService {
+  /** The signed-in user now, or null. */
+  readonly currentUser: AuthUser | null;
   onAuthState(listener: (user: AuthUser | null) => void): () => void;
   signUp(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;

@@ -1,0 +1,83 @@
+import { inject } from '@angular/core';
+import { BACKEND, errorCode } from '../../backend/backend';
+import { increment } from '../../backend/database';
+import { logAppEvent } from '../../shared/analytics-event';
+import { debugLog } from '../../shared/debug-log';
+import { monthlyKey } from '../../shared/monthly-key';
+import type { QuestionNumber } from '../game/game-records';
+import { owedBooking, owedOccasions, type Occasion, type Side } from './booking';
+
+/**
+ * Books what a duel earns: points on both players' totals and months, results and
+ * perfect games in their statistics, the game's winner. Each occasion (a right answer, a
+ * complete round, a finished game) is booked once, in one atomic step that claims its
+ * marker on the game, with exactly the amounts the stored game gives; the service's
+ * rules refuse anything else. Bookings report no completion to their callers.
+ */
+export class PointsProvider {
+  private readonly backend = inject(BACKEND);
+  private readonly inFlight = new Set<string>();
+
+  /** The 5 points of a right answer just stored for `userId` in that game. */
+  setPointsCorrectAnswer(userId: string, gameId: string, roundKey: string, question: QuestionNumber): void {
+    this.bookWhenRead(gameId, (game) => {
+      const side: Side = (game as { oponentId?: string }).oponentId === userId ? 'oponent' : 'player';
+      return { kind: 'answer', roundKey, side, question };
+    });
+  }
+
+  /** The round's result (15 to the side with more right answers, 10 each on a draw), once both have played it. */
+  bookRound(gameId: string, roundKey: string): void {
+    this.bookWhenRead(gameId, () => ({ kind: 'round', roundKey }));
+  }
+
+  /** Decides a finished game, stores its winner and books its points, results and perfect games. */
+  checkWhichUserWon(playerId: string, oponentId: string, gameId: string): void {
+    this.bookWhenRead(gameId, (game) => {
+      const stored = game as { playerId?: string; oponentId?: string };
+      if (stored.playerId !== playerId || stored.oponentId !== oponentId) return null;
+      return { kind: 'result' };
+    });
+  }
+
+  /** Books whatever a loaded game still owes: an occasion its owing device did not get to. */
+  settle(game: { id: string }): void {
+    for (const occasion of owedOccasions(game)) this.book(game.id, game, occasion);
+  }
+
+  private bookWhenRead(gameId: string, occasionOf: (game: unknown) => Occasion | null): void {
+    this.backend
+      .ref(`games/${gameId}`)
+      .once()
+      .then((game) => {
+        const occasion = game === null ? null : occasionOf(game);
+        if (occasion) this.book(gameId, game, occasion);
+      })
+      .catch((error: Error) => debugLog(`game can't be read for booking err: ${error.message}`));
+  }
+
+  private book(gameId: string, game: unknown, occasion: Occasion): void {
+    const plan = owedBooking(gameId, game, occasion, monthlyKey(new Date()));
+    if (!plan) return;
+    // One device asks once at a time; a second device asking too is refused by the marker.
+    const { marker } = plan;
+    if (this.inFlight.has(marker)) return;
+    this.inFlight.add(marker);
+    const values: Record<string, unknown> = { ...plan.values };
+    for (const [path, amount] of Object.entries(plan.increments)) values[path] = increment(amount);
+    this.backend
+      .ref()
+      .update(values)
+      .then(
+        () => {
+          for (const event of plan.events) logAppEvent(this.backend.analytics, event);
+        },
+        (error: Error) => {
+          // Another device booked it first: that is the booking, not a failure.
+          if (errorCode(error) === 'permission-denied' && error.message === 'already booked') return;
+          debugLog(`booking can't be stored err: ${error.message}`);
+        },
+      )
+      .finally(() => this.inFlight.delete(marker));
+  }
+}
