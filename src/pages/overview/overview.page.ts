@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
@@ -34,7 +35,7 @@ import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusTex
   selector: 'page-overview',
   templateUrl: 'overview.page.html',
   styleUrl: 'overview.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonRefresher, IonRefresherContent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonRefresher, IonRefresherContent],
 })
 export class OverviewPage {
   private readonly games = inject(GameProvider);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -66,6 +66,11 @@ export class StartPage {
   readonly user = inject(UserProvider).user;
   readonly openGames = signal<HandedOutGame[]>([]);
   readonly finishedGames = signal<HandedOutGame[]>([]);
+  /** Both lists as drawn: open games first; a list without games shows no heading. */
+  readonly lists = computed(() => [
+    { heading: 'Offene Spiele', games: this.openGames(), finished: false },
+    { heading: 'Beendete Spiele', games: this.finishedGames(), finished: true },
+  ]);
 
   readonly rowLine = rowLine;
   readonly otherPlayerName = otherPlayerName;
