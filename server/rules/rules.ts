@@ -412,7 +412,9 @@ function authorizeNewRound(game: Record<string, Json>, key: string, round: Recor
   if (!myTurn) deny('a round is opened by the player whose turn it is');
   if (!sameKeys(round, ROUND_FIELDS)) deny('a new round holds its three questions, its number and its category');
   const latest = lastRound(game);
-  if (latest !== null && (key <= latest[0] || !roundComplete(latest[1]))) deny('a new round follows a complete one');
+  // Pushed keys sort after every key before them, so round order stays key order.
+  if (key !== NEW_KEY) deny('a round is added by push');
+  if (latest !== null && !roundComplete(latest[1])) deny('a new round follows a complete one');
   const number = latest === null ? 1 : readCounter(latest[1].round) + 1;
   if (round.round !== number || number > LAST_ROUND) deny(`this round is number ${number} of ${LAST_ROUND}`);
   if (!isText(round.categoryId) || read(['categories', round.categoryId, 'name']) !== round.categoryName) deny('a round is of a category of the pool');
