@@ -84,10 +84,12 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
         if ((query?.orderBy === 'playerId' || query?.orderBy === 'oponentId') && query.equalTo === uid) return 'full';
         deny('list only your own games');
       }
-      // A game that does not exist reads as nothing, as for anyone.
-      const stored = read(['games', key]);
-      const game = record(stored);
-      if (stored !== null && game.playerId !== uid && game.oponentId !== uid) deny('only the two players read a game');
+      // A game that does not exist reads as nothing, as for anyone. Only the two ids are
+      // read to decide, not the whole record.
+      const playerId = read(['games', key, 'playerId']);
+      const oponentId = read(['games', key, 'oponentId']);
+      if (playerId === uid || oponentId === uid) return 'full';
+      if (playerId !== null || oponentId !== null || read(['games', key]) !== null) deny('only the two players read a game');
       return 'full';
     }
     case 'categories':

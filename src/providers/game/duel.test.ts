@@ -7,8 +7,9 @@ import { monthlyKey } from '../../shared/monthly-key';
 import { readCounter } from '../../shared/counters';
 import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 import type { StatisticRecord } from '../user/user-record';
-import type { Answer, HandedOutGame, NewGame, QuestionNumber } from './game-records';
-import { GAME_END_AFTER_MS, roundsInOrder } from './game-rules';
+import { newGame, playHalf } from '../../testing/duel-play';
+import type { QuestionNumber } from './game-records';
+import { roundsInOrder } from './game-rules';
 
 let service: TestService;
 beforeAll(async () => {
@@ -18,34 +19,6 @@ afterAll(() => service?.close());
 
 /** Right answers per round: [player, opponent]. */
 type Plan = [number, number][];
-
-function newGame(player: Device, oponent: Device, category = { id: 'geografie', name: 'Geografie' }): NewGame {
-  const now = Date.now();
-  return {
-    createDate: now, endDate: now + GAME_END_AFTER_MS, updateDate: now,
-    playerId: player.uid, playerName: player.username, oponentId: oponent.uid, oponentName: oponent.username,
-    categoryId: category.id, categoryName: category.name, playing: player.uid, whoShouldPlay: player.uid,
-    playerPoints: '0', oponentPoints: '0',
-  };
-}
-
-/** One player's half of a round, as the question round screen plays it. */
-async function playHalf(device: Device, gameId: string, rights: number): Promise<HandedOutGame> {
-  const game = (await device.games.getGameById(gameId))!;
-  const round = roundsInOrder(game).at(-1)!;
-  const iAmOponent = device.uid === game.oponentId;
-  for (const n of [1, 2, 3] as QuestionNumber[]) {
-    const answer: Answer = n <= rights ? 'win' : 'lose';
-    await device.games.setAnswer(answer, game.id, round.id!, n, iAmOponent);
-    if (answer === 'win') device.points.setPointsCorrectAnswer(device.uid, game.id, round.id!, n);
-    device.statistics.setCategoryAnswer(round.categoryId, round.categoryName, answer);
-  }
-  await device.games.finishRound(game.id, round.id!, game.oponentId, game.playerId);
-  const after = (await device.games.getGameById(game.id))!;
-  const played = after.rounds![round.id!];
-  if (played.finishedPlayer === 'true' && played.finishedOponent === 'true') device.points.bookRound(game.id, round.id!);
-  return after;
-}
 
 interface Step {
   round: number;
