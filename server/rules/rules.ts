@@ -14,8 +14,11 @@ import {
   gameWins,
   isLastRound,
   occasionAt,
+  occasionReads,
   owedBooking,
+  partialGame,
   roundComplete,
+  SIDES,
   type Side,
 } from '../../src/providers/points/booking';
 
@@ -52,7 +55,7 @@ function deny(why: string): never {
 const isText = (v: Json | undefined): v is string => typeof v === 'string';
 const isNumber = (v: Json | undefined): v is number => typeof v === 'number';
 const isWhole = (v: Json | undefined): v is number => Number.isInteger(v);
-const record = (v: Json | undefined): Record<string, Json> => (isObject(v ?? null) ? (v as Record<string, Json>) : {});
+const record = (v: Json | undefined): Record<string, Json> => (isObject(v ?? null) ? (v as Record<string, Json>) : (Object.create(null) as Record<string, Json>));
 
 function sameKeys(value: Record<string, Json>, keys: readonly string[]): boolean {
   const own = Object.keys(value).sort();
@@ -62,7 +65,8 @@ function sameKeys(value: Record<string, Json>, keys: readonly string[]): boolean
 // ---- reads ---------------------------------------------------------------------------
 
 /** Checks a read (get or listen) and tells how its value is shaped for the caller. */
-export function authorizeRead(path: string[], query: Query | undefined, caller: Caller, read: Read): View {
+export function authorizeRead(path: string[], query: Query | undefined, caller: Caller, storedRead: Read): View {
+  const read: Read = (p) => workingCopy(storedRead(p));
   const [node, key] = path;
   if (!caller.uid) {
     if (path.length === 1 && node === 'users' && query?.orderBy === 'username' && query.equalTo !== undefined) return 'names';
@@ -136,15 +140,40 @@ function withoutEmail(user: Json): Json {
 
 // ---- writes --------------------------------------------------------------------------
 
-/** Applies a change at `relative` inside a record value, returning the new value. */
-function applyAt(old: Json, relative: string[], value: Json): Json {
-  if (relative.length === 0) return value;
-  const base: Record<string, Json> = { ...record(old) };
-  const [head, ...rest] = relative;
-  const next = applyAt(base[head] ?? null, rest, value);
-  if (next === null) delete base[head];
-  else base[head] = next;
-  return Object.keys(base).length === 0 ? null : base;
+/** Sets an own property; a key such as "__proto__" stays a key and never reaches a prototype. */
+function putOwn(target: Record<string, Json>, key: string, value: Json): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A copy of a record value to apply changes to, every object in it without a prototype. */
+function workingCopy(value: Json): Json {
+  if (!isObject(value)) return value;
+  const copy = Object.create(null) as Record<string, Json>;
+  for (const key of Object.keys(value)) putOwn(copy, key, workingCopy(value[key]));
+  return copy;
+}
+
+/** Applies a change at `relative` inside a working copy, in place; returns the record's new value. */
+function applyAt(root: Json, relative: string[], value: Json): Json {
+  if (relative.length === 0) return workingCopy(value);
+  const top = isObject(root) ? root : (Object.create(null) as Record<string, Json>);
+  const parents: Record<string, Json>[] = [top];
+  let node = top;
+  for (const key of relative.slice(0, -1)) {
+    const child = Object.hasOwn(node, key) ? node[key] : undefined;
+    const next = isObject(child) ? child : (Object.create(null) as Record<string, Json>);
+    putOwn(node, key, next);
+    parents.push(next);
+    node = next;
+  }
+  const last = relative[relative.length - 1];
+  if (value === null) delete node[last];
+  else putOwn(node, last, workingCopy(value));
+  // Emptied objects vanish, as in the tree.
+  for (let i = parents.length - 1; i > 0; i--) {
+    if (Object.keys(parents[i]).length === 0) delete parents[i - 1][relative[i - 1]];
+  }
+  return Object.keys(top).length === 0 ? null : top;
 }
 
 /** The leaves that differ between two values, by relative path; removed ones map to null. */
@@ -157,15 +186,29 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
   return changed;
 }
 
+/** The most values one write may change: far above the app's largest, a game's booked result. */
+export const MAX_WRITE_CHILDREN = 64;
+const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners']);
+const OWN_NODES = new Set(['users', 'statistic']);
+
 /** Checks one write; throws "permission-denied" when the caller may not make it. */
-export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read, now = Date.now()): void {
+export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: Read, now = Date.now()): void {
   const uid = caller.uid;
   if (!uid) deny('sign in first');
+  const read: Read = (path) => workingCopy(storedRead(path));
+  // The cheap refusals come first, before any record is read.
+  const targets = intent.kind === 'put' ? [...intent.changes.map(([path]) => path), ...(intent.increments ?? []).map(([path]) => path)] : [intent.path];
+  if (targets.length > MAX_WRITE_CHILDREN) throw new DbError('too-large', `one write changes at most ${MAX_WRITE_CHILDREN} values`);
+  for (const path of targets) {
+    if (path.length === 0) deny('the whole tree is not writable');
+    if (CONTENT_NODES.has(path[0])) deny(`${path[0]} is maintained by the operators`);
+    if (!WRITABLE_NODES.has(path[0])) deny(`${path[0]} is not writable`);
+  }
+  const booking = targets.some((path) => path[0] === 'games' && path[2] === BOOKED);
+  if (!booking) for (const path of targets) if (OWN_NODES.has(path[0]) && path.length > 1 && path[1] !== uid) deny(`other players' ${path[0]} records change only by booked results`);
   const changes: [string[], Json][] = intent.kind === 'put' ? intent.changes : [];
   const increments: [string[], number][] = intent.kind === 'increment' ? [[intent.path, intent.by]] : intent.kind === 'put' ? (intent.increments ?? []) : [];
-  if ([...changes, ...increments].some(([path]) => path[0] === 'games' && path[2] === BOOKED)) {
-    return authorizeBooking(changes, increments, uid, read, now);
-  }
+  if (booking) return authorizeBooking(changes, increments, uid, read, now);
   // Group the changes by the record (node/key) they land in; each record is judged by
   // what it holds before and after the whole operation. A counter's change is judged by
   // the sum it leaves.
@@ -191,8 +234,9 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read, 
   }
   for (const { node, key, changes: recordChanges } of records.values()) {
     if (CONTENT_NODES.has(node)) deny(`${node} is maintained by the operators`);
+    if (node === 'games' && key !== NEW_KEY && authorizeAnswers(key, recordChanges, uid, read)) continue;
     const old = key === NEW_KEY ? null : read([node, key]);
-    const next = recordChanges.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), old);
+    const next = recordChanges.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), workingCopy(old));
     switch (node) {
       case 'users':
         authorizeUser(key, old, next, caller);
@@ -227,7 +271,8 @@ function authorizeBooking(changes: [string[], Json][], increments: [string[], nu
   const gameId = markerPath[1];
   const occasion = occasionAt(markerPath.slice(2));
   if (!occasion) deny('no such occasion to book');
-  const game = record(read(['games', gameId]));
+  const parts = occasionReads(occasion);
+  const game = record((parts ? partialGame(parts.map((part) => [part, read(['games', gameId, ...part])])) : read(['games', gameId])) as Json);
   if (game.playerId !== uid && game.oponentId !== uid) deny('only the two players book a game');
   if (read(markerPath) !== null) deny('already booked');
   const months = new Set(increments.map(([path]) => path[2]).filter((field) => MONTHLY_POINTS_KEY.test(field)));
@@ -385,6 +430,46 @@ function authorizeGame(old: Json, next: Json, uid: string, read: Read): void {
     const moved = readCounter(game[field]) - readCounter(before[field]) === count - gameWins(before, counted);
     if (readCounter(game[field]) !== count && !moved) deny('a counter holds the right answers stored');
   }
+}
+
+/**
+ * The write of a duel's every answer, judged from the few values it depends on rather
+ * than the whole game: the same checks as for any change of a game. Returns false when
+ * the write is more than answers and their counts, for the general check to judge.
+ */
+function authorizeAnswers(key: string, changes: [string[], Json][], uid: string, read: Read): boolean {
+  const paths = changes.map(([relative]) => relative.join('/'));
+  if (!paths.every((path) => ANSWER.test(path) || COUNTER.test(path)) || !paths.some((path) => ANSWER.test(path))) return false;
+  const at = (...relative: string[]) => read(['games', key, ...relative]);
+  const side: Side | null = at('playerId') === uid ? 'player' : at('oponentId') === uid ? 'oponent' : null;
+  if (!side) deny('only the two players change a game');
+  const myTurn = at('whoShouldPlay') === uid && at('gameFinished') !== true;
+  const newWins: Record<Side, number> = { player: 0, oponent: 0 };
+  const counters = new Map<Side, Json>();
+  for (const [relative, value] of changes) {
+    const answer = ANSWER.exec(relative.join('/'));
+    if (!answer) {
+      counters.set(COUNTER.exec(relative.join('/'))![1] as Side, value);
+      continue;
+    }
+    const [, roundKey, answerSide] = answer;
+    if (answerSide !== side) deny('each player answers for their own side');
+    if (value !== 'win' && value !== 'lose') deny('an answer is "win" or "lose"');
+    if (!myTurn || at('rounds', roundKey, 'round') === null || at('rounds', roundKey, side === 'player' ? 'finishedPlayer' : 'finishedOponent') !== null) {
+      deny('a player answers only in a round of their turn');
+    }
+    const given = at(...relative);
+    if (given !== null && given !== value) deny('a given answer stands');
+    if (given === null && value === 'win') newWins[side]++;
+  }
+  // A counter that does not move exactly with the new right answers is left to the general check.
+  for (const counted of SIDES) {
+    const stored = at(`${counted}Points`);
+    const next = counters.has(counted) ? counters.get(counted)! : stored;
+    if (!isWhole(next) && next !== stored) return false;
+    if (readCounter(next) - readCounter(stored) !== newWins[counted]) return false;
+  }
+  return true;
 }
 
 function readLeaf(value: Record<string, Json>, path: string): Json | undefined {

@@ -51,6 +51,37 @@ export function occasionAt(relative: readonly string[]): Occasion | null {
   return answer ? { kind: 'answer', roundKey, side: answer[1] as Side, question: Number(answer[2]) as QuestionNumber } : null;
 }
 
+/**
+ * The parts of a game record (paths relative to it) that decide what an occasion owes, so
+ * that a booking need not read the whole game; null when it takes the whole game.
+ */
+export function occasionReads(occasion: Occasion): string[][] | null {
+  const marker = occasionPath(occasion).split('/');
+  switch (occasion.kind) {
+    case 'answer':
+      return [['playerId'], ['oponentId'], ['rounds', occasion.roundKey, `question${occasion.question}`, `${occasion.side}Answer`], marker];
+    case 'round':
+      return [['playerId'], ['oponentId'], ['rounds', occasion.roundKey], marker];
+    case 'result':
+      return null;
+  }
+}
+
+/** A game record holding only the given parts, as `occasionReads` names them. */
+export function partialGame(parts: [path: string[], value: unknown][]): Record<string, unknown> {
+  const game: Loose = Object.create(null) as Loose;
+  for (const [path, value] of parts) {
+    if (value === null || value === undefined) continue;
+    let node = game;
+    for (const key of path.slice(0, -1)) {
+      if (!Object.hasOwn(node, key)) Object.defineProperty(node, key, { value: Object.create(null), enumerable: true, writable: true });
+      node = node[key] as Loose;
+    }
+    Object.defineProperty(node, path[path.length - 1], { value, enumerable: true, writable: true });
+  }
+  return game;
+}
+
 /** A booking ready to be written in one atomic step: paths from the root of the tree. */
 export interface BookingPlan {
   /** The marker that the booking claims. */
