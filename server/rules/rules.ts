@@ -7,7 +7,10 @@ import { DbError } from '../engine/errors';
 import { MONTHLY_POINTS_KEY } from '../engine/indexes';
 import { flatten, isObject } from '../engine/tree';
 import { readCounter } from '../../src/shared/counters';
+import { isValidUsername } from '../../src/shared/username';
+import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
+import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../src/providers/game/game-rules';
 import {
   BOOKED,
   LAST_ROUND,
@@ -29,6 +32,8 @@ export interface Caller {
 }
 
 export type Read = (path: string[]) => Json;
+/** The keys a query answers with, without their values. */
+export type Keys = (path: string[], query: Query) => string[];
 
 /**
  * How a read value is shaped for the caller: "full" as stored; "public" without other
@@ -85,8 +90,9 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
       return 'full';
     case 'games': {
       if (path.length === 1) {
-        if ((query?.orderBy === 'playerId' || query?.orderBy === 'oponentId') && query.equalTo === uid) return 'full';
-        deny('list only your own games');
+        if ((query?.orderBy !== 'playerId' && query?.orderBy !== 'oponentId') || query.equalTo !== uid) deny('list only your own games');
+        if (query.limitToLast === undefined || query.limitToLast > GAMES_PER_ROLE) deny(`list at most the ${GAMES_PER_ROLE} newest games of a role`);
+        return 'full';
       }
       // A game that does not exist reads as nothing, as for anyone. Only the two ids are
       // read to decide, not the whole record.
@@ -190,9 +196,11 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
 export const MAX_WRITE_CHILDREN = 64;
 const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners']);
 const OWN_NODES = new Set(['users', 'statistic']);
+/** Far above the largest game a duel makes: six rounds of three questions at their longest. */
+const MAX_GAME_JSON = 64 * 1024;
 
 /** Checks one write; throws "permission-denied" when the caller may not make it. */
-export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: Read, now = Date.now()): void {
+export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: Read, keys: Keys = () => [], now = Date.now()): void {
   const uid = caller.uid;
   if (!uid) deny('sign in first');
   const read: Read = (path) => workingCopy(storedRead(path));
@@ -242,10 +250,10 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: 
         authorizeUser(key, old, next, caller);
         break;
       case 'statistic':
-        authorizeStatistic(key, old, next, uid);
+        authorizeStatistic(key, old, next, uid, read);
         break;
       case 'games':
-        authorizeGame(old, next, uid, read);
+        authorizeGame(old, next, uid, read, keys, now);
         break;
       case 'expert_games':
         authorizeExpertGame(key, old, next, uid);
@@ -311,7 +319,7 @@ function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void
     const valid =
       sameKeys(user, REGISTRATION_FIELDS) &&
       user.userId === caller.uid &&
-      isText(user.username) && user.username.length > 0 &&
+      isText(user.username) && isValidUsername(user.username) &&
       user.email === caller.email &&
       isWhole(user.registerDate) &&
       user.points === 0 &&
@@ -327,7 +335,7 @@ function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void
   }
 }
 
-function authorizeStatistic(key: string, old: Json, next: Json, uid: string): void {
+function authorizeStatistic(key: string, old: Json, next: Json, uid: string, read: Read): void {
   if (key !== uid) deny("other players' statistics change only by booked results");
   if (old === null) {
     const stats = record(next);
@@ -342,7 +350,10 @@ function authorizeStatistic(key: string, old: Json, next: Json, uid: string): vo
   for (const categoryKey of touched) {
     const entry = record(record(record(next).categories)[categoryKey]);
     const fieldsOk = Object.keys(entry).every((k) => k === 'name' || k === 'win' || k === 'lose');
-    if (!fieldsOk || !isText(entry.name) || !counter(entry.win) || !counter(entry.lose)) deny('a category entry holds a name and its two counters');
+    if (!fieldsOk || !isText(entry.name) || entry.name.length > LIMITS.categoryName || !counter(entry.win) || !counter(entry.lose)) {
+      deny('a category entry holds a name and its two counters');
+    }
+    if (read(['categories', categoryKey, 'name']) === null) deny('a category entry counts a category of the pool');
   }
 }
 
@@ -366,10 +377,11 @@ const finishedBy = (round: Record<string, Json>, side: Side) => round[side === '
  * round and hands the turn over; the counters move with the stored right answers; a new
  * round follows a complete one with three questions of the pool; results are booked.
  */
-function authorizeGame(old: Json, next: Json, uid: string, read: Read): void {
+function authorizeGame(old: Json, next: Json, uid: string, read: Read, keys: Keys, now: number): void {
   if (next === null) deny('games are never removed');
   const game = record(next);
-  if (old === null) return authorizeNewGame(game, uid, read);
+  if (JSON.stringify(game).length > MAX_GAME_JSON) throw new DbError('too-large', 'a game is larger than any duel makes it');
+  if (old === null) return authorizeNewGame(game, uid, read, keys, now);
   const before = record(old);
   const side: Side | null = before.playerId === uid ? 'player' : before.oponentId === uid ? 'oponent' : null;
   if (!side) deny('only the two players change a game');
@@ -478,7 +490,7 @@ function readLeaf(value: Record<string, Json>, path: string): Json | undefined {
   return node;
 }
 
-function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read): void {
+function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read, keys: Keys, now: number): void {
   if (!sameKeys(game, [...GAME_CREATION_FIELDS])) deny('a new game holds exactly its creation fields');
   if (game.playerId !== uid || game.playing !== uid) deny('a new game names its creator as player');
   if (game.whoShouldPlay !== uid) deny('the creator plays first');
@@ -489,9 +501,20 @@ function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read): 
     deny("a new game holds its players' user names");
   }
   if (game.playerPoints !== '0' || game.oponentPoints !== '0') deny('a new game starts at "0" right answers each');
-  if (![game.createDate, game.endDate, game.updateDate].every(isWhole) || !isText(game.categoryId) || !isText(game.categoryName)) {
-    deny('a new game holds its times and its first category');
+  if (![game.createDate, game.endDate, game.updateDate].every(isWhole) || !isText(game.categoryId) || read(['categories', game.categoryId, 'name']) !== game.categoryName) {
+    deny('a new game holds its times and its first category, one of the pool');
   }
+  // The games the creator's lists show: the newest of each role, finished or handed over lately.
+  let open = 0;
+  for (const role of ['playerId', 'oponentId']) {
+    for (const key of keys(['games'], { orderBy: role, equalTo: uid, limitToLast: GAMES_PER_ROLE })) {
+      const listed = { gameFinished: read(['games', key, 'gameFinished']) === true || undefined, updateDate: Number(read(['games', key, 'updateDate'])) };
+      if (!isOpen(listed as { gameFinished?: true; updateDate: number }, now)) continue;
+      open++;
+      if (read(['games', key, role === 'playerId' ? 'oponentId' : 'playerId']) === game.oponentId) deny('these two players have an open game already');
+    }
+  }
+  if (open >= OPEN_GAMES_LIMIT) deny(`a player has at most ${OPEN_GAMES_LIMIT} open games at a time`);
 }
 
 /** A new round: the next number after a complete round, by the player whose turn it is, with three questions of its category. */
@@ -546,7 +569,7 @@ function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): voi
   const entry = record(next);
   const valid =
     sameKeys(entry, WINNER_FIELDS) && entry.user_user_id === caller.uid && entry.user_email === caller.email &&
-    isText(entry.game_reference) && isText(entry.quiz_reference) && isText(entry.user_username) && isNumber(entry.winning_date);
+    isText(entry.game_reference) && isText(entry.quiz_reference) && entry.user_username === read(['users', caller.uid as string, 'username']) && isNumber(entry.winning_date);
   if (!valid) deny('a winner entry is your own, with its fields');
   const game = record(read(['expert_games', entry.game_reference as string]));
   if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');

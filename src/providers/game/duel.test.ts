@@ -160,17 +160,17 @@ describe('booking exactly once', () => {
   });
 
   it('loses nothing when both devices of both players book on the same accounts at once', async () => {
-    const anna = await registeredDevice(service, 'anna');
-    const ben = await registeredDevice(service, 'ben');
+    const [anna, ben, carl, dora] = await Promise.all(['anna', 'ben', 'carl', 'dora'].map((n) => registeredDevice(service, n)));
     const annaPhone = await secondDevice(service, anna);
     const benPhone = await secondDevice(service, ben);
-    // Two games between the same players, played on different devices at the same time.
-    await Promise.all([playGame(anna, ben, Array(6).fill([2, 1])), playGame(benPhone, annaPhone, Array(6).fill([2, 1]))]);
-    // Each wins one game 12:6: 60 + 90 + 50 as winner, 30 - 15 as loser.
+    // Anna and Ben duel on one device each while their other devices play other duels.
+    await Promise.all([playGame(anna, ben, Array(6).fill([2, 1])), playGame(carl, annaPhone, Array(6).fill([2, 1])), playGame(benPhone, dora, Array(6).fill([2, 1]))]);
+    // Each wins one game 12:6 (60 + 90 + 50) and loses one 6:12 (30 - 15).
     await vi.waitFor(async () => {
       expect(await totals(anna, anna.uid)).toEqual({ points: 215, month: 215 });
       expect(await totals(anna, ben.uid)).toEqual({ points: 215, month: 215 });
     });
     expect(await statistic(anna)).toMatchObject({ win: 1, lose: 1 });
+    expect(await statistic(ben)).toMatchObject({ win: 1, lose: 1 });
   });
 });

@@ -90,12 +90,27 @@ describe('games and rounds', () => {
     const [ben, carl] = await Promise.all([registeredDevice(service, 'ben'), registeredDevice(service, 'carl')]);
     const oldest = await anna.games.createGame(newGame(anna, carl));
     const newer = [];
-    for (let i = 0; i < 30; i++) newer.push(await anna.games.createGame(newGame(anna, ben)));
+    for (let i = 0; i < 30; i++) {
+      const id = await anna.games.createGame(newGame(anna, ben));
+      await operator.set(`games/${id}/gameFinished`, true);
+      newer.push(id);
+    }
     const asOponent = await ben.games.createGame(newGame(ben, anna));
     const listed = (await anna.games.getGamesOfUser()).map((g) => g.id);
     expect(listed.sort()).toEqual([...newer, asOponent].sort());
     expect(listed).not.toContain(oldest);
     expect(await anna.games.checkForDuplicateGames(carl.uid)).toBe(false);
+    // The service judges by the same lists: the game out of sight does not stand in the way.
+    await anna.games.createGame(newGame(anna, carl));
+    await expect(anna.games.createGame(newGame(anna, ben))).rejects.toMatchObject({ code: 'not_stored' });
+  });
+
+  it('refuses a game beyond 25 open ones', async () => {
+    const anna = await registeredDevice(service, 'anna');
+    const others = await Promise.all(Array.from({ length: 26 }, () => registeredDevice(service, 'gegner')));
+    for (const other of others.slice(0, 25)) await other.games.createGame(newGame(other, anna));
+    await expect(anna.games.createGame(newGame(anna, others[25]))).rejects.toMatchObject({ code: 'not_stored' });
+    expect(await others[25].games.getGamesOfUser()).toEqual([]);
   });
 
   it('creates a game with its first round of three different questions, numbers later rounds from the stored ones', async () => {

@@ -20,10 +20,8 @@ import {
   type RoundRecord,
 } from './game-records';
 import { gameWins as countWins } from '../points/booking';
-import { isOpen, roundsInOrder } from './game-rules';
+import { GAMES_PER_ROLE, isOpen, roundsInOrder } from './game-rules';
 
-/** Games read per role when a player's games are listed. */
-export const GAMES_PER_ROLE = 30;
 export const QUESTIONS_PER_ROUND = 3;
 
 type Records<T> = Record<string, T>;

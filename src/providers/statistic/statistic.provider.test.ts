@@ -22,6 +22,7 @@ describe('StatisticProvider', () => {
       phone.statistics.setCategoryAnswer('musik', 'Musik & Klang', 'win');
     }
     // Another category under the same name is counted apart.
+    await service.engine.submit({ kind: 'set', path: ['categories', 'musik-alt'], value: { name: 'Musik & Klang' } });
     phone.statistics.setCategoryAnswer('musik-alt', 'Musik & Klang', 'lose');
     await vi.waitFor(async () =>
       expect((await anna.statistics.getStatistic())?.categories).toEqual({
