@@ -22,7 +22,7 @@ const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt d
 const newRound = (round = 1, [a, b, c] = [0, 1, 2]) => ({ question1: pool[a], question2: pool[b], question3: pool[c], round, categoryId: 'geografie', categoryName: 'Geografie' });
 const names: Record<string, string> = {};
 const newGame = (player: string, oponent: string) => ({
-  createDate: 1, endDate: 86400001, updateDate: 1, playerId: player, playerName: names[player], oponentId: oponent, oponentName: names[oponent],
+  createDate: Date.now(), endDate: Date.now() + 86400000, updateDate: Date.now(), playerId: player, playerName: names[player], oponentId: oponent, oponentName: names[oponent],
   categoryId: 'geografie', categoryName: 'Geografie', playing: player, whoShouldPlay: player, playerPoints: '0', oponentPoints: '0',
 });
 /** A game between Anna and Ben that Anna won 18:0, every round finished by both, not booked yet. */
@@ -105,6 +105,8 @@ const rows: Row[] = [
   row('C', 'adds two won games', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(2)),
   row('A', 'sets the own win counter', false, (db) => db.ref(`statistic/${uid.A}/win`).set(100)),
   row('A', 'writes an own category entry', true, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).transaction(() => ({ name: 'Geografie', win: 1, lose: '' }))),
+  row('A', 'writes an entry for a category not in the pool', false, (db) => db.ref(`statistic/${uid.A}/categories/erfunden`).set({ name: 'Erfunden', win: 1, lose: '' })),
+  row('A', 'writes a category entry with a name of 61 characters', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'G'.repeat(61), win: 1, lose: '' })),
   row('A', 'writes a category entry with a foreign field', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 1, lose: '', bonus: 5 })),
   row('C', "writes another player's category entry", false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 9, lose: '' })),
   // games
@@ -116,6 +118,9 @@ const rows: Row[] = [
   row('C', "lists another player's games", false, (db) => db.ref('games').orderByChild('oponentId').equalTo(uid.B).limitToLast(30).once()),
   row('C', 'reads all games', false, (db) => db.ref('games').once()),
   row('C', 'creates a game against Anna', true, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
+  row('C', 'creates a second game against Anna while one is open', false, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
+  row('A', 'creates a game against Carl while Carl has one open with Anna', false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
+  row('C', 'creates a game in a category not in the pool', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.B), categoryId: 'erfunden', categoryName: 'Erfunden' })),
   row('C', "creates a game in Anna's name", false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
   row('C', 'creates a game against nobody', false, (db) => db.ref('games').push(newGame(uid.C, 'nobody'))),
   row('C', 'creates a game against itself', false, (db) => db.ref('games').push(newGame(uid.C, uid.C))),
@@ -197,6 +202,7 @@ const rows: Row[] = [
   row('A', 'removes the own expert game', false, (db) => db.ref(`expert_games/${expertKey}`).remove()),
   // expert winners
   row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
+  row('A', "enters under Ben's name", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'ben', winning_date: 9 })),
   row('A', "enters with Ben's address", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'ben@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
@@ -246,6 +252,9 @@ describe('access rules', () => {
       { ...registration(id, 'dora', 'anna@example.org', 4) },
       { ...registration(id, 'dora', email, 4), points: 100 },
       { ...registration('someone', 'dora', email, 4) },
+      { ...registration(id, 'dora\u202E', email, 4) },
+      { ...registration(id, 'd'.repeat(31), email, 4) },
+      { ...registration(id, '', email, 4) },
     ]) {
       await expect(db.ref(`users/${id}`).set(bad)).rejects.toMatchObject({ code: 'permission-denied' });
     }
