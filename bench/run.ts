@@ -10,6 +10,7 @@ import { SqliteStorage } from '../server/storage/sqlite';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
 import { spawnListening, type Spawned } from './service-process';
+import { benchDuels } from './duels';
 import { benchSignIn } from './sign-in';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-bench-'));
@@ -262,7 +263,7 @@ async function idleConnections(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- fanout toplist` runs only the named parts.
+  // `npm run bench -- fanout toplist` runs only the named parts: increments, duels, fanout, toplist, idle, signin.
   const only = new Set(process.argv.slice(2));
   const wanted = (name: string) => only.size === 0 || only.has(name);
   console.log(`Ratewerk benchmarks on ${cpus().length} cores, ${SECONDS} s per throughput run\n`);
@@ -286,6 +287,25 @@ async function main(): Promise<void> {
       ratio: fmt(service.perSecond / normal, 2),
       target: '',
     });
+  }
+  if (wanted('duels')) {
+    const { rules, open } = await benchDuels();
+    const unbooked = rules.unbooked > 0 ? ` (${rules.unbooked} GAMES WITHOUT A RESULT)` : '';
+    rows.push({
+      measure: `(6) answers/s, ${rules.pairs} pairs playing whole duels${unbooked}`,
+      service: fmt(rules.answersPerSecond),
+      baseline: `${fmt(open.answersPerSecond)} (the same without access rules)`,
+      ratio: fmt(rules.answersPerSecond / open.answersPerSecond, 2),
+      target: '',
+    });
+    rows.push({
+      measure: "(6) answer to the other player's listener, p50 / p99",
+      service: `${fmt(rules.latencyMs.p50, 1)} / ${fmt(rules.latencyMs.p99, 1)} ms`,
+      baseline: `${fmt(open.latencyMs.p50, 1)} / ${fmt(open.latencyMs.p99, 1)} ms`,
+      ratio: '',
+      target: '',
+    });
+    rows.push({ measure: "(6) the access rules' share of the service's CPU time", service: `${fmt((rules.rulesShare ?? 0) * 100, 1)} %`, baseline: '', ratio: '', target: '' });
   }
   if (wanted('fanout')) await fanOut();
   if (wanted('toplist')) await toplist();

@@ -9,8 +9,8 @@ export interface Spawned {
 }
 
 /** Starts a script as its own process and waits for the port it prints. */
-export function spawnListening(script: string, env: Record<string, string>, portPattern: RegExp): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script], {
+export function spawnListening(script: string, env: Record<string, string>, portPattern: RegExp, args: string[] = []): Promise<Spawned> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

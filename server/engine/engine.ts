@@ -27,8 +27,8 @@ export interface Policy<C = unknown> {
   /** Throws to refuse; returns the view that shapes the value for this caller. */
   read(path: string[], query: Query | undefined, caller: C, read: (path: string[]) => Json): string;
   shape(path: string[], value: Json, view: string): Json;
-  /** Throws to refuse. */
-  write(intent: WriteIntent, caller: C, read: (path: string[]) => Json): void;
+  /** Throws to refuse; `keys` gives the keys a query would answer with, in key order, without their values. */
+  write(intent: WriteIntent, caller: C, read: (path: string[]) => Json, keys: (path: string[], query: Query) => string[]): void;
 }
 
 export type WriteIntent =
@@ -288,7 +288,7 @@ export class Engine {
     let outcome: Outcome;
     try {
       outcome = this.storage.atomic(() => {
-        if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader);
+        if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader, this.queryKeys);
         const result = this.write(op, changed);
         const success: Outcome = { ok: true, result };
         if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(success), this.now());
@@ -309,6 +309,7 @@ export class Engine {
   }
 
   private readonly reader = (path: string[]): Json => this.valueOf(path);
+  private readonly queryKeys = (path: string[], query: Query): string[] => this.keysOf(path, query);
 
   private read(op: Operation, caller: unknown): unknown {
     if (op.kind !== 'get' && op.kind !== 'listen') throw new DbError('internal', `not a read: ${op.kind}`);
@@ -470,6 +471,20 @@ export class Engine {
   }
 
   private runQuery(path: string[], query: Query): Json {
+    const keys = this.keysOf(path, query);
+    if (keys.length === 0) return null;
+    const node = path[0];
+    const result: Record<string, Json> = {};
+    for (const key of keys) {
+      const value = this.valueOf([node, key]);
+      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
+      else result[key] = value;
+    }
+    return result;
+  }
+
+  /** The keys of the records a query answers with, in key order. */
+  private keysOf(path: string[], query: Query): string[] {
     if (path.length !== 1 || !this.catalog.find(path[0], query.orderBy)) {
       throw new DbError('not-indexed', `no index on ${joinPath(path) || '/'} by ${query.orderBy}`);
     }
@@ -483,15 +498,7 @@ export class Engine {
       const holders = this.storage.indexLast(node, child, limit);
       keys = holders.length < limit ? [...this.lastWithout(node, child, limit - holders.length), ...holders] : holders;
     }
-    if (keys.length === 0) return null;
-    keys.sort(compareKeys);
-    const result: Record<string, Json> = {};
-    for (const key of keys) {
-      const value = this.valueOf([node, key]);
-      if (key === '__proto__') Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-      else result[key] = value;
-    }
-    return result;
+    return keys.sort(compareKeys);
   }
 
   /** The last `count` records by key that do not hold `child`: they sort before all that do. */

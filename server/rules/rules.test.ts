@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/protocol';
-import type { Database } from '../../src/backend/database';
+import { increment, type Database } from '../../src/backend/database';
+import { monthlyKey } from '../../src/shared/monthly-key';
 import { Engine } from '../engine/engine';
 import { startTestService, type TestService } from '../testing/test-service';
 
@@ -11,15 +12,33 @@ const who: Record<'A' | 'B' | 'C' | 'out', Database> = {} as never;
 const uid: Record<'A' | 'B' | 'C', string> = {} as never;
 let gameKey = '';
 let roundKey = '';
+let finishedKey = '';
+let pool: Record<string, Json>[] = [];
 let expertKey = '';
 let carlExpertKey = '';
 
 const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt durch Wien?', correctAnswer: 'Donau', wrongAnswer1: 'Rhein', wrongAnswer2: 'Elbe', wrongAnswer3: 'Moldau' };
-const newRound = { question1: { ...question, id: 'q1' }, question2: { ...question, id: 'q2' }, question3: { ...question, id: 'q3' }, round: 1, categoryId: 'geografie', categoryName: 'Geografie' };
+/** A round of three questions of the pool, as `createRound` makes it. */
+const newRound = (round = 1, [a, b, c] = [0, 1, 2]) => ({ question1: pool[a], question2: pool[b], question3: pool[c], round, categoryId: 'geografie', categoryName: 'Geografie' });
+const names: Record<string, string> = {};
 const newGame = (player: string, oponent: string) => ({
-  createDate: 1, endDate: 86400001, updateDate: 1, playerId: player, playerName: 'x', oponentId: oponent, oponentName: 'y',
+  createDate: Date.now(), endDate: Date.now() + 86400000, updateDate: Date.now(), playerId: player, playerName: names[player], oponentId: oponent, oponentName: names[oponent],
   categoryId: 'geografie', categoryName: 'Geografie', playing: player, whoShouldPlay: player, playerPoints: '0', oponentPoints: '0',
 });
+/** A game between Anna and Ben that Anna won 18:0, every round finished by both, not booked yet. */
+const finishedGame = () => {
+  const rounds: Record<string, Json> = {};
+  for (let r = 1; r <= 6; r++) {
+    const answered = (q: Record<string, Json>) => ({ ...q, playerAnswer: 'win', oponentAnswer: 'lose' });
+    rounds[`-r${r}`] = { ...newRound(r), question1: answered(pool[0]), question2: answered(pool[1]), question3: answered(pool[2]), finishedPlayer: 'true', finishedOponent: 'true' };
+  }
+  return { ...newGame(uid.A, uid.B), whoShouldPlay: uid.B, playerPoints: 18, oponentPoints: 0, gameFinished: true, rounds };
+};
+const month = monthlyKey(new Date());
+/** A booking as the app sends it: the values it writes and the counters it adds to, in one update. */
+const book = (db: Database, values: Record<string, Json>, increments: Record<string, number>) =>
+  db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
+const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
 const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { ...question, key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
 const registration = (id: string, name: string, email: string, number: number) => ({ userId: id, username: name, email, registerDate: 1, points: 0, avatar: 1, registerNumber: number });
 
@@ -27,6 +46,7 @@ async function player(name: 'A' | 'B' | 'C', username: string, number: number) {
   const db = await service.client();
   const email = `${username}@example.org`;
   uid[name] = (await db.auth.signUp(email, 'geheim1')).uid;
+  names[uid[name]] = username;
   await db.ref(`users/${uid[name]}`).set(registration(uid[name], username, email, number));
   await db.ref(`statistic/${uid[name]}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
   who[name] = db;
@@ -34,13 +54,15 @@ async function player(name: 'A' | 'B' | 'C', username: string, number: number) {
 
 beforeAll(async () => {
   service = await startTestService();
-  await service.engine.submit({ kind: 'set', path: ['categories'], value: Engine.value(['categories'], { geografie: { name: 'Geografie' } }) });
+  const questions = (await service.engine.submit({ kind: 'get', path: ['questions'], query: { orderBy: 'category', equalTo: 'Geografie' } })) as Record<string, Record<string, Json>>;
+  pool = Object.entries(questions).map(([id, q]) => ({ ...q, id }));
   await player('A', 'anna', 1);
   await player('B', 'ben', 2);
   await player('C', 'carl', 3);
   who.out = await service.client();
   gameKey = await who.A.ref('games').push(newGame(uid.A, uid.B));
-  roundKey = await who.A.ref(`games/${gameKey}/rounds`).push(newRound);
+  roundKey = await who.A.ref(`games/${gameKey}/rounds`).push(newRound());
+  finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
   expertKey = await who.A.ref('expert_games').push(newExpertGame(uid.A));
   carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
 });
@@ -49,7 +71,9 @@ afterAll(() => service.close());
 type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean };
 const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act']): Row => ({ who: w, does, act, allowed });
 const game = (rest = '') => `games/${gameKey}${rest}`;
-const answer = (side: string) => game(`/rounds/${roundKey}/question1/${side}`);
+const answer = (side: string, n = 1) => game(`/rounds/${roundKey}/question${n}/${side}`);
+const round = (rest = '') => game(`/rounds/${roundKey}${rest}`);
+const marker = (occasion: string, key = gameKey) => ({ [`games/${key}/booked/${occasion}`]: true });
 
 const rows: Row[] = [
   // users
@@ -67,8 +91,9 @@ const rows: Row[] = [
   row('C', "sets another player's avatar", false, (db) => db.ref(`users/${uid.A}/avatar`).set(3)),
   row('A', 'sets the own points', false, (db) => db.ref(`users/${uid.A}/points`).set(1000)),
   row('A', 'changes the own user name', false, (db) => db.ref(`users/${uid.A}/username`).set('queen')),
-  row('C', "books 5 points on another player", true, (db) => db.ref(`users/${uid.A}/points`).increment(5)),
-  row('C', "books -15 on another player's month", true, (db) => db.ref(`users/${uid.A}/p3-2026`).increment(-15)),
+  row('C', 'books 5 points on another player without a game', false, (db) => db.ref(`users/${uid.A}/points`).increment(5)),
+  row('A', 'books 5 points on itself without a game', false, (db) => db.ref(`users/${uid.A}/points`).increment(5)),
+  row('C', "books -15 on another player's month", false, (db) => db.ref(`users/${uid.A}/p3-2026`).increment(-15)),
   row('C', 'books 6 points', false, (db) => db.ref(`users/${uid.A}/points`).increment(6)),
   row('C', 'increments a registration number', false, (db) => db.ref(`users/${uid.A}/registerNumber`).increment(5)),
   row('C', 'books points on nobody', false, (db) => db.ref('users/nobody/points').increment(5)),
@@ -76,10 +101,12 @@ const rows: Row[] = [
   // statistic
   row('A', 'reads the own statistics', true, (db) => db.ref(`statistic/${uid.A}`).once()),
   row('C', "reads another player's statistics", false, (db) => db.ref(`statistic/${uid.A}`).once()),
-  row('C', "adds a won game to another player", true, (db) => db.ref(`statistic/${uid.A}/win`).increment(1)),
+  row('C', 'adds a won game to another player without a game', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(1)),
   row('C', 'adds two won games', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(2)),
   row('A', 'sets the own win counter', false, (db) => db.ref(`statistic/${uid.A}/win`).set(100)),
   row('A', 'writes an own category entry', true, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).transaction(() => ({ name: 'Geografie', win: 1, lose: '' }))),
+  row('A', 'writes an entry for a category not in the pool', false, (db) => db.ref(`statistic/${uid.A}/categories/erfunden`).set({ name: 'Erfunden', win: 1, lose: '' })),
+  row('A', 'writes a category entry with a name of 61 characters', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'G'.repeat(61), win: 1, lose: '' })),
   row('A', 'writes a category entry with a foreign field', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 1, lose: '', bonus: 5 })),
   row('C', "writes another player's category entry", false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 9, lose: '' })),
   // games
@@ -91,28 +118,71 @@ const rows: Row[] = [
   row('C', "lists another player's games", false, (db) => db.ref('games').orderByChild('oponentId').equalTo(uid.B).limitToLast(30).once()),
   row('C', 'reads all games', false, (db) => db.ref('games').once()),
   row('C', 'creates a game against Anna', true, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
-  row('C', 'creates a game in Anna\'s name', false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
+  row('C', 'creates a second game against Anna while one is open', false, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
+  row('A', 'creates a game against Carl while Carl has one open with Anna', false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
+  row('C', 'creates a game in a category not in the pool', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.B), categoryId: 'erfunden', categoryName: 'Erfunden' })),
+  row('C', "creates a game in Anna's name", false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
   row('C', 'creates a game against nobody', false, (db) => db.ref('games').push(newGame(uid.C, 'nobody'))),
   row('C', 'creates a game against itself', false, (db) => db.ref('games').push(newGame(uid.C, uid.C))),
   row('C', 'creates a game with a winner', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), winner: uid.C })),
-  row('B', 'answers for the own side', true, (db) => db.ref(game(`/rounds/${roundKey}/question1`)).update({ oponentAnswer: 'win' })),
-  row('B', "answers for Anna's side", false, (db) => db.ref(answer('playerAnswer')).set('win')),
-  row('A', 'answers "maybe"', false, (db) => db.ref(answer('playerAnswer')).set('maybe')),
+  row('C', 'creates a game under made-up names', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), oponentName: 'ben' })),
+  row('C', 'creates a game with 18 right answers already', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), playerPoints: 18 })),
+  row('C', 'creates a game with its rounds in it', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), rounds: { '-a': newRound() } })),
+  // Round 1 of Anna (player) against Ben: Anna's turn.
+  row('A', 'answers right for the own side, counting it', true, (db) => db.ref(game()).update({ [`rounds/${roundKey}/question1/playerAnswer`]: 'win', playerPoints: increment(1) })),
+  row('A', 'changes a given answer', false, (db) => db.ref(answer('playerAnswer')).set('lose')),
+  row('A', 'answers right without counting it', false, (db) => db.ref(answer('playerAnswer', 2)).set('win')),
+  row('A', 'counts a right answer it did not give', false, (db) => db.ref(game('/playerPoints')).increment(1)),
+  row('A', 'sets its counter to 3', false, (db) => db.ref(game('/playerPoints')).set(3)),
+  row('B', 'answers while it is not its turn', false, (db) => db.ref(answer('oponentAnswer')).set('lose')),
+  row('B', "answers for Anna's side", false, (db) => db.ref(answer('playerAnswer', 2)).set('lose')),
+  row('A', 'answers "maybe"', false, (db) => db.ref(answer('playerAnswer', 2)).set('maybe')),
   row('C', "answers in other players' game", false, (db) => db.ref(answer('oponentAnswer')).set('lose')),
-  row('A', 'counts a right answer', true, (db) => db.ref(game('/playerPoints')).increment(1)),
-  row('C', "counts in other players' game", false, (db) => db.ref(game('/playerPoints')).increment(1)),
-  row('B', 'repairs both counters', true, (db) => db.ref(game()).update({ playerPoints: 1, oponentPoints: 1 })),
+  row('A', 'finishes the round before its three answers', false, (db) => db.ref(round()).update({ finishedPlayer: 'true' })),
+  row('A', 'gives its two other answers', true, (db) => db.ref(round()).update({ 'question2/playerAnswer': 'lose', 'question3/playerAnswer': 'lose' })),
+  row('A', "finishes Ben's side", false, (db) => db.ref(round('/finishedOponent')).set('true')),
+  row('A', 'hands the turn over before finishing', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.B)),
+  row('A', 'finishes the own side of the round', true, (db) => db.ref(round()).update({ finishedPlayer: 'true' })),
+  row('A', 'hands the turn to Carl', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.C)),
+  row('A', 'hands the turn to Ben', true, (db) => db.ref(game()).update({ whoShouldPlay: uid.B, updateDate: 2 })),
+  row('A', 'answers after finishing', false, (db) => db.ref(answer('oponentAnswer', 2)).set('lose')),
+  row('A', 'takes the turn back', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.A)),
+  row('B', 'opens round 2 before finishing round 1', false, (db) => db.ref(game('/rounds')).push(newRound(2))),
+  row('B', 'answers its three questions, counting the right one', true, (db) =>
+    db.ref(game()).update({ [`rounds/${roundKey}/question1/oponentAnswer`]: 'win', [`rounds/${roundKey}/question2/oponentAnswer`]: 'lose', [`rounds/${roundKey}/question3/oponentAnswer`]: 'lose', oponentPoints: increment(1) }),
+  ),
   row('B', 'sets a counter to 19', false, (db) => db.ref(game('/playerPoints')).set(19)),
-  row('A', "finishes Ben's side", false, (db) => db.ref(game(`/rounds/${roundKey}/finishedOponent`)).set('true')),
-  row('B', 'finishes the own side of the round', true, (db) => db.ref(game(`/rounds/${roundKey}`)).update({ finishedOponent: 'true' })),
-  row('B', 'hands the turn to Anna', true, (db) => db.ref(game()).update({ whoShouldPlay: uid.A, updateDate: 2 })),
-  row('B', 'hands the turn to Carl', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.C)),
-  row('A', 'stores a draw', true, (db) => db.ref(game('/winner')).set('remise')),
+  row('B', 'finishes the own side of the round', true, (db) => db.ref(round()).update({ finishedOponent: 'true' })),
+  row('B', 'stores a winner', false, (db) => db.ref(game('/winner')).set('remise')),
+  row('B', 'ends the game after round 1', false, (db) => db.ref(game('/gameFinished')).set(true)),
+  row('A', "opens round 2 in Ben's turn", false, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 4, 5]))),
+  row('B', 'opens round 2 with a made-up question', false, (db) => db.ref(game('/rounds')).push({ ...newRound(2), question3: { ...pool[2], correctAnswer: 'Ja' } })),
+  row('B', 'opens round 2 asking one question twice', false, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 3, 4]))),
+  row('B', 'opens round 2 as round 6', false, (db) => db.ref(game('/rounds')).push(newRound(6, [3, 4, 5]))),
+  row('B', 'opens round 2 with answers in it', false, (db) => db.ref(game('/rounds')).push({ ...newRound(2, [3, 4, 5]), question1: { ...pool[3], playerAnswer: 'win' } })),
+  row('B', 'opens round 2', true, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 4, 5]))),
   row('A', 'changes the opponent', false, (db) => db.ref(game('/oponentId')).set(uid.C)),
   row('A', 'removes the game', false, (db) => db.ref(game()).remove()),
-  row('A', 'removes a round', false, (db) => db.ref(game(`/rounds/${roundKey}`)).remove()),
-  row('B', 'adds a round', true, (db) => db.ref(game('/rounds')).push({ ...newRound, round: 2 })),
-  row('B', 'adds a round with answers in it', false, (db) => db.ref(game('/rounds')).push({ ...newRound, question1: { ...question, playerAnswer: 'win' } })),
+  row('A', 'removes a round', false, (db) => db.ref(round()).remove()),
+  // Bookings: round 1 ended 1:1.
+  row('A', 'books its right answer', true, (db) => book(db, marker(`${roundKey}/player1`), points(uid.A, 5))),
+  row('A', 'books the same answer again', false, (db) => book(db, marker(`${roundKey}/player1`), points(uid.A, 5))),
+  row('B', "books Anna's wrong answer", false, (db) => book(db, marker(`${roundKey}/player2`), points(uid.A, 5))),
+  row('C', "books Ben's right answer", false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 5))),
+  row('B', 'books its right answer with 10 points', false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 10))),
+  row('B', 'books its right answer in a month long past', false, (db) => book(db, marker(`${roundKey}/oponent1`), { [`users/${uid.B}/points`]: 5, [`users/${uid.B}/p1-2000`]: 5 })),
+  row('B', 'books its right answer on Carl', false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.C, 5))),
+  row('B', 'books its right answer with a won game on top', false, (db) => book(db, marker(`${roundKey}/oponent1`), { ...points(uid.B, 5), [`statistic/${uid.B}/win`]: 1 })),
+  row('B', 'books its right answer', true, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 5))),
+  row('A', 'books the drawn round as won', false, (db) => book(db, marker(`${roundKey}/round`), points(uid.A, 15))),
+  row('A', 'books the drawn round', true, (db) => book(db, marker(`${roundKey}/round`), { ...points(uid.A, 10), ...points(uid.B, 10) })),
+  row('B', 'books the result of an open game', false, (db) => book(db, { ...marker('result'), [game('/winner')]: uid.B }, { ...points(uid.B, 50), [`statistic/${uid.B}/win`]: 1, ...points(uid.A, -15), [`statistic/${uid.A}/lose`]: 1 })),
+  row('B', 'books a finished game that it lost as won', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.B }, { ...points(uid.B, 50), [`statistic/${uid.B}/win`]: 1, ...points(uid.A, -15), [`statistic/${uid.A}/lose`]: 1 })),
+  row('B', 'books a finished game without the perfect game', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
+  row('C', 'books the result of a game of others', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
+  row('B', 'books the result of a finished game', true, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
+  row('A', 'books the same result twice', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
+  row('A', 'removes a booking marker', false, (db) => db.ref(`games/${finishedKey}/booked/result`).remove()),
   // content
   row('C', 'reads the categories', true, (db) => db.ref('categories').once()),
   row('out', 'reads the categories', false, (db) => db.ref('categories').once()),
@@ -132,6 +202,7 @@ const rows: Row[] = [
   row('A', 'removes the own expert game', false, (db) => db.ref(`expert_games/${expertKey}`).remove()),
   // expert winners
   row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
+  row('A', "enters under Ben's name", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'ben', winning_date: 9 })),
   row('A', "enters with Ben's address", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'ben@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
@@ -146,6 +217,18 @@ describe('access rules', () => {
     const outcome = act(who[w]);
     if (allowed) await outcome;
     else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('leaves exactly what the allowed bookings added', async () => {
+    const read = (path: string) => service.engine.submit({ kind: 'get', path: Engine.path(path) });
+    // Anna: her right answer, the drawn round, the won finished game; Ben: the same less the game lost.
+    expect(await read(`users/${uid.A}/points`)).toBe(65);
+    expect(await read(`users/${uid.A}/${month}`)).toBe(65);
+    expect(await read(`users/${uid.B}/points`)).toBe(0);
+    expect(await read(`statistic/${uid.A}`)).toEqual({ win: 1, lose: '0', remis: '0', perfect: 1, categories: { geografie: { name: 'Geografie', win: 1, lose: '' } } });
+    expect(await read(`statistic/${uid.B}`)).toMatchObject({ win: '0', lose: 1, perfect: '0' });
+    expect(await read(`games/${finishedKey}/winner`)).toBe(uid.A);
+    expect(await read(`games/${gameKey}/winner`)).toBeNull();
   });
 
   it('shows e-mail addresses only to their owner, and names only to a signed-out client', async () => {
@@ -169,6 +252,9 @@ describe('access rules', () => {
       { ...registration(id, 'dora', 'anna@example.org', 4) },
       { ...registration(id, 'dora', email, 4), points: 100 },
       { ...registration('someone', 'dora', email, 4) },
+      { ...registration(id, 'dora\u202E', email, 4) },
+      { ...registration(id, 'd'.repeat(31), email, 4) },
+      { ...registration(id, '', email, 4) },
     ]) {
       await expect(db.ref(`users/${id}`).set(bad)).rejects.toMatchObject({ code: 'permission-denied' });
     }

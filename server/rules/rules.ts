@@ -7,15 +7,21 @@ import { DbError } from '../engine/errors';
 import { MONTHLY_POINTS_KEY } from '../engine/indexes';
 import { flatten, isObject } from '../engine/tree';
 import { readCounter } from '../../src/shared/counters';
+import { isValidUsername } from '../../src/shared/username';
+import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
+import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../src/providers/game/game-rules';
 import {
   BOOKED,
   LAST_ROUND,
   gameWins,
   isLastRound,
   occasionAt,
+  occasionReads,
   owedBooking,
+  partialGame,
   roundComplete,
+  SIDES,
   type Side,
 } from '../../src/providers/points/booking';
 
@@ -26,6 +32,8 @@ export interface Caller {
 }
 
 export type Read = (path: string[]) => Json;
+/** The keys a query answers with, without their values. */
+export type Keys = (path: string[], query: Query) => string[];
 
 /**
  * How a read value is shaped for the caller: "full" as stored; "public" without other
@@ -52,7 +60,7 @@ function deny(why: string): never {
 const isText = (v: Json | undefined): v is string => typeof v === 'string';
 const isNumber = (v: Json | undefined): v is number => typeof v === 'number';
 const isWhole = (v: Json | undefined): v is number => Number.isInteger(v);
-const record = (v: Json | undefined): Record<string, Json> => (isObject(v ?? null) ? (v as Record<string, Json>) : {});
+const record = (v: Json | undefined): Record<string, Json> => (isObject(v ?? null) ? (v as Record<string, Json>) : (Object.create(null) as Record<string, Json>));
 
 function sameKeys(value: Record<string, Json>, keys: readonly string[]): boolean {
   const own = Object.keys(value).sort();
@@ -62,7 +70,8 @@ function sameKeys(value: Record<string, Json>, keys: readonly string[]): boolean
 // ---- reads ---------------------------------------------------------------------------
 
 /** Checks a read (get or listen) and tells how its value is shaped for the caller. */
-export function authorizeRead(path: string[], query: Query | undefined, caller: Caller, read: Read): View {
+export function authorizeRead(path: string[], query: Query | undefined, caller: Caller, storedRead: Read): View {
+  const read: Read = (p) => workingCopy(storedRead(p));
   const [node, key] = path;
   if (!caller.uid) {
     if (path.length === 1 && node === 'users' && query?.orderBy === 'username' && query.equalTo !== undefined) return 'names';
@@ -81,13 +90,16 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
       return 'full';
     case 'games': {
       if (path.length === 1) {
-        if ((query?.orderBy === 'playerId' || query?.orderBy === 'oponentId') && query.equalTo === uid) return 'full';
-        deny('list only your own games');
+        if ((query?.orderBy !== 'playerId' && query?.orderBy !== 'oponentId') || query.equalTo !== uid) deny('list only your own games');
+        if (query.limitToLast === undefined || query.limitToLast > GAMES_PER_ROLE) deny(`list at most the ${GAMES_PER_ROLE} newest games of a role`);
+        return 'full';
       }
-      // A game that does not exist reads as nothing, as for anyone.
-      const stored = read(['games', key]);
-      const game = record(stored);
-      if (stored !== null && game.playerId !== uid && game.oponentId !== uid) deny('only the two players read a game');
+      // A game that does not exist reads as nothing, as for anyone. Only the two ids are
+      // read to decide, not the whole record.
+      const playerId = read(['games', key, 'playerId']);
+      const oponentId = read(['games', key, 'oponentId']);
+      if (playerId === uid || oponentId === uid) return 'full';
+      if (playerId !== null || oponentId !== null || read(['games', key]) !== null) deny('only the two players read a game');
       return 'full';
     }
     case 'categories':
@@ -134,15 +146,40 @@ function withoutEmail(user: Json): Json {
 
 // ---- writes --------------------------------------------------------------------------
 
-/** Applies a change at `relative` inside a record value, returning the new value. */
-function applyAt(old: Json, relative: string[], value: Json): Json {
-  if (relative.length === 0) return value;
-  const base: Record<string, Json> = { ...record(old) };
-  const [head, ...rest] = relative;
-  const next = applyAt(base[head] ?? null, rest, value);
-  if (next === null) delete base[head];
-  else base[head] = next;
-  return Object.keys(base).length === 0 ? null : base;
+/** Sets an own property; a key such as "__proto__" stays a key and never reaches a prototype. */
+function putOwn(target: Record<string, Json>, key: string, value: Json): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A copy of a record value to apply changes to, every object in it without a prototype. */
+function workingCopy(value: Json): Json {
+  if (!isObject(value)) return value;
+  const copy = Object.create(null) as Record<string, Json>;
+  for (const key of Object.keys(value)) putOwn(copy, key, workingCopy(value[key]));
+  return copy;
+}
+
+/** Applies a change at `relative` inside a working copy, in place; returns the record's new value. */
+function applyAt(root: Json, relative: string[], value: Json): Json {
+  if (relative.length === 0) return workingCopy(value);
+  const top = isObject(root) ? root : (Object.create(null) as Record<string, Json>);
+  const parents: Record<string, Json>[] = [top];
+  let node = top;
+  for (const key of relative.slice(0, -1)) {
+    const child = Object.hasOwn(node, key) ? node[key] : undefined;
+    const next = isObject(child) ? child : (Object.create(null) as Record<string, Json>);
+    putOwn(node, key, next);
+    parents.push(next);
+    node = next;
+  }
+  const last = relative[relative.length - 1];
+  if (value === null) delete node[last];
+  else putOwn(node, last, workingCopy(value));
+  // Emptied objects vanish, as in the tree.
+  for (let i = parents.length - 1; i > 0; i--) {
+    if (Object.keys(parents[i]).length === 0) delete parents[i - 1][relative[i - 1]];
+  }
+  return Object.keys(top).length === 0 ? null : top;
 }
 
 /** The leaves that differ between two values, by relative path; removed ones map to null. */
@@ -155,15 +192,31 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
   return changed;
 }
 
+/** The most values one write may change: far above the app's largest, a game's booked result. */
+export const MAX_WRITE_CHILDREN = 64;
+const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners']);
+const OWN_NODES = new Set(['users', 'statistic']);
+/** Far above the largest game a duel makes: six rounds of three questions at their longest. */
+const MAX_GAME_JSON = 64 * 1024;
+
 /** Checks one write; throws "permission-denied" when the caller may not make it. */
-export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read, now = Date.now()): void {
+export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: Read, keys: Keys = () => [], now = Date.now()): void {
   const uid = caller.uid;
   if (!uid) deny('sign in first');
+  const read: Read = (path) => workingCopy(storedRead(path));
+  // The cheap refusals come first, before any record is read.
+  const targets = intent.kind === 'put' ? [...intent.changes.map(([path]) => path), ...(intent.increments ?? []).map(([path]) => path)] : [intent.path];
+  if (targets.length > MAX_WRITE_CHILDREN) throw new DbError('too-large', `one write changes at most ${MAX_WRITE_CHILDREN} values`);
+  for (const path of targets) {
+    if (path.length === 0) deny('the whole tree is not writable');
+    if (CONTENT_NODES.has(path[0])) deny(`${path[0]} is maintained by the operators`);
+    if (!WRITABLE_NODES.has(path[0])) deny(`${path[0]} is not writable`);
+  }
+  const booking = targets.some((path) => path[0] === 'games' && path[2] === BOOKED);
+  if (!booking) for (const path of targets) if (OWN_NODES.has(path[0]) && path.length > 1 && path[1] !== uid) deny(`other players' ${path[0]} records change only by booked results`);
   const changes: [string[], Json][] = intent.kind === 'put' ? intent.changes : [];
   const increments: [string[], number][] = intent.kind === 'increment' ? [[intent.path, intent.by]] : intent.kind === 'put' ? (intent.increments ?? []) : [];
-  if ([...changes, ...increments].some(([path]) => path[0] === 'games' && path[2] === BOOKED)) {
-    return authorizeBooking(changes, increments, uid, read, now);
-  }
+  if (booking) return authorizeBooking(changes, increments, uid, read, now);
   // Group the changes by the record (node/key) they land in; each record is judged by
   // what it holds before and after the whole operation. A counter's change is judged by
   // the sum it leaves.
@@ -189,17 +242,18 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, read: Read, 
   }
   for (const { node, key, changes: recordChanges } of records.values()) {
     if (CONTENT_NODES.has(node)) deny(`${node} is maintained by the operators`);
+    if (node === 'games' && key !== NEW_KEY && authorizeAnswers(key, recordChanges, uid, read)) continue;
     const old = key === NEW_KEY ? null : read([node, key]);
-    const next = recordChanges.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), old);
+    const next = recordChanges.reduce<Json>((value, [relative, change]) => applyAt(value, relative, change), workingCopy(old));
     switch (node) {
       case 'users':
         authorizeUser(key, old, next, caller);
         break;
       case 'statistic':
-        authorizeStatistic(key, old, next, uid);
+        authorizeStatistic(key, old, next, uid, read);
         break;
       case 'games':
-        authorizeGame(old, next, uid, read);
+        authorizeGame(old, next, uid, read, keys, now);
         break;
       case 'expert_games':
         authorizeExpertGame(key, old, next, uid);
@@ -225,13 +279,14 @@ function authorizeBooking(changes: [string[], Json][], increments: [string[], nu
   const gameId = markerPath[1];
   const occasion = occasionAt(markerPath.slice(2));
   if (!occasion) deny('no such occasion to book');
-  const game = record(read(['games', gameId]));
+  const parts = occasionReads(occasion);
+  const game = record((parts ? partialGame(parts.map((part) => [part, read(['games', gameId, ...part])])) : read(['games', gameId])) as Json);
   if (game.playerId !== uid && game.oponentId !== uid) deny('only the two players book a game');
   if (read(markerPath) !== null) deny('already booked');
   const months = new Set(increments.map(([path]) => path[2]).filter((field) => MONTHLY_POINTS_KEY.test(field)));
   const month = [...months][0];
   if (months.size !== 1 || !plausibleMonths(now).has(month)) deny("a booking adds to the current month's points");
-  const plan = owedBooking(gameId, game, occasion, month);
+  const plan = owedBooking(gameId, game, occasion, month, (player) => read(['users', player, 'userId']) !== null);
   if (!plan) deny('the game owes nothing for this');
   const given = new Map<string, string>([
     ...changes.map(([path, value]): [string, string] => [path.join('/'), JSON.stringify(value)]),
@@ -264,7 +319,7 @@ function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void
     const valid =
       sameKeys(user, REGISTRATION_FIELDS) &&
       user.userId === caller.uid &&
-      isText(user.username) && user.username.length > 0 &&
+      isText(user.username) && isValidUsername(user.username) &&
       user.email === caller.email &&
       isWhole(user.registerDate) &&
       user.points === 0 &&
@@ -280,7 +335,7 @@ function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void
   }
 }
 
-function authorizeStatistic(key: string, old: Json, next: Json, uid: string): void {
+function authorizeStatistic(key: string, old: Json, next: Json, uid: string, read: Read): void {
   if (key !== uid) deny("other players' statistics change only by booked results");
   if (old === null) {
     const stats = record(next);
@@ -295,7 +350,10 @@ function authorizeStatistic(key: string, old: Json, next: Json, uid: string): vo
   for (const categoryKey of touched) {
     const entry = record(record(record(next).categories)[categoryKey]);
     const fieldsOk = Object.keys(entry).every((k) => k === 'name' || k === 'win' || k === 'lose');
-    if (!fieldsOk || !isText(entry.name) || !counter(entry.win) || !counter(entry.lose)) deny('a category entry holds a name and its two counters');
+    if (!fieldsOk || !isText(entry.name) || entry.name.length > LIMITS.categoryName || !counter(entry.win) || !counter(entry.lose)) {
+      deny('a category entry holds a name and its two counters');
+    }
+    if (read(['categories', categoryKey, 'name']) === null) deny('a category entry counts a category of the pool');
   }
 }
 
@@ -319,10 +377,11 @@ const finishedBy = (round: Record<string, Json>, side: Side) => round[side === '
  * round and hands the turn over; the counters move with the stored right answers; a new
  * round follows a complete one with three questions of the pool; results are booked.
  */
-function authorizeGame(old: Json, next: Json, uid: string, read: Read): void {
+function authorizeGame(old: Json, next: Json, uid: string, read: Read, keys: Keys, now: number): void {
   if (next === null) deny('games are never removed');
   const game = record(next);
-  if (old === null) return authorizeNewGame(game, uid, read);
+  if (JSON.stringify(game).length > MAX_GAME_JSON) throw new DbError('too-large', 'a game is larger than any duel makes it');
+  if (old === null) return authorizeNewGame(game, uid, read, keys, now);
   const before = record(old);
   const side: Side | null = before.playerId === uid ? 'player' : before.oponentId === uid ? 'oponent' : null;
   if (!side) deny('only the two players change a game');
@@ -385,13 +444,53 @@ function authorizeGame(old: Json, next: Json, uid: string, read: Read): void {
   }
 }
 
+/**
+ * The write of a duel's every answer, judged from the few values it depends on rather
+ * than the whole game: the same checks as for any change of a game. Returns false when
+ * the write is more than answers and their counts, for the general check to judge.
+ */
+function authorizeAnswers(key: string, changes: [string[], Json][], uid: string, read: Read): boolean {
+  const paths = changes.map(([relative]) => relative.join('/'));
+  if (!paths.every((path) => ANSWER.test(path) || COUNTER.test(path)) || !paths.some((path) => ANSWER.test(path))) return false;
+  const at = (...relative: string[]) => read(['games', key, ...relative]);
+  const side: Side | null = at('playerId') === uid ? 'player' : at('oponentId') === uid ? 'oponent' : null;
+  if (!side) deny('only the two players change a game');
+  const myTurn = at('whoShouldPlay') === uid && at('gameFinished') !== true;
+  const newWins: Record<Side, number> = { player: 0, oponent: 0 };
+  const counters = new Map<Side, Json>();
+  for (const [relative, value] of changes) {
+    const answer = ANSWER.exec(relative.join('/'));
+    if (!answer) {
+      counters.set(COUNTER.exec(relative.join('/'))![1] as Side, value);
+      continue;
+    }
+    const [, roundKey, answerSide] = answer;
+    if (answerSide !== side) deny('each player answers for their own side');
+    if (value !== 'win' && value !== 'lose') deny('an answer is "win" or "lose"');
+    if (!myTurn || at('rounds', roundKey, 'round') === null || at('rounds', roundKey, side === 'player' ? 'finishedPlayer' : 'finishedOponent') !== null) {
+      deny('a player answers only in a round of their turn');
+    }
+    const given = at(...relative);
+    if (given !== null && given !== value) deny('a given answer stands');
+    if (given === null && value === 'win') newWins[side]++;
+  }
+  // A counter that does not move exactly with the new right answers is left to the general check.
+  for (const counted of SIDES) {
+    const stored = at(`${counted}Points`);
+    const next = counters.has(counted) ? counters.get(counted)! : stored;
+    if (!isWhole(next) && next !== stored) return false;
+    if (readCounter(next) - readCounter(stored) !== newWins[counted]) return false;
+  }
+  return true;
+}
+
 function readLeaf(value: Record<string, Json>, path: string): Json | undefined {
   let node: Json | undefined = value;
   for (const key of path.split('/')) node = isObject(node ?? null) ? (node as Record<string, Json>)[key] : undefined;
   return node;
 }
 
-function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read): void {
+function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read, keys: Keys, now: number): void {
   if (!sameKeys(game, [...GAME_CREATION_FIELDS])) deny('a new game holds exactly its creation fields');
   if (game.playerId !== uid || game.playing !== uid) deny('a new game names its creator as player');
   if (game.whoShouldPlay !== uid) deny('the creator plays first');
@@ -402,9 +501,20 @@ function authorizeNewGame(game: Record<string, Json>, uid: string, read: Read): 
     deny("a new game holds its players' user names");
   }
   if (game.playerPoints !== '0' || game.oponentPoints !== '0') deny('a new game starts at "0" right answers each');
-  if (![game.createDate, game.endDate, game.updateDate].every(isWhole) || !isText(game.categoryId) || !isText(game.categoryName)) {
-    deny('a new game holds its times and its first category');
+  if (![game.createDate, game.endDate, game.updateDate].every(isWhole) || !isText(game.categoryId) || read(['categories', game.categoryId, 'name']) !== game.categoryName) {
+    deny('a new game holds its times and its first category, one of the pool');
   }
+  // The games the creator's lists show: the newest of each role, finished or handed over lately.
+  let open = 0;
+  for (const role of ['playerId', 'oponentId']) {
+    for (const key of keys(['games'], { orderBy: role, equalTo: uid, limitToLast: GAMES_PER_ROLE })) {
+      const listed = { gameFinished: read(['games', key, 'gameFinished']) === true || undefined, updateDate: Number(read(['games', key, 'updateDate'])) };
+      if (!isOpen(listed as { gameFinished?: true; updateDate: number }, now)) continue;
+      open++;
+      if (read(['games', key, role === 'playerId' ? 'oponentId' : 'playerId']) === game.oponentId) deny('these two players have an open game already');
+    }
+  }
+  if (open >= OPEN_GAMES_LIMIT) deny(`a player has at most ${OPEN_GAMES_LIMIT} open games at a time`);
 }
 
 /** A new round: the next number after a complete round, by the player whose turn it is, with three questions of its category. */
@@ -412,7 +522,9 @@ function authorizeNewRound(game: Record<string, Json>, key: string, round: Recor
   if (!myTurn) deny('a round is opened by the player whose turn it is');
   if (!sameKeys(round, ROUND_FIELDS)) deny('a new round holds its three questions, its number and its category');
   const latest = lastRound(game);
-  if (latest !== null && (key <= latest[0] || !roundComplete(latest[1]))) deny('a new round follows a complete one');
+  // Pushed keys sort after every key before them, so round order stays key order.
+  if (key !== NEW_KEY) deny('a round is added by push');
+  if (latest !== null && !roundComplete(latest[1])) deny('a new round follows a complete one');
   const number = latest === null ? 1 : readCounter(latest[1].round) + 1;
   if (round.round !== number || number > LAST_ROUND) deny(`this round is number ${number} of ${LAST_ROUND}`);
   if (!isText(round.categoryId) || read(['categories', round.categoryId, 'name']) !== round.categoryName) deny('a round is of a category of the pool');
@@ -457,7 +569,7 @@ function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): voi
   const entry = record(next);
   const valid =
     sameKeys(entry, WINNER_FIELDS) && entry.user_user_id === caller.uid && entry.user_email === caller.email &&
-    isText(entry.game_reference) && isText(entry.quiz_reference) && isText(entry.user_username) && isNumber(entry.winning_date);
+    isText(entry.game_reference) && isText(entry.quiz_reference) && entry.user_username === read(['users', caller.uid as string, 'username']) && isNumber(entry.winning_date);
   if (!valid) deny('a winner entry is your own, with its fields');
   const game = record(read(['expert_games', entry.game_reference as string]));
   if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');

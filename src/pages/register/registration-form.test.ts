@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loginRefusal } from '../home/login-form';
-import { registrationRefusal } from './registration-form';
+import { registrationRefusal, USERNAME_REFUSAL } from './registration-form';
 
 const FILL = 'Bitte füllen Sie alle Felder aus.';
 const SHORT = 'Das Passwort muss mindestens 6 Zeichen lang sein.';
@@ -19,6 +19,11 @@ describe('registration form checks', () => {
     { why: 'consent before the e-mail form', form: { ...ok, email: 'kaputt', accept: false }, message: CONSENT },
     { why: 'malformed e-mail', form: { ...ok, email: 'anna@example' }, message: EMAIL },
     { why: 'upper-case e-mail passes', form: { ...ok, email: 'Anna@Example.DE' }, message: null },
+    { why: 'name of 30 characters with umlauts and a space', form: { ...ok, username: 'Jürgen Ößmann-Übelhör der Erst' }, message: null },
+    { why: 'name of 31 characters', form: { ...ok, username: 'a'.repeat(31) }, message: USERNAME_REFUSAL },
+    { why: 'name with a right-to-left override', form: { ...ok, username: 'Anna\u202Enimda' }, message: USERNAME_REFUSAL },
+    { why: 'name with a zero-width space', form: { ...ok, username: 'An\u200Bna' }, message: USERNAME_REFUSAL },
+    { why: 'name with a line break', form: { ...ok, username: 'An\nna' }, message: USERNAME_REFUSAL },
   ])('$why', ({ form, message }) => {
     expect(registrationRefusal(form)).toBe(message);
   });

@@ -1,4 +1,7 @@
+import { isValidUsername, MAX_USERNAME_LENGTH } from '../../shared/username';
 import { validateEmail } from '../../shared/validate-email';
+
+export const USERNAME_REFUSAL = `Der Benutzername darf höchstens ${MAX_USERNAME_LENGTH} Zeichen lang sein und keine unsichtbaren Zeichen enthalten.`;
 
 export interface RegistrationForm {
   email: string;
@@ -13,5 +16,6 @@ export function registrationRefusal({ email, username, password, accept }: Regis
   if (password.length < 6) return 'Das Passwort muss mindestens 6 Zeichen lang sein.';
   if (!accept) return 'Bitte akzeptieren Sie die Datenschutzbestimmungen.';
   if (!validateEmail(email)) return 'Bitte geben Sie eine korrekte E-Mail-Adresse ein.';
+  if (!isValidUsername(username)) return USERNAME_REFUSAL;
   return null;
 }

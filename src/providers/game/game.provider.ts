@@ -3,6 +3,7 @@ import { BACKEND } from '../../backend/backend';
 import { increment } from '../../backend/database';
 import { logAppEvent } from '../../shared/analytics-event';
 import { debugLog } from '../../shared/debug-log';
+import { shuffle } from '../../shared/shuffle';
 import { whenSignedIn } from '../../shared/when-signed-in';
 import { PointsProvider } from '../points/points.provider';
 import { UserProvider } from '../user/user.provider';
@@ -19,10 +20,8 @@ import {
   type RoundRecord,
 } from './game-records';
 import { gameWins as countWins } from '../points/booking';
-import { isOpen, roundsInOrder } from './game-rules';
+import { GAMES_PER_ROLE, isOpen, roundsInOrder } from './game-rules';
 
-/** Games read per role when a player's games are listed. */
-export const GAMES_PER_ROLE = 30;
 export const QUESTIONS_PER_ROUND = 3;
 
 type Records<T> = Record<string, T>;
@@ -132,10 +131,7 @@ export class GameProvider {
 
   /** A new list with the same elements in a uniformly random order. */
   shuffle<T>(list: readonly T[]): T[] {
-    const rest = [...list];
-    const result: T[] = [];
-    while (rest.length > 0) result.push(rest.splice(Math.floor(Math.random() * rest.length), 1)[0]);
-    return result;
+    return shuffle(list);
   }
 
   /** The signed-in player's games: the newest of each role, finished or still open; in no particular order. */
@@ -233,9 +229,12 @@ export class GameProvider {
       .transaction((stored) => {
         if (stored === null || typeof stored !== 'object') return undefined;
         const current = stored as unknown as GameRecord;
-        const recount = { playerPoints: countWins(current, 'player'), oponentPoints: countWins(current, 'oponent') };
-        if (sameCount(current.playerPoints, recount.playerPoints) && sameCount(current.oponentPoints, recount.oponentPoints)) return undefined;
-        return { ...current, ...recount };
+        const corrected = { ...current };
+        for (const side of ['player', 'oponent'] as const) {
+          const count = countWins(current, side);
+          if (!sameCount(current[`${side}Points`], count)) corrected[`${side}Points`] = count;
+        }
+        return corrected.playerPoints === current.playerPoints && corrected.oponentPoints === current.oponentPoints ? undefined : corrected;
       })
       .catch((error: Error) => debugLog(`points can't be corrected err: ${error.message}`));
     return game;

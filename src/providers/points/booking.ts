@@ -51,6 +51,37 @@ export function occasionAt(relative: readonly string[]): Occasion | null {
   return answer ? { kind: 'answer', roundKey, side: answer[1] as Side, question: Number(answer[2]) as QuestionNumber } : null;
 }
 
+/**
+ * The parts of a game record (paths relative to it) that decide what an occasion owes, so
+ * that a booking need not read the whole game; null when it takes the whole game.
+ */
+export function occasionReads(occasion: Occasion): string[][] | null {
+  const marker = occasionPath(occasion).split('/');
+  switch (occasion.kind) {
+    case 'answer':
+      return [['playerId'], ['oponentId'], ['rounds', occasion.roundKey, `question${occasion.question}`, `${occasion.side}Answer`], marker];
+    case 'round':
+      return [['playerId'], ['oponentId'], ['rounds', occasion.roundKey], marker];
+    case 'result':
+      return null;
+  }
+}
+
+/** A game record holding only the given parts, as `occasionReads` names them. */
+export function partialGame(parts: [path: string[], value: unknown][]): Record<string, unknown> {
+  const game: Loose = Object.create(null) as Loose;
+  for (const [path, value] of parts) {
+    if (value === null || value === undefined) continue;
+    let node = game;
+    for (const key of path.slice(0, -1)) {
+      if (!Object.hasOwn(node, key)) Object.defineProperty(node, key, { value: Object.create(null), enumerable: true, writable: true });
+      node = node[key] as Loose;
+    }
+    Object.defineProperty(node, path[path.length - 1], { value, enumerable: true, writable: true });
+  }
+  return game;
+}
+
 /** A booking ready to be written in one atomic step: paths from the root of the tree. */
 export interface BookingPlan {
   /** The marker that the booking claims. */
@@ -103,11 +134,14 @@ class BookingBuilder {
   constructor(
     marker: string,
     private readonly month: string,
+    private readonly exists: (userId: string) => boolean,
   ) {
     this.plan = { marker, values: { [marker]: true }, increments: {}, events: [] };
   }
 
+  /** Adds to a player's counter; a player whose account is gone gets nothing. */
   add(path: string, amount: number): void {
+    if (!this.exists(path.split('/')[1])) return;
     this.plan.increments[path] = (this.plan.increments[path] ?? 0) + amount;
   }
 
@@ -138,16 +172,17 @@ class BookingBuilder {
 /**
  * What the stored game owes for an occasion that has not been booked yet, with the month
  * key of the booking device's calendar; null when it owes nothing (already booked, the
- * answer is not right, the round or game is not complete).
+ * answer is not right, the round or game is not complete). `exists` tells which of the
+ * two players still have their records: nothing is booked on an erased account.
  */
-export function owedBooking(gameId: string, storedGame: unknown, occasion: Occasion, month: string): BookingPlan | null {
+export function owedBooking(gameId: string, storedGame: unknown, occasion: Occasion, month: string, exists: (userId: string) => boolean = () => true): BookingPlan | null {
   const game = loose(storedGame);
   if (isBooked(game, occasion)) return null;
   const ids: Record<Side, unknown> = { player: game.playerId, oponent: game.oponentId };
   if (typeof ids.player !== 'string' || typeof ids.oponent !== 'string') return null;
   const uid = (side: Side) => ids[side] as string;
   const rounds = loose(game.rounds);
-  const builder = new BookingBuilder(`games/${gameId}/${occasionPath(occasion)}`, month);
+  const builder = new BookingBuilder(`games/${gameId}/${occasionPath(occasion)}`, month, exists);
 
   switch (occasion.kind) {
     case 'answer': {

@@ -5,7 +5,7 @@ import { logAppEvent } from '../../shared/analytics-event';
 import { debugLog } from '../../shared/debug-log';
 import { monthlyKey } from '../../shared/monthly-key';
 import type { QuestionNumber } from '../game/game-records';
-import { owedBooking, owedOccasions, type Occasion, type Side } from './booking';
+import { occasionReads, owedBooking, owedOccasions, partialGame, type BookingPlan, type Occasion, type Side } from './booking';
 
 /**
  * Books what a duel earns: points on both players' totals and months, results and
@@ -20,15 +20,19 @@ export class PointsProvider {
 
   /** The 5 points of a right answer just stored for `userId` in that game. */
   setPointsCorrectAnswer(userId: string, gameId: string, roundKey: string, question: QuestionNumber): void {
-    this.bookWhenRead(gameId, (game) => {
-      const side: Side = (game as { oponentId?: string }).oponentId === userId ? 'oponent' : 'player';
-      return { kind: 'answer', roundKey, side, question };
-    });
+    this.backend
+      .ref(`games/${gameId}/oponentId`)
+      .once()
+      .then((oponentId) => {
+        const side: Side = oponentId === userId ? 'oponent' : 'player';
+        return this.bookOccasion(gameId, { kind: 'answer', roundKey, side, question });
+      })
+      .catch((error: Error) => debugLog(`game can't be read for booking err: ${error.message}`));
   }
 
   /** The round's result (15 to the side with more right answers, 10 each on a draw), once both have played it. */
   bookRound(gameId: string, roundKey: string): void {
-    this.bookWhenRead(gameId, () => ({ kind: 'round', roundKey }));
+    this.bookOccasion(gameId, { kind: 'round', roundKey }).catch((error: Error) => debugLog(`game can't be read for booking err: ${error.message}`));
   }
 
   /** Decides a finished game, stores its winner and books its points, results and perfect games. */
@@ -45,6 +49,13 @@ export class PointsProvider {
     for (const occasion of owedOccasions(game)) this.book(game.id, game, occasion);
   }
 
+  /** Reads only what decides the occasion, then books it if it is owed. */
+  private async bookOccasion(gameId: string, occasion: Occasion): Promise<void> {
+    const parts = occasionReads(occasion)!;
+    const values = await Promise.all(parts.map((part) => this.backend.ref(`games/${gameId}/${part.join('/')}`).once()));
+    this.book(gameId, partialGame(parts.map((part, i) => [part, values[i]])), occasion);
+  }
+
   private bookWhenRead(gameId: string, occasionOf: (game: unknown) => Occasion | null): void {
     this.backend
       .ref(`games/${gameId}`)
@@ -57,7 +68,18 @@ export class PointsProvider {
   }
 
   private book(gameId: string, game: unknown, occasion: Occasion): void {
-    const plan = owedBooking(gameId, game, occasion, monthlyKey(new Date()));
+    // A right answer's player is the one answering; the others may name an erased account.
+    if (occasion.kind === 'answer') return this.write(owedBooking(gameId, game, occasion, monthlyKey(new Date())));
+    const ids = ['playerId', 'oponentId'].map((role) => (game as Record<string, unknown>)[role]).filter((id): id is string => typeof id === 'string');
+    Promise.all(ids.map((id) => this.backend.ref(`users/${id}/userId`).once()))
+      .then((found) => {
+        const present = new Set(found.filter((id): id is string => typeof id === 'string'));
+        this.write(owedBooking(gameId, game, occasion, monthlyKey(new Date()), (id) => present.has(id)));
+      })
+      .catch((error: Error) => debugLog(`players can't be read for booking err: ${error.message}`));
+  }
+
+  private write(plan: BookingPlan | null): void {
     if (!plan) return;
     // One device asks once at a time; a second device asking too is refused by the marker.
     const { marker } = plan;

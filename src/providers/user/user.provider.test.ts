@@ -6,6 +6,8 @@ import { AccountProvider } from './account.provider';
 import { UserProvider } from './user.provider';
 
 let service: TestService;
+/** Books points past the access rules, as a finished game's booking would add them. */
+const bookPoints = (uid: string, by: number) => service.engine.submit({ kind: 'increment', path: ['users', uid, 'points'], by });
 beforeAll(async () => {
   service = await startTestService();
 });
@@ -27,8 +29,7 @@ async function registeredDevice() {
 describe('UserProvider', () => {
   it('follows points that another player books', async () => {
     const me = await registeredDevice();
-    const oponent = await registeredDevice();
-    await oponent.db.ref(`users/${me.uid}/points`).increment(5);
+    await bookPoints(me.uid, 5);
     await vi.waitFor(() => expect(me.users.user()?.points).toBe(5));
     expect(me.users.user()).toMatchObject({ userId: me.uid, username: me.player.username, avatar: 1 });
   });
@@ -36,7 +37,6 @@ describe('UserProvider', () => {
   it('holds only the new account after a sign-out and another sign-in', async () => {
     const device = await registeredDevice();
     const other = await registeredDevice();
-    const booker = await registeredDevice();
 
     await device.db.auth.signOut();
     await vi.waitFor(() => expect(device.users.user()).toBeNull());
@@ -45,8 +45,8 @@ describe('UserProvider', () => {
 
     // Points for the former account are booked first; once the later booking for the new
     // one has arrived, the former one would have arrived too.
-    await booker.db.ref(`users/${device.uid}/points`).increment(50);
-    await booker.db.ref(`users/${other.uid}/points`).increment(10);
+    await bookPoints(device.uid, 50);
+    await bookPoints(other.uid, 10);
     await vi.waitFor(() => expect(device.users.user()?.points).toBe(10));
     expect(device.users.user()).toMatchObject({ userId: other.uid, username: other.player.username });
   });

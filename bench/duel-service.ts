@@ -1,0 +1,31 @@
+// The service as `npm start` runs it, with the time its access rules take counted, for the
+// duel benchmark. SIGUSR2 prints the rules' time and the process's CPU time so far;
+// `--open` runs it without the rules, as the comparison.
+import { buildApp } from '../server/app';
+import type { Policy } from '../server/engine/engine';
+import { treeRules } from '../server/rules/rules';
+import { loadSettings } from '../server/settings';
+
+let rulesNs = 0n;
+function timed<A extends unknown[], R>(check: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    const start = process.hrtime.bigint();
+    try {
+      return check(...args);
+    } finally {
+      rulesNs += process.hrtime.bigint() - start;
+    }
+  };
+}
+
+const rules = treeRules as Policy;
+const policy: Policy | null = process.argv.includes('--open') ? null : { read: timed(rules.read), shape: timed(rules.shape), write: timed(rules.write) };
+const { app } = await buildApp(loadSettings(), { policy });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+console.log(`running at http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+process.on('SIGUSR2', () => {
+  const cpu = process.cpuUsage();
+  console.log(`report rules=${Number(rulesNs) / 1e6} cpu=${(cpu.user + cpu.system) / 1000}`);
+});
+process.on('SIGTERM', () => app.close().then(() => process.exit(0)));

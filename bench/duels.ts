@@ -1,0 +1,135 @@
+// Pairs of signed-in players playing whole duels through the app's services against one
+// service: how many answers it takes per second, how soon the other player's listener
+// sees an answer, and what share of the service's time its access rules take. The same
+// duels against the service without its rules show what the rules cost.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { memorySessionStore } from '../src/backend/auth';
+import { connectDatabase, type SocketFactory } from '../src/backend/database';
+import { deviceOn, type Device } from '../src/testing/device';
+import { newGame, playHalf } from '../src/testing/duel-play';
+import { spawnListening, type Spawned } from './service-process';
+
+export interface DuelFigures {
+  pairs: number;
+  answers: number;
+  answersPerSecond: number;
+  latencyMs: { p50: number; p99: number };
+  rulesShare: number | null;
+  unbooked: number;
+}
+
+const REGISTERING_AT_ONCE = 16;
+
+async function startDuelService(dir: string, open: boolean): Promise<Spawned & { url: string }> {
+  const service = await spawnListening(
+    'bench/duel-service.ts',
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `duels-${open ? 'open' : 'rules'}.sqlite`), OUTBOX_DIR: join(dir, 'outbox'), QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000' },
+    /running at http:\/\/[^:]+:(\d+)/,
+    open ? ['--open'] : [],
+  );
+  return { ...service, url: `ws://127.0.0.1:${service.port}` };
+}
+
+/** The rules' and the process's CPU milliseconds so far, as the service reports them. */
+function report(service: Spawned): Promise<{ rules: number; cpu: number }> {
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer) => {
+      const match = /report rules=([\d.]+) cpu=([\d.]+)/.exec(chunk.toString());
+      if (!match) return;
+      service.child.stdout?.off('data', onData);
+      resolve({ rules: Number(match[1]), cpu: Number(match[2]) });
+    };
+    service.child.stdout?.on('data', onData);
+    service.child.kill('SIGUSR2');
+  });
+}
+
+async function register(url: string, n: number): Promise<Device> {
+  const db = await connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: memorySessionStore() });
+  const device = deviceOn(db);
+  const player = { email: `duell${n}@example.org`, username: `duell${n}`, password: 'bench-passwort' };
+  if ((await device.accounts.register(player)) !== 'registered') throw new Error(`player ${n} could not register`);
+  while (!device.users.user()) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { ...device, uid: device.users.user()!.userId, username: player.username, email: player.email, password: player.password };
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+/** One duel of six rounds; every answer's time until the other player's listener sees it goes into `latencies`. */
+async function duel(player: Device, oponent: Device, categories: { id: string; name: string }[], latencies: number[]): Promise<string> {
+  const pick = () => categories[Math.floor(Math.random() * categories.length)];
+  const gameId = await player.games.createGame(newGame(player, oponent, pick()));
+  const waiting = new Map<Device, Map<string, number>>([[player, new Map()], [oponent, new Map()]]);
+  const stops = [player, oponent].map((device) =>
+    device.db.ref(`games/${gameId}`).on((game) => {
+      const expected = waiting.get(device)!;
+      for (const [path, since] of expected) {
+        const seen = path.split('/').reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key] ?? null, game);
+        if (seen === null) continue;
+        latencies.push(performance.now() - since);
+        expected.delete(path);
+      }
+    }),
+  );
+  for (let r = 0; r < 6; r++) {
+    const [opener, second] = r % 2 === 0 ? [player, oponent] : [oponent, player];
+    if (r > 0) {
+      const category = pick();
+      await opener.games.createRound(gameId, category.name, category.id);
+    }
+    for (const [device, other] of [[opener, second], [second, opener]]) {
+      await playHalf(device, gameId, Math.floor(Math.random() * 4), (path) => waiting.get(other)!.set(path, performance.now()));
+    }
+  }
+  for (const stop of stops) stop();
+  return gameId;
+}
+
+async function run(pairs: number, open: boolean): Promise<DuelFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'ratewerk-duels-'));
+  const service = await startDuelService(dir, open);
+  try {
+    const devices: Device[] = [];
+    for (let n = 0; n < pairs * 2; n += REGISTERING_AT_ONCE) {
+      devices.push(...(await Promise.all(Array.from({ length: Math.min(REGISTERING_AT_ONCE, pairs * 2 - n) }, (_, i) => register(service.url, n + i)))));
+    }
+    const stored = (await devices[0].db.ref('categories').once()) as Record<string, { name: string }>;
+    const categories = Object.entries(stored).map(([id, { name }]) => ({ id, name }));
+    const latencies: number[] = [];
+    const before = await report(service);
+    const start = performance.now();
+    const games = await Promise.all(Array.from({ length: pairs }, (_, i) => duel(devices[2 * i], devices[2 * i + 1], categories, latencies)));
+    const seconds = (performance.now() - start) / 1000;
+    const after = await report(service);
+    // The bookings run behind the play; give them a moment, then count games left without a winner.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const unbooked = await countUnbooked(devices, games);
+    for (const device of devices) device.db.close();
+    latencies.sort((a, b) => a - b);
+    return {
+      pairs,
+      answers: pairs * 36,
+      answersPerSecond: (pairs * 36) / seconds,
+      latencyMs: { p50: percentile(latencies, 50), p99: percentile(latencies, 99) },
+      rulesShare: open ? null : (after.rules - before.rules) / (after.cpu - before.cpu),
+      unbooked,
+    };
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function countUnbooked(devices: Device[], games: string[]): Promise<number> {
+  const winners = await Promise.all(games.map((id, i) => devices[2 * i].db.ref(`games/${id}/winner`).once()));
+  return winners.filter((winner) => winner === null).length;
+}
+
+export async function benchDuels(pairs = Number(process.env.BENCH_DUEL_PAIRS ?? 500)): Promise<{ rules: DuelFigures; open: DuelFigures }> {
+  const rules = await run(pairs, false);
+  const open = await run(pairs, true);
+  return { rules, open };
+}

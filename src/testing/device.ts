@@ -1,0 +1,50 @@
+// The app's services on one connection, as one device runs them; for tests and benchmarks.
+import type { Backend } from '../backend/backend';
+import type { Database } from '../backend/database';
+import { GameProvider } from '../providers/game/game.provider';
+import { PointsProvider } from '../providers/points/points.provider';
+import { StatisticProvider } from '../providers/statistic/statistic.provider';
+import { AccountProvider } from '../providers/user/account.provider';
+import { UserProvider } from '../providers/user/user.provider';
+import { servicesFor } from './services';
+
+export interface Device {
+  db: Database;
+  uid: string;
+  username: string;
+  email: string;
+  password: string;
+  /** Every usage event this device logged, by name, in order. */
+  events: string[];
+  games: GameProvider;
+  points: PointsProvider;
+  statistics: StatisticProvider;
+  users: UserProvider;
+  accounts: AccountProvider;
+}
+
+/** The app's services over a connection, with the usage events it logs recorded on the way to the service. */
+export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid' | 'username' | 'email' | 'password'> {
+  const backend: Backend = {
+    ref: (path) => db.ref(path),
+    auth: db.auth,
+    analytics: {
+      logEvent: (name, params) => {
+        events.push(name);
+        db.analytics.logEvent(name, params);
+      },
+      setCollectionEnabled: (enabled) => db.analytics.setCollectionEnabled(enabled),
+    },
+  };
+  const injector = servicesFor(backend);
+  return {
+    db,
+    events,
+    games: injector.get(GameProvider),
+    points: injector.get(PointsProvider),
+    statistics: injector.get(StatisticProvider),
+    users: injector.get(UserProvider),
+    accounts: injector.get(AccountProvider),
+  };
+}
+

@@ -1,0 +1,35 @@
+// Playing a duel through the app's services, as the screens do; for tests and benchmarks.
+import type { Answer, HandedOutGame, NewGame, QuestionNumber } from '../providers/game/game-records';
+import { GAME_END_AFTER_MS, roundsInOrder } from '../providers/game/game-rules';
+import type { Device } from './device';
+
+/** The game record the category choice builds for a new game. */
+export function newGame(player: Device, oponent: Device, category = { id: 'geografie', name: 'Geografie' }): NewGame {
+  const now = Date.now();
+  return {
+    createDate: now, endDate: now + GAME_END_AFTER_MS, updateDate: now,
+    playerId: player.uid, playerName: player.username, oponentId: oponent.uid, oponentName: oponent.username,
+    categoryId: category.id, categoryName: category.name, playing: player.uid, whoShouldPlay: player.uid,
+    playerPoints: '0', oponentPoints: '0',
+  };
+}
+
+/** One player's half of the newest round, as the question round screen plays it: `rights` right answers first. */
+export async function playHalf(device: Device, gameId: string, rights: number, onAnswer?: (path: string) => void): Promise<HandedOutGame> {
+  const game = (await device.games.getGameById(gameId))!;
+  const round = roundsInOrder(game).at(-1)!;
+  const iAmOponent = device.uid === game.oponentId;
+  for (const n of [1, 2, 3] as QuestionNumber[]) {
+    const answer: Answer = n <= rights ? 'win' : 'lose';
+    onAnswer?.(`rounds/${round.id}/question${n}/${iAmOponent ? 'oponent' : 'player'}Answer`);
+    await device.games.setAnswer(answer, game.id, round.id!, n, iAmOponent);
+    if (answer === 'win') device.points.setPointsCorrectAnswer(device.uid, game.id, round.id!, n);
+    device.statistics.setCategoryAnswer(round.categoryId, round.categoryName, answer);
+  }
+  await device.games.finishRound(game.id, round.id!, game.oponentId, game.playerId);
+  const after = (await device.games.getGameById(game.id))!;
+  const played = after.rounds![round.id!];
+  if (played.finishedPlayer === 'true' && played.finishedOponent === 'true') device.points.bookRound(game.id, round.id!);
+  return after;
+}
+
