@@ -19,7 +19,7 @@ import {
   status,
   top,
   type Player,
-} from './duel-play';
+} from './duel-steps';
 import { launchChromium, shot, startSystem, type System } from './harness';
 
 let system: System;
@@ -51,8 +51,6 @@ async function openApp(viewport: { width: number; height: number }, setUp?: (con
   onTestFailed(async ({ task }) => {
     await page.screenshot({ path: `test-output/failed-${task.name.slice(0, 24).replace(/\W+/g, '-')}-${viewport.width}.png` }).catch(() => {});
   });
-  page.on('console', (m) => require('node:fs').appendFileSync('/tmp/duel-console.log', `${viewport.width} ${m.type()} ${m.text()}\n`));
-  page.on('pageerror', (e) => require('node:fs').appendFileSync('/tmp/duel-console.log', `${viewport.width} ERR ${e.message}\n`));
   // A step that cannot happen fails on its own, well before the test's time is up.
   page.setDefaultTimeout(15_000);
   await page.goto(system.url);

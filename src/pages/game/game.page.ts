@@ -242,10 +242,17 @@ export class GamePage implements OnInit, OnDestroy {
   private async leaveByBackKey(): Promise<void> {
     if (!this.backKeyHandler) return;
     this.removeBackKeyHandler();
-    const length = await this.nav.getLength();
+    const views = await this.stackLength();
     const below = await this.nav.getPrevious();
     const count = below?.component === CategoryPage ? 2 : 1;
-    await this.nav.removeIndex(length - count, count, transition());
+    await this.nav.removeIndex(views - count, count, transition());
+  }
+
+  /** How many screens the stack holds; this one is on top. */
+  private async stackLength(): Promise<number> {
+    let length = 0;
+    while (await this.nav.getByIndex(length)) length += 1;
+    return length;
   }
 
   private removeBackKeyHandler(): void {

@@ -1,5 +1,5 @@
-/** A player may start or repeat a game only while fewer open games than this are listed. */
-export const OPEN_GAMES_LIMIT = 25;
+import { OPEN_GAMES_LIMIT } from '../../providers/game/game-rules';
+
 export const OPEN_GAMES_LIMIT_MESSAGE = 'Du darfst maximal 25 offene Spiele haben.';
 
 /** Whether a new game may start with `gameCount` open games listed (missing: none). */
