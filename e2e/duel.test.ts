@@ -6,6 +6,7 @@ import { servicesFor } from '../src/testing/services';
 import {
   answer,
   challengeByName,
+  RIGHT_ANSWERS,
   chooseCategory,
   goOn,
   login,
@@ -76,6 +77,10 @@ describe('a duel in Chromium', () => {
     const b = (await openApp(DESKTOP)).page;
     await registerThroughApp(a, anna);
     await registerThroughApp(b, ben);
+    await top(b, 'page-start').locator('ion-button', { hasText: 'Neues Spiel starten' }).click();
+    await sees(b, 'page-new-game', 'Freunde einladen');
+    await shot(b, 'desktop-duel-0-new-game');
+    await top(b, 'page-new-game').locator('ion-back-button').click();
 
     // Round 1: Anna challenges Ben by name and plays first.
     await top(a, 'page-start').locator('ion-button', { hasText: 'Neues Spiel starten' }).click();
@@ -131,6 +136,7 @@ describe('a duel in Chromium', () => {
       const [opener, second] = round % 2 === 0 ? [b, a] : [a, b];
       await playNow(opener);
       await sees(opener, 'page-category', 'Wähle eine Kategorie gegen');
+      if (round === 2) await shot(b, 'desktop-duel-5-category');
       await chooseCategory(opener);
       await sees(opener, 'page-game', `Runde ${round} gegen ${opener === a ? ben.username : anna.username}`);
       await playRound(opener, ['right', 'right', 'right']);
@@ -151,7 +157,7 @@ describe('a duel in Chromium', () => {
     await sees(b, 'page-overview', 'Du hast verloren!');
     await expect.poll(() => points(b, 'page-overview')).toBe('120 Punkte');
     expect(await top(b, 'page-overview').locator('.score').textContent()).toBe('17 – 18');
-    await shot(b, 'desktop-duel-5-overview-lost');
+    await shot(b, 'desktop-duel-6-overview-lost');
 
     for (const [page, line, size] of [
       [a, 'Du hast gewonnen gegen', 'phone'],
@@ -253,15 +259,25 @@ describe('a duel in Chromium', () => {
     const markers = top(page, 'page-game').locator('.top-marker');
     expect(await markers.evaluateAll((all) => all.map((marker) => marker.getAttribute('aria-label')))).toEqual(['Frage 1: falsch', 'Frage 2: falsch', 'Frage 3: offen']);
 
-    // The whole question by keyboard: Tab to a tile, Enter, then the button that has the focus.
-    await page.keyboard.press('Tab');
+    // The whole question by keyboard: Tab to a wrong answer, Enter, and the focus waits on the way on.
+    const texts = (await top(page, 'page-game').locator('button.tile .tile-text').allTextContents()).map((text) => text.trim());
+    const wrong = texts.findIndex((text) => text !== (RIGHT_ANSWERS.get(questions[2]!.questionText as string) ?? ''));
+    for (let tab = 0; tab <= wrong; tab += 1) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await top(page, 'page-game').locator('button.settled').waitFor();
+    expect(await top(page, 'page-game').locator('button.tile').nth(wrong).getAttribute('class')).toContain('lose');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('settled'))).toBe(true);
-    await page.keyboard.press('Enter');
+
+    // Tobrin explains; Escape closes the dialog and leaves the round where it was.
+    await top(page, 'page-game').getByRole('button', { name: 'Erklärung von Tobrin lesen' }).click();
+    await page.locator('ion-modal page-help-modal .description', { hasText: String(questions[2]!.description) }).waitFor();
+    await shot(page, 'phone-duel-12-explanation');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await goOn(page);
     // Carla finished the round second: the next category is hers to choose.
     await sees(page, 'page-overview', 'Du bist dran!');
-    await shot(page, 'phone-duel-12-overview-handed-over');
+    await shot(page, 'phone-duel-13-overview-round-complete');
     await context.close();
   }, 90_000);
 });

@@ -76,6 +76,9 @@ export class GamePage implements OnInit, OnDestroy {
   /** What a screen reader hears of the countdown: only 10 and 5 seconds before the end. */
   readonly countdownAnnouncement = signal('');
   private finishedProcessRunning = false;
+  /** While the round is being completed, or the explanation is open, the back key waits. */
+  private completing = false;
+  private explaining = false;
   private opened = false;
   private backKeyHandler: { unsubscribe(): void } | null = null;
 
@@ -92,7 +95,8 @@ export class GamePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.side = playingSide(this.game, this.users.user()?.userId);
-    this.backKeyHandler = this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () => void this.leaveByBackKey());
+    // The explanation dialog sits above the round: the back key closes it first.
+    this.backKeyHandler = this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () => void (this.explaining ? this.modals.dismiss() : this.leaveByBackKey()));
   }
 
   /** Starts once the screen has slid in, so the first question's 24 seconds are all visible. */
@@ -191,7 +195,15 @@ export class GamePage implements OnInit, OnDestroy {
 
   async showModal(): Promise<void> {
     const description = this.questionToPlay()?.description ?? '';
-    const modal = await this.modals.create({ component: HelpModalPage, componentProps: { description }, cssClass: 'help-modal', htmlAttributes: { 'aria-label': 'Tobrin erklärt' } });
+    const modal = await this.modals.create({
+      component: HelpModalPage,
+      componentProps: { description },
+      cssClass: 'help-modal',
+      htmlAttributes: { 'aria-label': 'Tobrin erklärt' },
+      ...transition(),
+    });
+    this.explaining = true;
+    void modal.onDidDismiss().then(() => (this.explaining = false));
     await modal.present();
   }
 
@@ -201,12 +213,14 @@ export class GamePage implements OnInit, OnDestroy {
     setTimeout(() => (this.finishedProcessRunning = false), FINISH_GUARD_MS);
     const { id: gameId, oponentId, playerId } = this.game;
     const roundKey = this.roundToPlay.id as string;
+    this.completing = true;
     const dismissLoading = await this.feedback.loading();
     try {
       await this.games.finishRound(gameId, roundKey, oponentId, playerId);
       const played = (await this.games.getGameById(gameId))?.rounds?.[roundKey];
       if (played?.finishedOponent === 'true' && played?.finishedPlayer === 'true') this.points.bookRound(gameId, roundKey);
     } catch (error) {
+      this.completing = false;
       await dismissLoading();
       await this.feedback.toast(duelErrorMessage(error));
       return;
@@ -233,14 +247,14 @@ export class GamePage implements OnInit, OnDestroy {
   }
 
   /** In a browser, Escape is the back key; a dialog on top closes first by itself. */
-  async onEscape(): Promise<void> {
-    if (this.device.isDevice || !this.backKeyHandler || (await this.modals.getTop())) return;
-    await this.leaveByBackKey();
+  onEscape(): void {
+    if (this.device.isDevice || this.explaining) return;
+    void this.leaveByBackKey();
   }
 
   /** Leaves the round towards where it was started from: past the category choice when it came from there. */
   private async leaveByBackKey(): Promise<void> {
-    if (!this.backKeyHandler) return;
+    if (!this.backKeyHandler || this.completing) return;
     this.removeBackKeyHandler();
     const views = await this.stackLength();
     const below = await this.nav.getPrevious();
