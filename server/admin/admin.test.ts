@@ -11,7 +11,7 @@ import { createAnalyticsStore } from '../analytics/analytics-store';
 import { Engine } from '../engine/engine';
 import { createMailer } from '../mail/mailer';
 import { SqliteStorage } from '../storage/sqlite';
-import { DELETED_PLAYER_NAME } from './players';
+import { DELETED_PLAYER_NAME } from '../players/player-data';
 import { runAdmin } from './run';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-admin-'));

@@ -32,7 +32,7 @@ describe('analytics store', () => {
   it('writes buffered events in one batch once the flush interval has passed', () => {
     vi.useFakeTimers();
     const db = newDb();
-    const store = createAnalyticsStore({ db, flushMs: 1000 });
+    const store = createAnalyticsStore({ now: () => T, db, flushMs: 1000 });
     store.record([ev('intro_clicked', T, { content_type: 'page_view', item_id: 1 })], 'uid1');
     store.record([ev('app_open', T + 1)], null);
     expect(rows(db)).toEqual([]);
@@ -48,7 +48,7 @@ describe('analytics store', () => {
   it('drops malformed events and keeps the rest, without throwing', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     const junk: unknown[] = [
@@ -71,7 +71,7 @@ describe('analytics store', () => {
   it('drops what does not fit into the buffer and says how much', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, maxBuffered: 3, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, maxBuffered: 3, log: (l) => lines.push(l) });
     store.record([ev('a'), ev('b'), ev('c'), ev('d'), ev('e')], null);
     store.flush();
     expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['a', 'b', 'c']);
@@ -93,7 +93,7 @@ describe('analytics store', () => {
       'a read-only database',
       () => {
         const file = join(dir, `${++fileNo}.sqlite`);
-        createAnalyticsStore({ db: newDb(file) }).flush(); // creates the table
+        createAnalyticsStore({ now: () => T, db: newDb(file) }).flush(); // creates the table
         const readonly = new Database(file, { readonly: true });
         open.push(readonly);
         return { store: readonly, fail: () => {} };
@@ -102,7 +102,7 @@ describe('analytics store', () => {
   ])('survives %s: logs one line per failed batch and drops it', (_case, make) => {
     const { store: db, fail } = make();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     store.record([ev('warm')], null);
     store.flush(); // prepares the insert where the database allows it
     lines.length = 0;
@@ -121,7 +121,7 @@ describe('analytics store', () => {
   it('recovers once the database takes writes again', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     db.exec('DROP TABLE analytics_events; CREATE TABLE analytics_events (blocked INTEGER)'); // the insert cannot use it
     store.record([ev('lost')], null);
     store.flush();
@@ -134,7 +134,7 @@ describe('analytics store', () => {
 
   it('counts events per UTC day and name over the last days, buffered ones included', () => {
     const db = newDb();
-    const store = createAnalyticsStore({ db });
+    const store = createAnalyticsStore({ now: () => T, db });
     const midnight = Date.UTC(2025, 4, 20);
     store.record(
       [
@@ -157,7 +157,7 @@ describe('analytics store', () => {
 
   it('writes what is buffered at close and takes nothing after', () => {
     const db = newDb();
-    const store = createAnalyticsStore({ db, flushMs: 60_000 });
+    const store = createAnalyticsStore({ now: () => T, db, flushMs: 60_000 });
     store.record([ev('before')], null);
     store.close();
     store.record([ev('after')], null);

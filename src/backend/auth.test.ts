@@ -105,6 +105,7 @@ describe('accounts over the database connection', () => {
     const reports = watch(player);
     await player.auth.signUp(email, 'geheim1');
     await player.auth.sendPasswordReset(email);
+    await service.accounts.mailSent();
     const link = new URL(resetLinkFor(email));
     const form = (password: string) =>
       service.app.inject({ method: 'POST', url: `${link.pathname}`, payload: new URLSearchParams({ token: link.searchParams.get('token')!, password, passwordRepeat: password }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
