@@ -175,7 +175,7 @@ function migrate(db: Database): void {
 }
 
 /** How long an account or device must wait after its last failure, once it used up its free tries. */
-export function slowDownMs(failures: number, freeTries: number, ceilingMs: number): number {
+function slowDownMs(failures: number, freeTries: number, ceilingMs: number): number {
   if (failures < freeTries) return 0;
   return Math.min(ceilingMs, 1000 * 2 ** Math.min(30, failures - freeTries));
 }
