@@ -210,6 +210,26 @@ describe('socket limits', () => {
     }));
 
   it.each([
+    { trust: '127.0.0.1', second: 'open', why: 'behind a trusted proxy, clients count by their forwarded address' },
+    { trust: undefined, second: String(CLOSE_CODES.tooManySockets), why: 'without one, a forwarded address is not believed' },
+  ])('$why', ({ trust, second }) =>
+    withService({ SOCKETS_PER_ADDRESS: 1, ...(trust ? { TRUST_PROXY: trust } : {}) }, async (limited) => {
+      const connect = (forwarded: string) => {
+        const socket = new WebSocket(`${limited.url}/db`, { headers: { 'x-forwarded-for': forwarded } });
+        return new Promise<[WebSocket, string]>((resolve) => {
+          socket.once('close', (code) => resolve([socket, String(code)]));
+          socket.once('open', () => setTimeout(() => socket.readyState === WebSocket.OPEN && resolve([socket, 'open']), 100));
+        });
+      };
+      const [first, firstOutcome] = await connect('203.0.113.1');
+      expect(firstOutcome).toBe('open');
+      const [other, outcome] = await connect('203.0.113.2');
+      expect(outcome).toBe(second);
+      first.close();
+      other.close();
+    }));
+
+  it.each([
     { origin: undefined, allowed: true, why: 'no Origin: the phone app' },
     { origin: 'SELF', allowed: true, why: 'the service\'s own origin' },
     { origin: 'https://quiz.example', allowed: true, why: 'an origin allowed by the settings' },
