@@ -201,8 +201,6 @@ describe('sign-in and sessions', () => {
 });
 
 describe('sign-in limits', () => {
-  const WINDOW = 15 * MINUTE;
-
   it('slows guesses at an account down, longer after every failure, instead of locking the right password out', async () => {
     const { accounts, clock } = setup({ maxFailures: undefined, failureWindowMs: undefined }); // the defaults
     await accounts.signUp('anna@example.de', 'geheim123');

@@ -317,9 +317,9 @@ class Connection {
         try {
           await deletePlayer({ engine: this.engine, accounts }, user.email);
         } catch (error) {
+          // Erased meanwhile from another device: nothing is left.
           if (!(error instanceof NoSuchPlayerError)) throw error;
         }
-        await accounts.deleteAccount(user.uid);
         return undefined;
       }
     }
