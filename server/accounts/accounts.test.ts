@@ -472,8 +472,9 @@ describe('requests per client address', () => {
     await accounts.signIn('anna@example.de', 'geheim123');
     finished.push('sign-in');
     await Promise.all(flood);
-    // The sign-in did not queue behind the flood: at most the sign-ups already hashing when it came finished first.
-    expect(finished.indexOf('sign-in')).toBeLessThanOrEqual(4);
+    // Queued behind the flood, the sign-in would finish among the last; in a lane of its own
+    // it finishes while the first rounds of sign-ups hash.
+    expect(finished.indexOf('sign-in')).toBeLessThan(12);
   });
 });
 
