@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
-import type { IndexEntry, Member, Storage } from './storage';
+import type { IndexEntry, Member, OutcomeRow, Storage } from './storage';
 
 export type SyncMode = 'full' | 'normal' | 'off';
 
@@ -37,14 +37,12 @@ CREATE TABLE IF NOT EXISTS members (
   key  TEXT NOT NULL,
   PRIMARY KEY (node, ks)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS applied_ops (
-  client  TEXT NOT NULL,
-  seq     INTEGER NOT NULL,
-  outcome TEXT NOT NULL,
+CREATE TABLE IF NOT EXISTS write_outcomes (
+  n       INTEGER PRIMARY KEY,
   at      INTEGER NOT NULL,
-  PRIMARY KEY (client, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS applied_ops_at ON applied_ops (at);
+  entries TEXT NOT NULL
+);
+DROP TABLE IF EXISTS applied_ops;
 `;
 
 /** Upper bound of the paths under `path`: "/" is followed by "0" in byte order. */
@@ -120,11 +118,9 @@ export class SqliteStorage implements Storage {
         'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
       ),
 
-      opOutcome: db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM applied_ops WHERE client = ? AND seq = ?'),
-      recordOp: db.prepare<[string, number, string, number]>(
-        'INSERT OR REPLACE INTO applied_ops (client, seq, outcome, at) VALUES (?, ?, ?, ?)',
-      ),
-      pruneOps: db.prepare<[number]>('DELETE FROM applied_ops WHERE at < ?'),
+      readOutcomeLog: db.prepare<[], OutcomeRow>('SELECT n AS row, at, entries FROM write_outcomes ORDER BY n'),
+      appendOutcomes: db.prepare<[number, number, string]>('INSERT INTO write_outcomes (n, at, entries) VALUES (?, ?, ?)'),
+      dropOutcomes: db.prepare<[number]>('DELETE FROM write_outcomes WHERE n = ?'),
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -266,16 +262,16 @@ export class SqliteStorage implements Storage {
     return rows.map((r) => ({ key: r.key, keySort: r.ks }));
   }
 
-  opOutcome(client: string, seq: number): string | undefined {
-    return this.s.opOutcome.get(client, seq)?.outcome;
+  readOutcomeLog(): OutcomeRow[] {
+    return this.s.readOutcomeLog.all();
   }
 
-  recordOp(client: string, seq: number, outcome: string, at: number): void {
-    this.s.recordOp.run(client, seq, outcome, at);
+  appendOutcomes(row: number, at: number, entries: string): void {
+    this.s.appendOutcomes.run(row, at, entries);
   }
 
-  pruneOps(before: number): void {
-    this.s.pruneOps.run(before);
+  dropOutcomes(rows: readonly number[]): void {
+    for (const row of rows) this.s.dropOutcomes.run(row);
   }
 
   close(): void {

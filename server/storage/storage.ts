@@ -12,6 +12,13 @@ export interface Member {
   keySort: string;
 }
 
+/** One row of the write outcome log; `entries` is the engine's text, opaque to storage. */
+export interface OutcomeRow {
+  row: number;
+  at: number;
+  entries: string;
+}
+
 /**
  * What the tree engine needs of a storage engine. Paths are keys joined by "/"; the root
  * is "". `keySort` texts are prepared by the engine so that byte order is key order; the
@@ -58,10 +65,10 @@ export interface Storage {
   /** Members in descending keySort order, starting below `beforeKeySort` (or at the top). */
   membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[];
 
-  /** The stored outcome of a client's operation, for applying each operation at most once. */
-  opOutcome(client: string, seq: number): string | undefined;
-  recordOp(client: string, seq: number, outcome: string, at: number): void;
-  pruneOps(before: number): void;
+  /** The log of clients' write outcomes (for applying each write at most once), in row order. */
+  readOutcomeLog(): OutcomeRow[];
+  appendOutcomes(row: number, at: number, entries: string): void;
+  dropOutcomes(rows: readonly number[]): void;
 
   close(): void;
 }

@@ -19,6 +19,7 @@ import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
 import { joinPath } from '../engine/paths';
 import { clientMessage, KNOWN_OPS, type ParsedMessage } from './messages';
+import { WriteConfirmations } from './write-confirmations';
 
 export interface SocketOptions {
   maxMessageBytes: number;
@@ -88,6 +89,7 @@ class Connection {
   private readonly backlog: [Buffer, boolean][] = [];
   private tokens: number;
   private tokensAt = Date.now();
+  private readonly confirmations: WriteConfirmations;
 
   constructor(
     private readonly socket: WebSocket,
@@ -98,6 +100,7 @@ class Connection {
   ) {
     this.engine = services.engine;
     this.tokens = options.requestBurst;
+    this.confirmations = new WriteConfirmations(socket, (client, seq) => this.engine.confirmWrites(client, seq));
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (!this.takeToken()) {
         this.fail(leadingId(data), new DbError('rate-limited', 'too many requests on this connection; slow down'));
@@ -351,9 +354,16 @@ class Connection {
         break;
     }
     if (!op) throw new DbError('unknown-op', 'unknown operation');
+    const answered = () => this.confirmations.sent(origin.client, origin.seq);
     this.engine.submit(op, origin, this.caller()).then(
-      (result) => this.reply(message.id, result),
-      (error) => this.fail(message.id, error),
+      (result) => {
+        this.reply(message.id, result);
+        answered();
+      },
+      (error) => {
+        this.fail(message.id, error);
+        answered();
+      },
     );
   }
 
