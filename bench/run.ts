@@ -30,18 +30,22 @@ async function startService(file = join(dir, `service-${serviceCount++}.sqlite`)
 }
 
 
-/** Raw better-sqlite3: one autocommitted upsert per counter change, in a loop. */
-function rawUpserts(counters: number, sync: 'FULL' | 'NORMAL'): number {
-  const db = new Database(join(dir, `raw-${counters}-${sync}.sqlite`));
+/** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
+function rawUpserts(counters: number, perCommit: number): number {
+  const db = new Database(join(dir, `raw-${counters}-${perCommit}.sqlite`));
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${sync}`);
+  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE IF NOT EXISTS counters (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID');
-  const upsert = db.prepare('INSERT INTO counters (k, v) VALUES (?, 1) ON CONFLICT (k) DO UPDATE SET v = v + 1');
+  const upsert = db.prepare('INSERT INTO counters (k, v) VALUES (?, 5) ON CONFLICT (k) DO UPDATE SET v = v + 5');
+  const commitBatch = db.transaction(() => {
+    for (let i = 0; i < perCommit; i++) upsert.run(`c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`);
+  });
   const end = performance.now() + SECONDS * 1000;
   let n = 0;
   while (performance.now() < end) {
-    upsert.run(`c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`);
-    n++;
+    if (perCommit === 1) upsert.run(`c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`);
+    else commitBatch();
+    n += perCommit;
   }
   db.close();
   return n / SECONDS;
@@ -59,43 +63,83 @@ async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; tok
   return { db, uid, token: store.load()?.token ?? '' };
 }
 
+const monthKey = (j: number) => `p${1 + (j % 12)}-${2001 + Math.floor(j / 12)}`;
+
+/** Where the players book: one player's points, or 100 monthly keys of each of them (10,000 counters). */
+function bookingTarget(uids: string[], counters: number): () => string {
+  return counters === 1 ? () => `users/${uids[0]}/points` : () => `users/${uids[Math.floor(Math.random() * uids.length)]}/${monthKey(Math.floor(Math.random() * 100))}`;
+}
+
 /**
- * 100 signed-in players, each with one booking of 5 points in flight at a time, for SECONDS:
- * on one player's points, or spread over 100 monthly keys of all 100 players (10,000 counters).
+ * Each client keeps one booking of 5 points in flight for `seconds`; `onSecond` hears the
+ * bookings acknowledged in each second.
  */
+async function bookFor(
+  dbs: Db[],
+  uids: string[],
+  target: () => string,
+  seconds: number,
+  onSecond?: (acked: number, second: number) => void,
+): Promise<{ perSecond: number; acked: number }> {
+  // Warm up (module loading, JIT) before the clock runs, on counters not counted after.
+  const warmUntil = performance.now() + 500;
+  await Promise.all(
+    dbs.map(async (db, i) => {
+      while (performance.now() < warmUntil) await db.ref(`users/${uids[i]}/p1-1999`).increment(5);
+    }),
+  );
+  let acked = 0;
+  let running = true;
+  const start = performance.now();
+  let second = 0;
+  let lastAcked = 0;
+  const ticker = onSecond
+    ? setInterval(() => {
+        onSecond(acked - lastAcked, ++second);
+        lastAcked = acked;
+      }, 1000)
+    : undefined;
+  await Promise.all(
+    dbs.map(async (db) => {
+      while (running) {
+        await db.ref(target()).increment(5);
+        acked++;
+        if (performance.now() - start > seconds * 1000) running = false;
+      }
+    }),
+  );
+  clearInterval(ticker);
+  return { perSecond: acked / ((performance.now() - start) / 1000), acked };
+}
+
+/** 100 signed-in players booking under the access rules, each booking synced before its answer. */
 async function serviceIncrements(counters: number): Promise<{ perSecond: number; exact: boolean }> {
   const service = await startService();
   players = 0;
   const all = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
-  const monthKey = (j: number) => `p${1 + (j % 12)}-${2001 + Math.floor(j / 12)}`;
-  const target = () =>
-    counters === 1 ? `users/${all[0].uid}/points` : `users/${all[Math.floor(Math.random() * 100)].uid}/${monthKey(Math.floor(Math.random() * 100))}`;
-  // Warm up (module loading, JIT) before the clock runs, on counters not counted after.
-  const warmUntil = performance.now() + 500;
-  await Promise.all(all.map(async ({ db, uid }) => {
-    while (performance.now() < warmUntil) await db.ref(`users/${uid}/p1-1999`).increment(5);
-  }));
-  let acked = 0;
-  let running = true;
-  const start = performance.now();
-  await Promise.all(
-    all.map(async ({ db }) => {
-      while (running) {
-        await db.ref(target()).increment(5);
-        acked++;
-        if (performance.now() - start > SECONDS * 1000) running = false;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
+  const uids = all.map((p) => p.uid);
+  const { perSecond, acked } = await bookFor(all.map((p) => p.db), uids, bookingTarget(uids, counters), SECONDS);
   let total = 0;
-  for (const { uid } of all) {
+  for (const uid of uids) {
     const user = (await all[0].db.ref(`users/${uid}`).once()) as Record<string, number>;
     total += counters === 1 ? user.points : Array.from({ length: 100 }, (_, j) => user[monthKey(j)] ?? 0).reduce((a, b) => a + b, 0);
   }
   for (const { db } of all) db.close();
   await service.stop();
-  return { perSecond: acked / elapsed, exact: total === acked * 5 };
+  return { perSecond, exact: total === acked * 5 };
+}
+
+/** The same 100 clients and bookings against the bare `ws` server with batched synced commits. */
+async function bareSocketIncrements(counters: number): Promise<number> {
+  const raw = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, `raw-ws-${counters}.sqlite`) }, /raw ws writes listening on (\d+)/);
+  const dbs = await Promise.all(
+    Array.from({ length: 100 }, () => connectDatabase({ url: `ws://127.0.0.1:${raw.port}`, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: memorySessionStore() })),
+  );
+  const uids = Array.from({ length: 100 }, (_, i) => `player${i}`);
+  const { perSecond } = await bookFor(dbs, uids, bookingTarget(uids, counters), SECONDS);
+  for (const db of dbs) db.close();
+  await raw.stop();
+  return perSecond;
 }
 
 /** Opens `n` raw sockets; with `listen` each greets the service, resumes `token`'s sign-in and listens to `path`. */
@@ -269,23 +313,19 @@ async function main(): Promise<void> {
   for (const counters of [1, 10_000]) {
     if (!wanted('increments')) break;
     const service = await serviceIncrements(counters);
-    const full = rawUpserts(counters, 'FULL');
-    const normal = rawUpserts(counters, 'NORMAL');
+    const bare = await bareSocketIncrements(counters);
+    const single = rawUpserts(counters, 1);
+    const batched = rawUpserts(counters, 100);
     const label = counters === 1 ? '(1) increments/s, one hot counter, 100 clients' : '(2) increments/s, 10,000 counters, 100 clients';
     rows.push({
       measure: `${label}${service.exact ? '' : ' (FINAL VALUE WRONG)'}`,
       service: fmt(service.perSecond),
-      baseline: `${fmt(full)} (raw upserts, synced)`,
-      ratio: fmt(service.perSecond / full, 2),
-      target: counters === 1 ? '>= 0.25, >= 10,000/s' : '>= 0.4',
+      baseline: `${fmt(bare)} (bare ws server, batched synced commits)`,
+      ratio: fmt(service.perSecond / bare, 2),
+      target: counters === 1 ? '>= 0.8, >= 30,000/s' : '>= 0.6',
     });
-    rows.push({
-      measure: '    the same raw upserts without a sync per commit',
-      service: '',
-      baseline: fmt(normal),
-      ratio: fmt(service.perSecond / normal, 2),
-      target: '',
-    });
+    rows.push({ measure: '    raw better-sqlite3, one synced commit per upsert', service: '', baseline: fmt(single), ratio: fmt(service.perSecond / single, 2), target: '' });
+    rows.push({ measure: '    raw better-sqlite3, 100 upserts per synced commit', service: '', baseline: fmt(batched), ratio: fmt(service.perSecond / batched, 2), target: '' });
   }
   if (wanted('fanout')) await fanOut();
   if (wanted('toplist')) await toplist();
