@@ -258,3 +258,46 @@ describe('increments within one batch', () => {
     expect(steps).toEqual([3, { a: { name: 'x', points: 3 } }, 6, { name: 'x', points: 6 }, 7, 1, { name: 'x', points: { deeper: 1 } }, 'not-a-counter']);
   });
 });
+
+describe('durability', () => {
+  /** SQLite whose syncs finish only when the test says so. */
+  class HeldSync extends SqliteStorage {
+    readonly held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    override sync(): Promise<void> {
+      return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    }
+  }
+
+  it('answers writes and shows their values only once their batch is synced, in batch order', async () => {
+    const storage = new HeldSync({ file: ':memory:' });
+    const engine = new Engine({ storage });
+    engines.push(engine);
+    const events: string[] = [];
+    const path = ['c', 'v'];
+    void engine.submit({ kind: 'listen', path, sink: (json) => events.push(`value ${json}`) });
+    void engine.submit({ kind: 'set', path, value: 1 }).then(() => events.push('set 1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The next batch runs while the first one waits for the disk, and waits behind it.
+    void engine.submit({ kind: 'increment', path, by: 1 }).then((v) => events.push(`increment ${v}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storage.held.length).toBe(2);
+    expect(events).toEqual([]);
+    storage.held[1].resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([]);
+    storage.held[0].resolve();
+    await expect.poll(() => events.length).toBe(5);
+    expect(events).toEqual(['value null', 'value 1', 'set 1', 'value 2', 'increment 2']);
+  });
+
+  it('fails the writes of a batch that cannot be synced, and takes no more', async () => {
+    const storage = new HeldSync({ file: ':memory:' });
+    const engine = new Engine({ storage });
+    const write = engine.submit({ kind: 'set', path: ['c'], value: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    storage.held[0].reject(new Error('EIO'));
+    await expect(write).rejects.toMatchObject({ code: 'internal' });
+    await expect(engine.submit({ kind: 'set', path: ['c'], value: 2 })).rejects.toMatchObject({ code: 'internal' });
+    storage.close();
+  });
+});

@@ -126,6 +126,10 @@ export class Engine {
    */
   private readonly counterSums = new Map<string, { path: string[]; sum: number }>();
   private drained: (() => void)[] = [];
+  /** The answers and listener values of every batch so far, sent in batch order once each batch is durable. */
+  private settled: Promise<void> = Promise.resolve();
+  /** Set when storage could not make a commit durable: nothing more is accepted. */
+  private broken: DbError | null = null;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -209,6 +213,7 @@ export class Engine {
   /** Queues an operation; `caller` is checked against the policy, `origin` makes a resent write apply once. */
   submit(op: Operation, origin?: Origin, caller?: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new DbError('disconnected', 'the service is shutting down'));
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ op, origin, caller, resolve, reject });
       this.schedule();
@@ -238,6 +243,7 @@ export class Engine {
     if (this.closed) return;
     this.closed = true;
     if (this.queue.length > 0 || this.scheduled) await new Promise<void>((resolve) => this.drained.push(resolve));
+    await this.settled;
     this.storage.close();
   }
 
@@ -275,13 +281,26 @@ export class Engine {
       work = { changed: [], firstValues: [] };
       for (let i = 0; i < batch.length; i++) outcomes[i] = { ok: false, code: 'internal', message: 'the write could not be stored' };
     }
-    for (const { sink, delivery } of work.firstValues) sink(delivery.json, delivery);
-    for (let i = 0; i < batch.length; i++) {
-      const outcome = outcomes[i];
-      if (outcome.ok) batch[i].resolve(outcome.result);
-      else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
-    }
-    if (work.changed.length > 0) this.notify(work.changed);
+    // Values for listeners are taken now, from the state this batch leaves, and sent with its answers.
+    const deliveries = [...work.firstValues.map(({ sink, delivery }) => ({ delivery, sinks: [sink] })), ...this.changedValues(work.changed)];
+    const settle = () => {
+      for (const { delivery, sinks } of deliveries) for (const sink of sinks) sink(delivery.json, delivery);
+      for (let i = 0; i < batch.length; i++) {
+        const outcome = outcomes[i];
+        if (outcome.ok) batch[i].resolve(outcome.result);
+        else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
+      }
+    };
+    const unsynced = (error: Error) => {
+      this.log(`storage sync failed: ${error.message}`);
+      this.broken ??= new DbError('internal', 'the database cannot be written to disk; the service needs a restart');
+      for (const pending of batch) pending.reject(new DbError('internal', 'the write could not be stored'));
+    };
+    // Nothing is answered or shown before it is durable; the next batch runs meanwhile.
+    const durable = hasWrites ? this.storage.sync() : this.settled;
+    this.settled = Promise.all([this.settled, durable])
+      .then(settle, unsynced)
+      .catch((error: Error) => this.log(`answering a batch failed: ${error.message}`));
     if (this.queue.length > 0) this.schedule();
     else if (this.closed) for (const done of this.drained.splice(0)) done();
   }
@@ -586,9 +605,12 @@ export class Engine {
 
   // ---- change notification ---------------------------------------------------------
 
-  private notify(changed: string[][]): void {
+  /** The new values of the listen groups that `changed` touches, with the sinks to send them to. */
+  private changedValues(changed: string[][]): { delivery: Delivery; sinks: Sink[] }[] {
+    if (changed.length === 0) return [];
     const groups = new Set<ListenGroup>();
     for (const path of changed) this.listeners.collect(path, groups);
+    const values: { delivery: Delivery; sinks: Sink[] }[] = [];
     for (const group of groups) {
       let json: string;
       try {
@@ -599,8 +621,8 @@ export class Engine {
       }
       if (json === group.lastJson) continue;
       group.lastJson = json;
-      const delivery: Delivery = { key: group.key, json };
-      for (const sink of group.sinks) sink(json, delivery);
+      values.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
     }
+    return values;
   }
 }

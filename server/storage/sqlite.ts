@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import type { IndexEntry, Member, OutcomeRow, Storage } from './storage';
@@ -8,7 +9,10 @@ export type SyncMode = 'full' | 'normal' | 'off';
 
 export interface SqliteOptions {
   file: string;
-  /** "full" syncs every commit to disk before it is acknowledged. */
+  /**
+   * "full": every transaction is on disk once `sync()` resolves after it (and every commit
+   * made outside `transaction`, such as the accounts', is synced before it returns).
+   */
   sync?: SyncMode;
 }
 
@@ -50,15 +54,25 @@ function subtreeEnd(path: string): string {
   return `${path}0`;
 }
 
+const DONE = Promise.resolve();
+
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly s;
+  private readonly walFile: string | null;
+  /** A commit was made that no sync has started to cover yet. */
+  private unsynced = false;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private wal: { handle: FileHandle; ino: number } | null = null;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${(options.sync ?? 'full').toUpperCase()}`);
+    // The batches' commits skip SQLite's own sync and are synced off the event loop instead.
+    this.walFile = (options.sync ?? 'full') === 'full' && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
@@ -132,15 +146,49 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(fn: () => T): T {
-    this.s.begin.run();
+    // In WAL mode NORMAL commits are still atomic and ordered; only the sync is left out.
+    // A pragma takes effect when prepared, so it cannot be a prepared statement run again.
+    if (this.walFile) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
-      const result = fn();
-      this.s.commit.run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.s.rollback.run();
-      throw error;
+      this.s.begin.run();
+      try {
+        const result = fn();
+        this.s.commit.run();
+        this.unsynced = this.walFile !== null;
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.s.rollback.run();
+        throw error;
+      }
+    } finally {
+      if (this.walFile) this.db.exec('PRAGMA synchronous = FULL');
     }
+  }
+
+  sync(): Promise<void> {
+    if (!this.unsynced) return this.running ?? DONE;
+    // One sync covers every commit made before it starts; commits made while one runs wait for the next.
+    this.queued ??= (this.running ?? DONE).then(() => {
+      this.queued = null;
+      this.unsynced = false;
+      const run = this.syncWal().finally(() => {
+        if (this.running === run) this.running = null;
+      });
+      this.running = run;
+      return run;
+    });
+    return this.queued;
+  }
+
+  private async syncWal(): Promise<void> {
+    const file = this.walFile as string;
+    // SQLite keeps its log file while the database is open; should it be made anew, follow it.
+    const ino = statSync(file).ino;
+    if (this.wal?.ino !== ino) {
+      await this.wal?.handle.close();
+      this.wal = { handle: await open(file, 'r'), ino };
+    }
+    await this.wal.handle.datasync();
   }
 
   atomic<T>(fn: () => T): T {
@@ -276,5 +324,7 @@ export class SqliteStorage implements Storage {
 
   close(): void {
     if (this.db.open) this.db.close();
+    this.wal?.handle.close().catch(() => {});
+    this.wal = null;
   }
 }

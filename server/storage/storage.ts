@@ -25,11 +25,15 @@ export interface OutcomeRow {
  * storage knows nothing of the tree's rules, it stores and ranges over what it is given.
  *
  * Calls are synchronous and run one at a time: the engine runs a whole batch of
- * operations inside one `transaction`, and each operation inside one `atomic` step.
+ * operations inside one `transaction`, and an operation that can fail after it began
+ * writing inside one `atomic` step. Only `sync` is asynchronous, so that the wait for the
+ * disk overlaps the next batch's work.
  */
 export interface Storage {
-  /** Runs `fn` in a transaction that is durable once this returns; rolls back if `fn` throws. */
+  /** Runs `fn` in a transaction, committed (seen by every later read) once this returns; rolls back if `fn` throws. */
   transaction<T>(fn: () => T): T;
+  /** Resolves once every transaction committed before the call is durable; rejects if it cannot be made so. */
+  sync(): Promise<void>;
   /** A nested atomic step inside `transaction`: rolled back alone if `fn` throws. */
   atomic<T>(fn: () => T): T;
 
