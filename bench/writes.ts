@@ -93,8 +93,8 @@ async function bookedTotal(db: Db, uids: string[], counters: number): Promise<nu
  * its answer) and the bare socket server (the same clients and bookings), run in turns
  * so that both see the same load of this machine; figures are the medians of the turns.
  */
-export async function increments(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
-  for (const counters of [1, 10_000]) {
+export async function increments(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3), counterCounts = [1, 10_000]): Promise<void> {
+  for (const counters of counterCounts) {
     const service = await startService();
     const players = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
     const uids = players.map((p) => p.uid);
