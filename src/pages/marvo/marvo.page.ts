@@ -1,0 +1,27 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { Device } from '../../backend/device';
+
+/** An address as a reader writes it: without "https://" or "http://" and without a closing slash. */
+export function readableAddress(address: string): string {
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
+}
+
+/** Tobrin introduces himself, with the one link to his web page. */
+@Component({
+  selector: 'page-marvo',
+  templateUrl: 'marvo.page.html',
+  styleUrls: ['../../shared/screen-frame/screen-frame.scss', 'marvo.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
+export class MarvoPage {
+  private readonly device = inject(Device);
+
+  readonly expertPage = inject(APP_SETTINGS).addresses.expertPage;
+  readonly expertPageText = readableAddress(this.expertPage);
+
+  openBrowser(address: string): void {
+    this.device.openBrowser(address);
+  }
+}
