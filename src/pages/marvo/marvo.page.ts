@@ -2,11 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
-
-/** An address as a reader writes it: without "https://" or "http://" and without a closing slash. */
-export function readableAddress(address: string): string {
-  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
-}
+import { readableAddress } from './readable-address';
 
 /** Tobrin introduces himself, with the one link to his web page. */
 @Component({
