@@ -23,6 +23,7 @@ import { AvatarPage } from '../avatar/avatar.page';
 import { HomePage } from '../home/home.page';
 import { IntroPage } from '../intro/intro.page';
 import { MarvoPage } from '../marvo/marvo.page';
+import { transition } from '../motion';
 import { PasswordResetPage } from '../password-reset/password-reset.page';
 import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './more-menu';
 
@@ -45,16 +46,16 @@ export class SettingsPage {
 
   toMarvo(): void {
     logAppEvent(this.analytics, 'marvo_clicked');
-    void this.nav.push(MarvoPage);
+    void this.nav.push(MarvoPage, undefined, transition());
   }
 
   toIntro(): void {
     logAppEvent(this.analytics, 'intro_clicked');
-    void this.nav.push(IntroPage);
+    void this.nav.push(IntroPage, undefined, transition());
   }
 
   toAvatar(): void {
-    void this.nav.push(AvatarPage);
+    void this.nav.push(AvatarPage, undefined, transition());
   }
 
   writeMail(): void {
@@ -62,7 +63,7 @@ export class SettingsPage {
   }
 
   toPasswordReset(): void {
-    void this.nav.push(PasswordResetPage);
+    void this.nav.push(PasswordResetPage, undefined, transition());
   }
 
   /** The login screen becomes the only screen at once; the sign-out and the topic follow on their own. */
