@@ -151,8 +151,11 @@ describe('rankings, statistics and more in Chromium', () => {
     await top(page, 'page-settings').getByText('Avatar auswählen').click();
     const avatars = top(page, 'page-avatar');
     await expect.poll(() => avatars.locator('.avatar.chosen').getAttribute('data-avatar')).toBe('1');
+    // Two taps in quick succession: the second one stands.
+    await avatars.locator('[data-avatar="3"]').click();
     await avatars.locator('[data-avatar="7"]').click();
     await expect.poll(() => avatars.locator('.avatar.chosen').getAttribute('data-avatar')).toBe('7');
+    expect(await anna.db.ref(`users/${anna.uid}/avatar`).once()).toBe(7);
     expect(await avatars.locator('.avatar.chosen').count()).toBe(1);
     await shots(page, 'avatar');
     await back(page, 'page-avatar');
