@@ -126,7 +126,7 @@ describe('rankings, statistics and more in Chromium', () => {
     await top(page, 'page-start').locator('ion-button.to-statistic').click();
     const screen = top(page, 'page-statistic');
     await expect.poll(() => screen.locator('.games-count').textContent()).toBe('1');
-    const figures = await screen.locator('.figures tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim())));
+    const figures = await screen.locator('.figures tr').evaluateAll((rows) => rows.map((row) => Array.from(row.children, (cell) => cell.textContent?.trim())));
     expect(figures).toEqual([
       ['Spiele', '1'],
       ['Gewonnen', '100%'],

@@ -43,6 +43,15 @@ export class SettingsPage {
   private readonly addresses = inject(APP_SETTINGS).addresses;
 
   readonly tracking = signal(trackingAllowed(localStorage));
+  /** The buttons in the order they are listed, each with its forward arrow. */
+  readonly menu: ReadonlyArray<{ label: string; icon: string; open: () => void }> = [
+    { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
+    { label: 'Intro nochmal ansehen', icon: 'play-circle', open: () => this.toIntro() },
+    { label: 'Avatar auswählen', icon: 'happy', open: () => this.toAvatar() },
+    { label: 'Kontakt zu Norvantis', icon: 'mail', open: () => this.writeMail() },
+    { label: 'Passwort zurücksetzen', icon: 'key', open: () => this.toPasswordReset() },
+    { label: 'Logout', icon: 'log-out', open: () => this.logout() },
+  ];
 
   toMarvo(): void {
     logAppEvent(this.analytics, 'marvo_clicked');
