@@ -192,7 +192,11 @@ describe('rankings, statistics and more in Chromium', () => {
     await toSettings();
     expect(await switchIsOn()).toBe(false);
 
-    // Off: Tobrin's profile opens, its event is not collected.
+    // Off, also after the app is started again: Tobrin's profile opens, its event is not collected.
+    await page.reload();
+    await top(page, 'page-start').locator('profile-header .username', { hasText: ben.username }).waitFor();
+    await toSettings();
+    expect(await switchIsOn()).toBe(false);
     const seen = system.eventCount('marvo_clicked');
     await top(page, 'page-settings').getByText('Mehr über Tobrin').click();
     const marvo = top(page, 'page-marvo');
