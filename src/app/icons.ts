@@ -1,8 +1,14 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
+  alertCircle,
   arrowForward,
   barChart,
+  checkmark,
   checkmarkCircle,
+  chevronForward,
+  close,
+  closeCircle,
   ellipsisHorizontal,
   eyeOffOutline,
   eyeOutline,
@@ -16,15 +22,22 @@ import {
   personAdd,
   playCircle,
   school,
+  shuffle,
   star,
 } from 'ionicons/icons';
 
 /** The icons the screens name, bundled so that none is fetched at run time. */
 export function registerIcons(): void {
   addIcons({
+    add,
+    alertCircle,
     arrowForward,
     barChart,
+    checkmark,
     checkmarkCircle,
+    chevronForward,
+    close,
+    closeCircle,
     ellipsisHorizontal,
     eyeOffOutline,
     eyeOutline,
@@ -38,6 +51,7 @@ export function registerIcons(): void {
     personAdd,
     playCircle,
     school,
+    shuffle,
     star,
   });
 }
