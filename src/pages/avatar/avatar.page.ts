@@ -10,7 +10,7 @@ export const AVATARS: readonly number[] = Array.from({ length: 15 }, (_, i) => i
 @Component({
   selector: 'page-avatar',
   templateUrl: 'avatar.page.html',
-  styleUrls: ['../../shared/screen-frame/screen-frame.scss', 'avatar.page.scss'],
+  styleUrl: 'avatar.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
 })
 export class AvatarPage {

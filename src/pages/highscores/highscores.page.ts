@@ -29,7 +29,7 @@ type Refresher = RefresherCustomEvent['target'];
 @Component({
   selector: 'page-highscores',
   templateUrl: 'highscores.page.html',
-  styleUrls: ['../../shared/screen-frame/screen-frame.scss', 'highscores.page.scss'],
+  styleUrl: 'highscores.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, ProfileHeaderComponent],
 })
 export class HighscoresPage {

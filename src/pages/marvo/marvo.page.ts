@@ -8,7 +8,7 @@ import { readableAddress } from './readable-address';
 @Component({
   selector: 'page-marvo',
   templateUrl: 'marvo.page.html',
-  styleUrls: ['../../shared/screen-frame/screen-frame.scss', '../../shared/expert-greeting/expert-greeting.scss', 'marvo.page.scss'],
+  styleUrls: ['../../shared/expert-greeting/expert-greeting.scss', 'marvo.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class MarvoPage {

@@ -31,7 +31,7 @@ import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './m
 @Component({
   selector: 'page-settings',
   templateUrl: 'settings.page.html',
-  styleUrls: ['../../shared/screen-frame/screen-frame.scss', 'settings.page.scss'],
+  styleUrl: 'settings.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonToggle],
 })
 export class SettingsPage {

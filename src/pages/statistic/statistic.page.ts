@@ -21,7 +21,7 @@ import { categoryBarWidth, categoryShares, withGameShares, type CategoryShare, t
 @Component({
   selector: 'page-statistic',
   templateUrl: 'statistic.page.html',
-  styleUrls: ['../../shared/screen-frame/screen-frame.scss', 'statistic.page.scss'],
+  styleUrl: 'statistic.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonRefresher, IonRefresherContent, ProfileHeaderComponent],
 })
 export class StatisticPage {
