@@ -63,6 +63,9 @@ export interface EngineOptions {
   log?: (line: string) => void;
 }
 
+/** Hears the paths a committed batch wrote; called after the batch's answers went out, so it holds up no write. */
+export type CommitObserver = (changed: readonly string[][]) => void;
+
 /** What one batch collects while it runs, acted on once its transaction has committed. */
 interface BatchWork {
   changed: string[][];
@@ -130,6 +133,7 @@ export class Engine {
   private settled: Promise<void> = Promise.resolve();
   /** Set when storage could not make a commit durable: nothing more is accepted. */
   private broken: DbError | null = null;
+  private readonly commitObservers = new Set<CommitObserver>();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -234,6 +238,12 @@ export class Engine {
     if (group.sinks.size === 0) this.listeners.remove(group);
   }
 
+  /** Registers an observer of committed writes; the result stops it. */
+  onCommit(observer: CommitObserver): () => void {
+    this.commitObservers.add(observer);
+    return () => this.commitObservers.delete(observer);
+  }
+
   get listenGroups(): number {
     return this.listeners.size;
   }
@@ -282,6 +292,7 @@ export class Engine {
       for (let i = 0; i < batch.length; i++) outcomes[i] = { ok: false, code: 'internal', message: 'the write could not be stored' };
     }
     // Values for listeners are taken now, from the state this batch leaves, and sent with its answers.
+    const changed = work.changed;
     const deliveries = [...work.firstValues.map(({ sink, delivery }) => ({ delivery, sinks: [sink] })), ...this.changedValues(work.changed)];
     const settle = () => {
       for (const { delivery, sinks } of deliveries) for (const sink of sinks) sink(delivery.json, delivery);
@@ -290,6 +301,7 @@ export class Engine {
         if (outcome.ok) batch[i].resolve(outcome.result);
         else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
       }
+      if (changed.length > 0) this.tellObservers(changed);
     };
     const unsynced = (error: Error) => {
       this.log(`storage sync failed: ${error.message}`);
@@ -611,6 +623,16 @@ export class Engine {
   }
 
   // ---- change notification ---------------------------------------------------------
+
+  private tellObservers(changed: readonly string[][]): void {
+    for (const observer of this.commitObservers) {
+      try {
+        observer(changed);
+      } catch (error) {
+        this.log(`commit observer failed: ${(error as Error).message}`);
+      }
+    }
+  }
 
   /** The new values of the listen groups that `changed` touches, with the sinks to send them to. */
   private changedValues(changed: string[][]): { delivery: Delivery; sinks: Sink[] }[] {

@@ -3,6 +3,7 @@ import type { Json } from '../../protocol/protocol';
 import { increment, type Database } from '../../src/backend/database';
 import { monthlyKey } from '../../src/shared/monthly-key';
 import { Engine } from '../engine/engine';
+import { deviceKey, MAX_DEVICES_PER_PLAYER } from '../../protocol/push';
 import { startTestService, type TestService } from '../testing/test-service';
 
 // Three players: Anna (A) and Ben (B) share a game; Carl (C) is a third player; `out` is
@@ -67,6 +68,15 @@ beforeAll(async () => {
   carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
 });
 afterAll(() => service.close());
+
+const browser = { service: 'webpush', address: 'https://push.example/send/anna-1', keys: { p256dh: 'BPx3', auth: 'k9_-' }, at: 1 };
+const phone = { service: 'fcm', address: 'fcm-token:anna_1', at: 1 };
+const device = async (owner: string, address: string) => `push_topics/${owner}/${await deviceKey(address)}`;
+const phones = async (count: number) => {
+  const all: Record<string, Json> = {};
+  for (let i = 0; i < count; i++) all[await deviceKey(`token-${i}`)] = { ...phone, address: `token-${i}` };
+  return all;
+};
 
 type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean };
 const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act']): Row => ({ who: w, does, act, allowed });
@@ -207,6 +217,22 @@ const rows: Row[] = [
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
   row('out', 'enters the prize draw', false, (db) => db.ref('expert_winners').push({ game_reference: expertKey })),
+  // push topics
+  row('A', 'registers a browser for its own topic', true, async (db) => db.ref(await device(uid.A, browser.address)).set(browser)),
+  row('A', 'registers the same browser again', true, async (db) => db.ref(await device(uid.A, browser.address)).set({ ...browser, at: 2 })),
+  row('A', 'registers a phone for its own topic', true, async (db) => db.ref(await device(uid.A, phone.address)).set(phone)),
+  row('C', "registers a browser for Anna's topic", false, async (db) => db.ref(await device(uid.A, 'https://push.example/carl')).set({ ...browser, address: 'https://push.example/carl' })),
+  row('out', "registers a browser for Anna's topic", false, async (db) => db.ref(await device(uid.A, browser.address)).set(browser)),
+  row('A', 'registers a browser under a key not of its address', false, (db) => db.ref(`push_topics/${uid.A}/0123456789abcdef0123456789abcdef`).set(browser)),
+  row('A', 'registers by push', false, (db) => db.ref(`push_topics/${uid.A}`).push(browser)),
+  row('A', 'registers a device of an unknown push service', false, async (db) => db.ref(await device(uid.A, phone.address)).set({ ...phone, service: 'pager' })),
+  row('A', 'registers a browser whose address is no web address', false, async (db) => db.ref(await device(uid.A, 'file:///etc/passwd')).set({ ...browser, address: 'file:///etc/passwd' })),
+  row('A', 'registers a browser without its keys', false, async (db) => db.ref(await device(uid.A, browser.address)).set({ service: 'webpush', address: browser.address, at: 1 })),
+  row('A', 'registers a phone with a field of its own making', false, async (db) => db.ref(await device(uid.A, phone.address)).set({ ...phone, name: 'Annas Telefon' })),
+  row('A', `registers ${MAX_DEVICES_PER_PLAYER + 1} devices`, false, async (db) => db.ref(`push_topics/${uid.A}`).set(await phones(MAX_DEVICES_PER_PLAYER + 1))),
+  row('A', 'reads its own topic', false, (db) => db.ref(`push_topics/${uid.A}`).once()),
+  row('C', "removes Anna's phone", false, async (db) => db.ref(await device(uid.A, phone.address)).remove()),
+  row('A', 'removes its phone from its topic', true, async (db) => db.ref(await device(uid.A, phone.address)).remove()),
   // elsewhere
   row('A', 'reads the whole tree', false, (db) => db.ref('').once()),
   row('A', 'writes a node of its own making', false, (db) => db.ref('mine/x').set(1)),

@@ -6,6 +6,8 @@ import type { Policy, WriteIntent } from '../engine/engine';
 import { DbError } from '../engine/errors';
 import { MONTHLY_POINTS_KEY } from '../engine/indexes';
 import { flatten, isObject } from '../engine/tree';
+import { createHash } from 'node:crypto';
+import { MAX_DEVICES_PER_PLAYER, PUSH_TOPICS_NODE, registrationProblem } from '../../protocol/push';
 import { readCounter } from '../../src/shared/counters';
 import { isValidUsername } from '../../src/shared/username';
 import { LIMITS } from '../content/schema';
@@ -194,7 +196,7 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
 
 /** The most values one write may change: far above the app's largest, a game's booked result. */
 export const MAX_WRITE_CHILDREN = 64;
-const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners']);
+const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners', PUSH_TOPICS_NODE]);
 const OWN_NODES = new Set(['users', 'statistic']);
 /** Far above the largest game a duel makes: six rounds of three questions at their longest. */
 const MAX_GAME_JSON = 64 * 1024;
@@ -260,6 +262,9 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: 
         break;
       case 'expert_winners':
         authorizeWinner(old, next, caller, read);
+        break;
+      case PUSH_TOPICS_NODE:
+        authorizePushTopic(key, next, uid);
         break;
       default:
         deny(`${node} is not writable`);
@@ -573,6 +578,22 @@ function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): voi
   if (!valid) deny('a winner entry is your own, with its fields');
   const game = record(read(['expert_games', entry.game_reference as string]));
   if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');
+}
+
+/**
+ * A device registers its push address only under the topic of the signed-in player, under
+ * the key its address hashes to, so registering again changes nothing; it may leave again.
+ */
+function authorizePushTopic(key: string, next: Json, uid: string): void {
+  if (key !== uid) deny('a device registers only for your own topic');
+  const devices = record(next);
+  if (Object.keys(devices).length > MAX_DEVICES_PER_PLAYER) deny(`a player registers at most ${MAX_DEVICES_PER_PLAYER} devices`);
+  for (const [deviceKey, registration] of Object.entries(devices)) {
+    const problem = registrationProblem(registration);
+    if (problem) deny(problem);
+    const address = record(registration).address as string;
+    if (deviceKey !== createHash('sha256').update(address).digest('hex').slice(0, 32)) deny('a device registers under the key of its address');
+  }
 }
 
 /** The rules as the engine applies them. */
