@@ -7,6 +7,8 @@ import { registerContentPictures } from './content/picture-route';
 import { loadSampleContentIfEmpty } from './content/sample-content';
 import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
+import { createPushMessages, type PushMessages } from './push/push-service';
+import { registerPushRoutes } from './push/push-routes';
 import { accountSettings, type Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
 import { treeRules } from './rules/rules';
@@ -23,6 +25,7 @@ export interface Service {
   accounts: Accounts;
   analytics: AnalyticsStore;
   mailer: Mailer;
+  push: PushMessages;
   /** The address players reach the service at. */
   publicUrl(): string;
 }
@@ -45,6 +48,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** The access rules; only tests of the bare tree pass null. */
   policy?: Policy | null;
+  /** The clock of the push messages' queue and reminders. */
+  now?: () => number;
 }
 
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
@@ -72,6 +77,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     retentionMs: settings.ANALYTICS_RETENTION_DAYS * DAY_MS,
   });
 
+  const push = createPushMessages({ engine, db: storage.db, settings, log, now: options.now });
+
   await app.register(websocket, {
     options: {
       maxPayload: settings.MAX_MESSAGE_BYTES * HARD_LIMIT_FACTOR,
@@ -97,13 +104,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const web = loadWebSettings();
   registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
   registerPasswordResetRoutes(app, accounts);
+  registerPushRoutes(app, push);
   await loadSampleContentIfEmpty(engine, log);
   await registerContentPictures(app, settings);
   await registerWebApp(app, settings, web);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
+    await push.close();
     analytics.close();
     await engine.close();
   });
-  return { app, engine, storage, accounts, analytics, mailer, publicUrl };
+  return { app, engine, storage, accounts, analytics, mailer, push, publicUrl };
 }

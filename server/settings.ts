@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../protocol/protocol';
+import { pushSettingsShape } from './push/push-settings';
 
 const port = z.coerce.number().int().min(0).max(65535);
 
@@ -43,6 +44,7 @@ export const settingsSchema = z.object({
   ANALYTICS_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(90),
   /** Marks a question text as a picture address; a path (starting with /) is also where the service serves the question pictures. */
   PICTURE_MARKER: z.string().min(1).default('/bilder/fragen/'),
+  ...pushSettingsShape,
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -34,7 +34,7 @@ export const TEST_ADDRESS_LIMITS: Partial<Settings> = {
  * A service on a free port of 127.0.0.1 with its own temporary database. `open: true`
  * leaves out the access rules, for tests of the bare tree.
  */
-export async function startTestService(overrides: Partial<Settings> = {}, { open = false } = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, { open = false, now }: { open?: boolean; now?: () => number } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
   const outbox = join(dir, 'outbox');
   // Every test client comes from 127.0.0.1: the limits per client address stay out of the
@@ -52,7 +52,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, { open
     },
   );
   const logLines: string[] = [];
-  const service = await buildApp(settings, { log: (line) => logLines.push(line), ...(open ? { policy: null } : {}) });
+  const service = await buildApp(settings, { log: (line) => logLines.push(line), now, ...(open ? { policy: null } : {}) });
   await service.app.listen({ host: settings.HOST, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

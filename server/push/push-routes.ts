@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { PushMessages } from './push-service';
+
+export const WEB_PUSH_KEY_PATH = '/push/web-key';
+
+/** The public key browsers subscribe with; any page may read it, as the push service does. */
+export function registerPushRoutes(app: FastifyInstance, push: PushMessages): void {
+  app.get(WEB_PUSH_KEY_PATH, async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (!push.webPushKey) return reply.code(404).send({ code: 'push-off', message: 'Web Push is not set up on this service' });
+    return { publicKey: push.webPushKey };
+  });
+}

@@ -1,0 +1,244 @@
+// Push messages leave from the queue, never from the write that caused them: committed
+// changes of games are looked at after their answers went out, turned into queued
+// messages, and sent by a loop that retries with back-off. A failure goes to the log.
+import type { Database } from 'better-sqlite3';
+import type { Json } from '../../protocol/protocol';
+import { PUSH_TOPICS_NODE, registrationProblem, type PushRegistration, type PushService } from '../../protocol/push';
+import type { Engine } from '../engine/engine';
+import { SettingsError, type Settings } from '../settings';
+import { PUSH_TITLE } from './messages';
+import { PushStore, type QueuedMessage } from './push-store';
+import { createApnsSender, type ApnsSender } from './senders/apns';
+import { createFcmSender } from './senders/fcm';
+import type { Sender } from './senders/sender';
+import { createWebPushSender } from './senders/web-push';
+import { notesForChange, reminderNote, type Note } from './triggers';
+
+export interface PushOptions {
+  engine: Engine;
+  db: Database;
+  settings: Settings;
+  log: (line: string) => void;
+  now?: () => number;
+  /** How often the queue and the reminders are looked at. */
+  pollMs?: number;
+}
+
+export interface PushMessages {
+  /** The Web Push public key that browsers subscribe with; null when Web Push is not set up. */
+  readonly webPushKey: string | null;
+  /** Looks at what is due now at once instead of at the next poll. */
+  runDue(): Promise<void>;
+  /** Resolves once the changes seen so far are queued and one look at the due messages is done. */
+  idle(): Promise<void>;
+  readonly queued: number;
+  close(): Promise<void>;
+}
+
+const BATCH = 100;
+const MAX_RETRY_WAIT_MS = 3_600_000;
+
+/** The senders the settings configure; a service half set up is a mistake the operator hears of at start. */
+function configuredSenders(settings: Settings): { senders: Partial<Record<PushService, Sender>>; apns: ApnsSender | null } {
+  const senders: Partial<Record<PushService, Sender>> = {};
+  const all = (names: (keyof Settings)[]) => {
+    const set = names.filter((name) => settings[name] !== undefined);
+    if (set.length > 0 && set.length < names.length) throw new SettingsError(`invalid settings:\n  ${names.filter((n) => !set.includes(n)).join(', ')}: needed with ${set.join(', ')}`);
+    return set.length === names.length;
+  };
+  if (all(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'])) {
+    senders.webpush = createWebPushSender({
+      publicKey: settings.VAPID_PUBLIC_KEY!,
+      privateKey: settings.VAPID_PRIVATE_KEY!,
+      subject: settings.VAPID_SUBJECT,
+      origins: settings.WEB_PUSH_ORIGINS,
+    });
+  }
+  if (all(['FCM_PROJECT_ID', 'FCM_CLIENT_EMAIL', 'FCM_PRIVATE_KEY'])) {
+    senders.fcm = createFcmSender({
+      projectId: settings.FCM_PROJECT_ID!,
+      clientEmail: settings.FCM_CLIENT_EMAIL!,
+      privateKey: settings.FCM_PRIVATE_KEY!,
+      apiUrl: settings.FCM_API_URL,
+      tokenUrl: settings.FCM_TOKEN_URL,
+    });
+  }
+  let apns: ApnsSender | null = null;
+  if (all(['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_PRIVATE_KEY', 'APNS_TOPIC'])) {
+    apns = createApnsSender({ keyId: settings.APNS_KEY_ID!, teamId: settings.APNS_TEAM_ID!, privateKey: settings.APNS_PRIVATE_KEY!, topic: settings.APNS_TOPIC!, url: settings.APNS_URL });
+    senders.apns = apns;
+  }
+  return { senders, apns };
+}
+
+export function createPushMessages(options: PushOptions): PushMessages {
+  const { engine, settings, log } = options;
+  const now = options.now ?? Date.now;
+  const store = new PushStore(options.db);
+  const { senders, apns } = configuredSenders(settings);
+  const coalesceMs = settings.PUSH_COALESCE_SECONDS * 1000;
+  const retryMs = settings.PUSH_RETRY_SECONDS * 1000;
+  const warnedNoSender = new Set<PushService>();
+
+  /** Games changed by commits not looked at yet, with the paths written inside each. */
+  let changed = new Map<string, Set<string>>();
+  let processing: Promise<void> = Promise.resolve();
+  let lookScheduled = false;
+  let ticking: Promise<void> | null = null;
+  let closed = false;
+
+  const read = (path: string[]) => engine.submit({ kind: 'get', path }) as Promise<Json>;
+
+  async function deviceKeysOf(player: string): Promise<string[]> {
+    const devices = await read([PUSH_TOPICS_NODE, player]);
+    return devices && typeof devices === 'object' && !Array.isArray(devices) ? Object.keys(devices) : [];
+  }
+
+  async function withDevices(notes: Note[]) {
+    return Promise.all(notes.map(async (note) => ({ note, deviceKeys: await deviceKeysOf(note.to) })));
+  }
+
+  async function lookAtGame(gameId: string, written: Set<string>): Promise<void> {
+    const game = await read(['games', gameId]);
+    const { notes, snapshot, reminder } = notesForChange({ gameId, game, before: store.snapshot(gameId), written });
+    const messages = await withDevices(notes);
+    store.record(gameId, snapshot, reminder, messages, now(), coalesceMs);
+    if (messages.some((m) => m.deviceKeys.length > 0)) kick();
+  }
+
+  async function lookAtChanges(): Promise<void> {
+    while (changed.size > 0) {
+      const games = changed;
+      changed = new Map();
+      for (const [gameId, written] of games) {
+        try {
+          await lookAtGame(gameId, written);
+        } catch (error) {
+          log(`push: game ${gameId} could not be looked at: ${(error as Error).message}`);
+        }
+      }
+    }
+  }
+
+  const stopObserving = engine.onCommit((paths) => {
+    let any = false;
+    for (const path of paths) {
+      if (path[0] !== 'games' || path.length < 2) continue;
+      const written = changed.get(path[1]) ?? new Set<string>();
+      written.add(path.slice(2).join('/'));
+      changed.set(path[1], written);
+      any = true;
+    }
+    if (!any || closed || lookScheduled) return;
+    lookScheduled = true;
+    processing = processing.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setImmediate(() => {
+            lookScheduled = false;
+            void lookAtChanges().then(resolve);
+          }),
+        ),
+    );
+  });
+
+  async function deliver(message: QueuedMessage): Promise<void> {
+    const path = [PUSH_TOPICS_NODE, message.player, message.deviceKey];
+    const stored = await read(path);
+    if (registrationProblem(stored)) {
+      // The device left its topic since the message was queued.
+      store.drop(message);
+      return;
+    }
+    const registration = stored as unknown as PushRegistration;
+    const sender = senders[registration.service];
+    if (!sender) {
+      if (!warnedNoSender.has(registration.service)) log(`push: no sender for ${registration.service} is set up; its messages are dropped`);
+      warnedNoSender.add(registration.service);
+      store.drop(message);
+      return;
+    }
+    const outcome = await sender.send(registration, { title: PUSH_TITLE, body: message.body, data: { gameId: message.gameId } });
+    const device = `${registration.service} device ${message.deviceKey} of ${message.player}`;
+    switch (outcome.kind) {
+      case 'sent':
+        store.delivered(message, now());
+        return;
+      case 'gone':
+        log(`push: ${device} is gone (${outcome.reason}); its registration is removed`);
+        store.dropDevice(message.player, message.deviceKey);
+        await engine.submit({ kind: 'set', path, value: null });
+        return;
+      case 'refused':
+        log(`push: ${message.kind} message to ${device} refused (${outcome.reason}); dropped`);
+        store.drop(message);
+        return;
+      case 'retry': {
+        if (message.tries + 1 >= settings.PUSH_MAX_TRIES) {
+          log(`push: ${message.kind} message to ${device} given up after ${message.tries + 1} tries (${outcome.reason})`);
+          store.drop(message);
+          return;
+        }
+        const wait = Math.min(MAX_RETRY_WAIT_MS, Math.max(retryMs * 2 ** message.tries, outcome.afterMs ?? 0));
+        log(`push: ${message.kind} message to ${device} failed (${outcome.reason}); next try in ${Math.round(wait / 1000)} s`);
+        store.retryAt(message, now() + wait);
+      }
+    }
+  }
+
+  async function remindDue(): Promise<void> {
+    for (const reminder of store.dueReminders(now(), BATCH)) {
+      const note = reminderNote(reminder.gameId, await read(['games', reminder.gameId]), reminder, now());
+      const [message] = note ? await withDevices([note]) : [null];
+      store.remind(reminder, message, now(), coalesceMs);
+    }
+  }
+
+  async function tick(): Promise<void> {
+    store.forgetSentBefore(now() - coalesceMs);
+    await remindDue();
+    await Promise.all(
+      store.due(now(), BATCH).map((message) =>
+        deliver(message).catch((error: Error) => log(`push: message ${message.id} could not be sent: ${error.message}`)),
+      ),
+    );
+  }
+
+  function runDue(): Promise<void> {
+    if (ticking) return ticking.then(() => runDue());
+    ticking = tick()
+      .catch((error: Error) => log(`push: the queue could not be looked at: ${error.message}`))
+      .finally(() => (ticking = null));
+    return ticking;
+  }
+
+  function kick(): void {
+    if (!closed) setImmediate(() => void runDue());
+  }
+
+  const poll = setInterval(() => void runDue(), options.pollMs ?? 1000);
+  poll.unref();
+
+  async function idle(): Promise<void> {
+    await processing;
+    await runDue();
+    if (changed.size > 0) await idle();
+  }
+
+  return {
+    webPushKey: senders.webpush ? (settings.VAPID_PUBLIC_KEY ?? null) : null,
+    runDue,
+    idle,
+    get queued() {
+      return store.queued;
+    },
+    async close() {
+      closed = true;
+      clearInterval(poll);
+      stopObserving();
+      await processing;
+      await ticking;
+      apns?.close();
+    },
+  };
+}

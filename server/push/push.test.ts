@@ -1,0 +1,168 @@
+// Push messages from a real service to a local push service that decrypts them, while
+// two players duel through the app's services: what is sent to whom and when, and what
+// survives a restart or a push service that says an address is gone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceKey, PUSH_TOPICS_NODE } from '../../protocol/push';
+import { newGame, playHalf } from '../../src/testing/duel-play';
+import { registeredDevice, type Device } from '../../src/testing/players';
+import { startPushEndpoint, type PushEndpoint } from '../testing/push-endpoint';
+import { startTestService, type TestService } from '../testing/test-service';
+import type { Settings } from '../settings';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+let endpoint: PushEndpoint;
+const vapid = generateVAPIDKeys();
+/** The service's clock runs this far ahead of the devices'. */
+let ahead = 0;
+const clock = () => Date.now() + ahead;
+const pushSettings = (): Partial<Settings> => ({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_ORIGINS: endpoint.origin, PUSH_COALESCE_SECONDS: 60 });
+
+beforeAll(async () => {
+  endpoint = await startPushEndpoint();
+});
+afterAll(() => endpoint.close());
+
+/** A browser of the player subscribed at the local push service and registered under the player's topic. */
+async function browserOf(device: Device, id = device.username): Promise<string> {
+  const subscription = endpoint.subscribe(id);
+  const key = await deviceKey(subscription.endpoint);
+  await device.db.ref(`${PUSH_TOPICS_NODE}/${device.uid}/${key}`).set({ service: 'webpush', address: subscription.endpoint, keys: subscription.keys, at: Date.now() });
+  return key;
+}
+
+/** What each subscription received, as "id: text [game]", in order. */
+const inbox = (gameId?: string) =>
+  endpoint.received.filter((m) => !gameId || m.payload.notification.data.gameId === gameId).map((m) => `${m.id}: ${m.payload.notification.body}`);
+
+async function passes(service: TestService, ms: number): Promise<void> {
+  await service.push.idle();
+  ahead += ms;
+  await service.push.idle();
+}
+
+describe('push messages of a duel', () => {
+  let service: TestService;
+  let anna: Device;
+  let ben: Device;
+  beforeAll(async () => {
+    service = await startTestService(pushSettings(), { now: clock });
+    anna = await registeredDevice(service, 'anna');
+    ben = await registeredDevice(service, 'ben');
+    await browserOf(anna);
+    await browserOf(ben);
+  });
+  afterAll(() => service.close());
+
+  it('challenges, hands every turn to the other player and tells the result to the one who did not end the game', async () => {
+    const gameId = await anna.games.createGame(newGame(anna, ben));
+    for (let r = 0; r < 6; r++) {
+      const [opener, second] = r % 2 === 0 ? [anna, ben] : [ben, anna];
+      if (r > 0) await opener.games.createRound(gameId, 'Geschichte', 'geschichte');
+      for (const device of [opener, second]) {
+        await passes(service, 2 * MINUTE);
+        await playHalf(device, gameId, device === anna ? 2 : 1);
+      }
+    }
+    const a = anna.username;
+    const b = ben.username;
+    // The result is stored by a booking that the last move starts and does not wait for.
+    await expect.poll(async () => {
+      await passes(service, 2 * MINUTE);
+      return inbox(gameId);
+    }).toEqual([
+      `${b}: ${a} fordert dich zu einem Duell heraus!`,
+      `${b}: ${a} hat gespielt – du bist dran!`,
+      `${a}: ${b} hat gespielt – du bist dran!`,
+      `${b}: ${a} hat gespielt – du bist dran!`,
+      `${a}: ${b} hat gespielt – du bist dran!`,
+      `${b}: ${a} hat gespielt – du bist dran!`,
+      `${a}: ${b} hat gespielt – du bist dran!`,
+      `${b}: ${a} hat gegen dich gewonnen.`,
+    ]);
+    const message = endpoint.received.find((m) => m.payload.notification.data.gameId === gameId)!;
+    expect(message.payload.notification).toMatchObject({ title: 'Ratewerk', data: { gameId } });
+    expect(message.headers).toMatchObject({ topic: gameId, urgency: 'high' });
+    expect(endpoint.faults).toEqual([]);
+  });
+
+  it('holds a second message about the same game until the window has passed', async () => {
+    const gameId = await ben.games.createGame(newGame(ben, anna));
+    await service.push.idle();
+    await playHalf(ben, gameId, 3);
+    await passes(service, 50_000);
+    expect(inbox(gameId)).toEqual([`${anna.username}: ${ben.username} fordert dich zu einem Duell heraus!`]);
+    await passes(service, 15_000);
+    expect(inbox(gameId)).toEqual([`${anna.username}: ${ben.username} fordert dich zu einem Duell heraus!`, `${anna.username}: ${ben.username} hat gespielt – du bist dran!`]);
+  });
+
+  it('reminds the player whose turn it is a day before the game expires, and nobody who has played', async () => {
+    const carl = await registeredDevice(service, 'carl');
+    await browserOf(carl);
+    const waiting = await anna.games.createGame(newGame(anna, carl));
+    await service.push.idle();
+    const played = await carl.games.createGame(newGame(carl, ben));
+    await service.push.idle();
+    await playHalf(carl, played, 1);
+    const handedOver = (await anna.games.getGameById(waiting))!.updateDate;
+    await passes(service, handedOver + 24 * HOUR - 5 * MINUTE - clock());
+    expect(inbox(waiting)).toEqual([`${carl.username}: ${anna.username} fordert dich zu einem Duell heraus!`]);
+    await passes(service, 10 * MINUTE);
+    expect(inbox(waiting)).toEqual([
+      `${carl.username}: ${anna.username} fordert dich zu einem Duell heraus!`,
+      `${anna.username}: Du bist dran gegen ${carl.username}: In 24 Stunden läuft das Spiel ab.`,
+    ]);
+    // Carl handed over: the reminder is Ben's, and Carl hears of nothing more.
+    expect(inbox(played).filter((m) => m.startsWith(`${carl.username}:`))).toEqual([]);
+    expect(inbox(played).at(-1)).toBe(`${ben.username}: Du bist dran gegen ${carl.username}: In 24 Stunden läuft das Spiel ab.`);
+    await passes(service, 20 * HOUR);
+    expect(inbox(waiting)).toHaveLength(2);
+  });
+});
+
+describe('the queue', () => {
+  it('keeps a message across a restart and sends it once the push service answers again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ratewerk-push-'));
+    const settings = { ...pushSettings(), DB_FILE: join(dir, 'db.sqlite') };
+    let service = await startTestService(settings, { now: clock });
+    const dora = await registeredDevice(service, 'dora');
+    const emil = await registeredDevice(service, 'emil');
+    await browserOf(emil);
+    endpoint.answer(emil.username, 503);
+    const gameId = await dora.games.createGame(newGame(dora, emil));
+    await service.push.idle();
+    expect(inbox(gameId)).toEqual([]);
+    expect(service.push.queued).toBe(1);
+    expect(service.logLines.some((line) => line.includes('HTTP 503') && line.includes('next try in 30 s'))).toBe(true);
+    await service.close();
+
+    service = await startTestService(settings, { now: clock });
+    await passes(service, 31_000);
+    expect(inbox(gameId)).toEqual([`${emil.username}: ${dora.username} fordert dich zu einem Duell heraus!`]);
+    expect(service.push.queued).toBe(0);
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('removes an address that the push service says is gone, and still reaches the player elsewhere', async () => {
+    const service = await startTestService(pushSettings(), { now: clock });
+    const fritz = await registeredDevice(service, 'fritz');
+    const greta = await registeredDevice(service, 'greta');
+    const old = await browserOf(greta, 'greta-alt');
+    const current = await browserOf(greta, 'greta-neu');
+    endpoint.answer('greta-alt', 410);
+    const gameId = await fritz.games.createGame(newGame(fritz, greta));
+    await service.push.idle();
+    expect(inbox(gameId)).toEqual([`greta-neu: ${fritz.username} fordert dich zu einem Duell heraus!`]);
+    const topic = (await service.engine.submit({ kind: 'get', path: [PUSH_TOPICS_NODE, greta.uid] })) as Record<string, unknown>;
+    expect(Object.keys(topic)).toEqual([current]);
+    expect(service.logLines.some((line) => line.includes(old) && line.includes('is gone (HTTP 410)'))).toBe(true);
+    expect(service.push.queued).toBe(0);
+    await service.close();
+  });
+});
