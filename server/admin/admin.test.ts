@@ -13,6 +13,8 @@ import { createMailer } from '../mail/mailer';
 import { SqliteStorage } from '../storage/sqlite';
 import { DELETED_PLAYER_NAME } from '../players/player-data';
 import { runAdmin } from './run';
+import { loadSettings } from '../settings';
+import { getVapidHeaders } from 'web-push';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-admin-'));
 const dbFile = join(dir, 'db.sqlite');
@@ -221,6 +223,20 @@ describe('export-user and delete-user', () => {
   });
 });
 
+describe('push-keys', () => {
+  it('makes a Web Push key pair that the service takes as its settings, and none once they are set', async () => {
+    const made = await admin('push-keys');
+    expect(made.code).toBe(0);
+    const settings = Object.fromEntries([...made.out.matchAll(/^(VAPID_\w+)=(.+)$/gm)].map(([, name, value]) => [name, value]));
+    const loaded = loadSettings({ ...env, ...settings });
+    expect(loaded.VAPID_PUBLIC_KEY).toBe(settings.VAPID_PUBLIC_KEY);
+    expect(getVapidHeaders('https://push.example', loaded.VAPID_SUBJECT, loaded.VAPID_PUBLIC_KEY!, loaded.VAPID_PRIVATE_KEY!, 'aes128gcm').Authorization).toMatch(/^vapid t=/);
+    let out = '';
+    await runAdmin(['push-keys'], { stdout: (t) => (out += t), stderr: () => {}, env: { ...env, ...settings } });
+    expect(out).toBe(`the Web Push keys are set; the public key is ${settings.VAPID_PUBLIC_KEY}\n`);
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [['import', join(dir, 'none.json')], /^error: .*none\.json: no such file\n$/],
@@ -259,7 +275,7 @@ describe('the command line', () => {
   it('has help for each command', async () => {
     const overall = await admin('--help');
     expect(overall.code).toBe(0);
-    for (const name of ['import', 'activate', 'deactivate', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
+    for (const name of ['import', 'activate', 'deactivate', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user', 'push-keys']) {
       expect(overall.out).toContain(`  ${name}`);
       const help = await admin(name, '--help');
       expect(help, name).toMatchObject({ code: 0, err: '' });

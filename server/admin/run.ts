@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { generateVAPIDKeys } from 'web-push';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ContentError, ContentFileError, describeSummary, importContent, readContentFile } from '../content/import';
 import { formatProblem, type ContentFile } from '../content/validate';
@@ -263,6 +264,29 @@ const COMMANDS: Command[] = [
         `${erased.winnerEntries} winner entries`,
       ];
       ctx.io.stdout(`deleted player ${erased.uids.join(', ')}: ${parts.join(', ')}; name replaced in ${erased.games} games\n`);
+    },
+  },
+  {
+    name: 'push-keys',
+    synopsis: 'push-keys',
+    usage: 'push-keys [--out <file>]',
+    summary: 'Make the Web Push (VAPID) keys when they are missing',
+    description: [
+      'Browsers accept push messages only from the service whose public key they subscribed',
+      'with. When VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not both set, this makes a new',
+      'pair and prints them as the two settings to add to the service\'s environment. Keep',
+      'them: with a new pair, every browser must switch its messages on again.',
+    ].join('\n'),
+    options: { out: { type: 'string' } },
+    optionHelp: [OUT_OPTION],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      if (ctx.settings.VAPID_PUBLIC_KEY && ctx.settings.VAPID_PRIVATE_KEY) {
+        ctx.io.stdout(`the Web Push keys are set; the public key is ${ctx.settings.VAPID_PUBLIC_KEY}\n`);
+        return;
+      }
+      const keys = generateVAPIDKeys();
+      write(ctx, `# Web Push keys of the Ratewerk service, made ${new Date().toISOString()}\nVAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}\n`);
     },
   },
 ];

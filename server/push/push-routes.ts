@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { WEB_PUSH_KEY_PATH } from '../../protocol/push';
 import type { PushMessages } from './push-service';
-
-export const WEB_PUSH_KEY_PATH = '/push/web-key';
 
 /** The public key browsers subscribe with; any page may read it, as the push service does. */
 export function registerPushRoutes(app: FastifyInstance, push: PushMessages): void {
