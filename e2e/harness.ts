@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
-import { loadSettings } from '../server/settings';
+import { loadSettings, type Settings } from '../server/settings';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
@@ -25,13 +25,13 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(): Promise<System> {
+export async function startSystem(overrides: Partial<Settings> = {}): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
   const settings = loadSettings(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS },
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...overrides },
   );
   const service = await buildApp(settings);
   await service.app.listen({ host: '127.0.0.1', port: 0 });

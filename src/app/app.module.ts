@@ -2,8 +2,9 @@ import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { BACKEND, type Backend } from '../backend/backend';
 import { Device } from '../backend/device';
+import { PushTopics, webPushKeyAddress } from '../backend/push-topics';
 import { Feedback } from '../shared/feedback';
-import { APP_SETTINGS, type AppSettings } from './app-settings';
+import { APP_SETTINGS, databaseAddress, type AppSettings } from './app-settings';
 import { SERVICES } from './services';
 
 export { SCREEN_REGISTRY } from './screen-registry';
@@ -16,7 +17,7 @@ export function AppModule(settings: AppSettings, backend: Backend): ApplicationC
       provideIonicAngular({ mode: 'md' }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },
-      { provide: Device, useFactory: () => new Device() },
+      { provide: Device, useFactory: () => new Device(new PushTopics(backend), webPushKeyAddress(databaseAddress(settings.backend, location))) },
       { provide: Feedback, useFactory: () => new Feedback() },
       ...SERVICES,
     ],

@@ -1,6 +1,7 @@
 // The phone's own services. In a web browser each of them has its browser behaviour:
-// no splash screen, no notification permission, no push topic, no push messages and no
-// icon badge; the share sheet is the browser's, or else the clipboard.
+// no splash screen and no icon badge; push messages only once the player switched them on
+// (the permission is asked then, never at start-up); the share sheet is the browser's, or
+// else the clipboard.
 import { Badge } from '@capawesome/capacitor-badge';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
@@ -8,6 +9,9 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { debugLog } from '../shared/debug-log';
+import { STORAGE_KEYS } from '../shared/storage-keys';
+import { BrowserPush } from './browser-push';
+import type { PushTopics } from './push-topics';
 
 /** Options of the in-app browser window: a "Fertig" button, no address bar, zoom allowed. */
 export const IN_APP_BROWSER_OPTIONS = 'closebuttoncaption=Fertig,location=no,enableViewportScale=yes,zoom=yes';
@@ -29,9 +33,60 @@ export interface OpenedPushMessage {
   tap: boolean;
 }
 
+/** How switching push messages on in a browser ended. */
+export type NotificationsOutcome = 'on' | 'off' | 'refused' | 'failed';
+
 export class Device {
+  private readonly browserPush = new BrowserPush();
+  /** The game a clicked message opened this page for, when no page of the app was open. */
+  private launchGame = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('game');
+
+  /** `topics` registers this device's push address on the service; `webPushKeyUrl` hands out the browser's key. */
+  constructor(
+    private readonly topics: PushTopics | null = null,
+    private readonly webPushKeyUrl = '',
+  ) {}
+
   get isDevice(): boolean {
     return Capacitor.isNativePlatform();
+  }
+
+  /** Whether this browser can get push messages, so that the player may switch them on. */
+  get offersNotifications(): boolean {
+    return !this.isDevice && this.topics !== null && this.browserPush.supported;
+  }
+
+  /** Whether the player switched push messages on in this browser, and it still lets them through. */
+  get notificationsOn(): boolean {
+    return this.offersNotifications && localStorage.getItem(STORAGE_KEYS.notifications) === 'true' && this.browserPush.permission === 'granted';
+  }
+
+  /** Switches push messages in this browser on (asking for permission now) or off, for the player's topic. */
+  async switchNotifications(on: boolean, topic: string): Promise<NotificationsOutcome> {
+    localStorage.setItem(STORAGE_KEYS.notifications, 'false');
+    try {
+      if (!on) {
+        await this.topics?.leave(topic);
+        await this.browserPush.unsubscribe();
+        return 'off';
+      }
+      if ((await this.browserPush.requestPermission()) !== 'granted') return 'refused';
+      const response = await fetch(this.webPushKeyUrl);
+      if (!response.ok) throw new Error(`no push key: HTTP ${response.status}`);
+      const { publicKey } = (await response.json()) as { publicKey: string };
+      await this.registerBrowser(topic, await this.browserPush.subscribe(publicKey));
+      localStorage.setItem(STORAGE_KEYS.notifications, 'true');
+      return 'on';
+    } catch (error) {
+      debugLog(`notifications can't be switched err: ${(error as Error).message}`);
+      return 'failed';
+    }
+  }
+
+  private async registerBrowser(topic: string, subscription: PushSubscription): Promise<void> {
+    const { endpoint, keys } = subscription.toJSON();
+    if (!endpoint || !keys?.['p256dh'] || !keys['auth']) throw new Error('the browser gave a subscription without its keys');
+    await this.topics?.register(topic, { service: 'webpush', address: endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } });
   }
 
   hideSplash(): void {
@@ -50,18 +105,33 @@ export class Device {
   }
 
   /**
-   * Registers the device for push messages; subscribing twice changes nothing. The
-   * backend service has no push endpoint yet, so the topic is not yet bound to the token.
+   * Registers the device's push address under the topic; subscribing twice changes
+   * nothing. In a browser only where the player switched push messages on.
    */
   subscribeToTopic(topic: string): void {
-    if (!this.isDevice) return;
-    PushNotifications.register().catch((error: Error) => debugLog(`topic ${topic} can't be subscribed err: ${error.message}`));
+    const failed = (error: Error) => debugLog(`topic ${topic} can't be subscribed err: ${error.message}`);
+    if (!this.isDevice) {
+      if (!this.notificationsOn) return;
+      void this.browserPush
+        .current()
+        .then((subscription) => subscription && this.registerBrowser(topic, subscription))
+        .catch(failed);
+      return;
+    }
+    const service = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm';
+    const registered = PushNotifications.addListener('registration', (token) => {
+      void registered.then((listening) => listening.remove());
+      this.topics?.register(topic, { service, address: token.value }).catch(failed);
+    });
+    PushNotifications.register().catch(failed);
   }
 
-  /** Leaves the push topic at logout; with the topic unbound, that is the device's registration. Waits for nothing. */
+  /** Leaves the push topic at logout: the address goes from the topic before the sign-out. Waits for nothing. */
   unsubscribeFromTopic(topic: string): void {
+    const failed = (error: Error) => debugLog(`topic ${topic} can't be unsubscribed err: ${error.message}`);
+    this.topics?.leave(topic).catch(failed);
     if (!this.isDevice) return;
-    PushNotifications.unregister().catch((error: Error) => debugLog(`topic ${topic} can't be unsubscribed err: ${error.message}`));
+    PushNotifications.unregister().catch(failed);
   }
 
   /** A new message to `address` in the mail program; the app's web view hands mailto: to the system as a browser does. */
@@ -112,7 +182,12 @@ export class Device {
 
   /** Calls `listener` for every push message opened or received from now on; the result stops it. */
   onPushMessage(listener: (message: OpenedPushMessage) => void): () => void {
-    if (!this.isDevice) return () => {};
+    if (!this.isDevice) {
+      const game = this.launchGame;
+      this.launchGame = null;
+      if (game) queueMicrotask(() => listener({ data: { gameId: game }, tap: true }));
+      return this.browserPush.onClick((data) => listener({ data, tap: true }));
+    }
     const handles = [
       PushNotifications.addListener('pushNotificationActionPerformed', (action) => listener({ data: action.notification.data ?? {}, tap: action.actionId === 'tap' })),
       PushNotifications.addListener('pushNotificationReceived', (notification) => listener({ data: notification.data ?? {}, tap: false })),

@@ -3,6 +3,8 @@ export const STORAGE_KEYS = {
   intro: 'intro',
   tracking: 'tracking',
   showedExpertStartModal: 'showedExpertStartModal',
+  /** "true" once the player switched push messages on in this browser. */
+  notifications: 'notifications',
 } as const;
 
 export type FlagStorage = Pick<Storage, 'getItem' | 'setItem'>;

@@ -18,6 +18,8 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { BACKEND } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { AccountProvider } from '../../providers/user/account.provider';
+import { UserProvider } from '../../providers/user/user.provider';
+import { Feedback } from '../../shared/feedback';
 import { logAppEvent } from '../../shared/analytics-event';
 import { AvatarPage } from '../avatar/avatar.page';
 import { HomePage } from '../home/home.page';
@@ -26,6 +28,11 @@ import { MarvoPage } from '../marvo/marvo.page';
 import { transition } from '../motion';
 import { PasswordResetPage } from '../password-reset/password-reset.page';
 import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './more-menu';
+
+export const NOTIFICATION_TEXTS = {
+  refused: 'Dein Browser lässt keine Benachrichtigungen zu. Du kannst sie in seinen Einstellungen erlauben.',
+  failed: 'Benachrichtigungen konnten nicht eingeschaltet werden. Versuche es später noch einmal.',
+} as const;
 
 /** "Mehr": the expert, the intro, the avatar, contact, password, logout, tracking and the legal pages. */
 @Component({
@@ -42,7 +49,13 @@ export class SettingsPage {
   private readonly analytics = inject(BACKEND).analytics;
   private readonly addresses = inject(APP_SETTINGS).addresses;
 
+  private readonly user = inject(UserProvider).user;
+  private readonly feedback = inject(Feedback);
+
   readonly tracking = signal(trackingAllowed(localStorage));
+  /** Push messages in a browser: offered where the browser can take them, off until the player switches them on. */
+  readonly offersNotifications = this.device.offersNotifications;
+  readonly notifications = signal(this.device.notificationsOn);
   /** The buttons in the order they are listed, each with its forward arrow. */
   readonly menu: ReadonlyArray<{ label: string; icon: string; open: () => void }> = [
     { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
@@ -86,6 +99,17 @@ export class SettingsPage {
     this.tracking.set(allowed);
     storeTracking(localStorage, allowed);
     this.analytics.setCollectionEnabled(allowed);
+  }
+
+  async updateNotifications(event: ToggleCustomEvent): Promise<void> {
+    const uid = this.user()?.userId;
+    if (!uid) return;
+    const outcome = await this.device.switchNotifications(event.detail.checked, uid);
+    const on = outcome === 'on';
+    this.notifications.set(on);
+    event.target.checked = on;
+    if (outcome === 'refused') await this.feedback.toast(NOTIFICATION_TEXTS.refused);
+    if (outcome === 'failed') await this.feedback.toast(NOTIFICATION_TEXTS.failed);
   }
 
   openBrowser(site: LegalSite): void {
