@@ -83,6 +83,8 @@ beforeAll(async () => {
       'expert_games/e2': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 2, won: true },
       'expert_winners/w1': { game_reference: 'e1', quiz_reference: '2026-sonne', user_user_id: alice, user_email: 'Alice@Example.org', user_username: 'Müller, "Ali"', winning_date: 1767225600000 },
       'expert_winners/w2': { game_reference: 'e2', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: '=HYPERLINK(1)', winning_date: 1767229200000 },
+      [`push_topics/${alice}/d1`]: { service: 'fcm', address: 'alice-phone', at: 1 },
+      [`push_topics/${bob}/d2`]: { service: 'fcm', address: 'bob-phone', at: 1 },
       'expert_winners/w3': { game_reference: 'e9', quiz_reference: '2025-mond', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1735693200000 },
     }),
   });
@@ -210,7 +212,8 @@ describe('export-user and delete-user', () => {
 
     expect(accounts.findAccountByEmail('Alice@Example.org')).toBeNull();
     await expect(accounts.signIn('Alice@Example.org', 'geheim-und-lang')).rejects.toBeInstanceOf(AuthError);
-    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'expert_winners/w1']) expect(await get(path), path).toBeNull();
+    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'expert_winners/w1', `push_topics/${alice}`]) expect(await get(path), path).toBeNull();
+    expect(await get(`push_topics/${bob}/d2`)).not.toBeNull();
     expect(await get('games/g1')).toMatchObject({ playerId: alice, playerName: DELETED_PLAYER_NAME, oponentName: 'bob' });
     expect(await get('games/g2')).toEqual({ ...g2Before, oponentName: DELETED_PLAYER_NAME });
     expect(await get('games/g3')).toMatchObject({ playerName: 'bob', oponentName: 'carol' });

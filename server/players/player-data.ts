@@ -1,3 +1,4 @@
+import { PUSH_TOPICS_NODE } from '../../protocol/push';
 import type { Json } from '../../protocol/protocol';
 // A player's data across the tree and the accounts: gathered for an export, erased on the
 // player's request (by the operators' command) or with the account (by the player).
@@ -118,6 +119,8 @@ export async function deletePlayer(services: PlayerServices, email: string): Pro
   for (const uid of Object.keys(data.statistic)) children[`statistic/${uid}`] = null;
   for (const key of Object.keys(data.expert_games)) children[`expert_games/${key}`] = null;
   for (const key of Object.keys(data.expert_winners)) children[`expert_winners/${key}`] = null;
+  // The player's devices would otherwise still hear of the moves in the games that stay.
+  for (const uid of uids) children[`${PUSH_TOPICS_NODE}/${uid}`] = null;
   let games = 0;
   for (const [key, game] of Object.entries(data.games)) {
     if (!isObject(game)) continue;
