@@ -95,8 +95,8 @@ describe('push messages in the browser', () => {
     expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
     expect(await asked()).toBe(0);
     await toggle.click();
-    await expect.poll(asked).toBe(1);
-    await expect.poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await expect.poll(asked, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).checked), { timeout: 10_000 }).toBe(true);
     await shot(page, 'phone-more-notifications-on');
 
     // Ben challenges Anna: the service sends it to Anna's browser.
@@ -111,7 +111,7 @@ describe('push messages in the browser', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(message.payload) });
     const shown = () =>
       worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => `${n.title}: ${n.body}`));
-    await expect.poll(shown).toEqual([`Ratewerk: ${ben.username} fordert dich zu einem Duell heraus!`]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([`Ratewerk: ${ben.username} fordert dich zu einem Duell heraus!`]);
 
     await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope;

@@ -62,6 +62,8 @@ afterAll(async () => {
   await system?.close();
 });
 
+const trackingSwitch = (page: Page) => top(page, 'page-settings').locator('ion-toggle', { hasText: 'Pseudonymisiertes Tracking zulassen' });
+
 /** A browser on which `player` signs in; the intro was read on it before. */
 async function signedIn(player: Device, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'de-DE' });
@@ -177,16 +179,16 @@ describe('rankings, statistics and more in Chromium', () => {
     await context.route('https://norvantis.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Impressum</h1>' }));
     const toSettings = async () => {
       await top(page, 'page-start').locator('ion-button.to-settings').click();
-      await top(page, 'page-settings').locator('ion-toggle').waitFor();
+      await trackingSwitch(page).waitFor();
     };
-    const switchIsOn = () => top(page, 'page-settings').locator('ion-toggle').evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked);
+    const switchIsOn = () => trackingSwitch(page).evaluate((toggle) => (toggle as unknown as { checked: boolean }).checked);
     const stored = () => page.evaluate(() => localStorage.getItem('tracking'));
 
     await toSettings();
     expect([await switchIsOn(), await stored()]).toEqual([true, null]);
     await shots(page, 'settings');
 
-    await top(page, 'page-settings').locator('ion-toggle').click();
+    await trackingSwitch(page).click();
     await expect.poll(stored).toBe('false');
     await back(page, 'page-settings');
     await toSettings();
@@ -204,7 +206,7 @@ describe('rankings, statistics and more in Chromium', () => {
     expect(await marvo.locator('.link').textContent()).toBe('norvantis.example/tobrin');
     await shots(page, 'marvo');
     await back(page, 'page-marvo');
-    await top(page, 'page-settings').locator('ion-toggle').click();
+    await trackingSwitch(page).click();
     await expect.poll(stored).toBe('true');
     expect(system.eventCount('marvo_clicked')).toBe(seen);
 

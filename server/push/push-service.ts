@@ -12,7 +12,7 @@ import { createApnsSender, type ApnsSender } from './senders/apns';
 import { createFcmSender } from './senders/fcm';
 import type { Sender } from './senders/sender';
 import { createWebPushSender } from './senders/web-push';
-import { notesForChange, reminderNote, type Note } from './triggers';
+import { notesForChange, reminderNote, WATCHED_PATHS, type Note } from './triggers';
 
 export interface PushOptions {
   engine: Engine;
@@ -123,9 +123,10 @@ export function createPushMessages(options: PushOptions): PushMessages {
   const stopObserving = engine.onCommit((paths) => {
     let any = false;
     for (const path of paths) {
-      if (path[0] !== 'games' || path.length < 2) continue;
+      const relative = path.slice(2).join('/');
+      if (path[0] !== 'games' || path.length < 2 || !WATCHED_PATHS.has(relative)) continue;
       const written = changed.get(path[1]) ?? new Set<string>();
-      written.add(path.slice(2).join('/'));
+      written.add(relative);
       changed.set(path[1], written);
       any = true;
     }

@@ -28,6 +28,9 @@ export interface ReminderPlan {
 
 export const REMINDER_BEFORE_EXPIRY_MS = 86_400_000;
 
+/** What a write inside a game must touch to call for a message ("" is the whole record); answers and bookings do not. */
+export const WATCHED_PATHS: ReadonlySet<string> = new Set(['', 'whoShouldPlay', 'updateDate', 'gameFinished', 'winner']);
+
 type GameFields = Record<string, Json | undefined>;
 
 const asFields = (game: Json): GameFields | null => (typeof game === 'object' && game !== null && !Array.isArray(game) ? game : null);

@@ -51,9 +51,27 @@ export class Device {
     return Capacitor.isNativePlatform();
   }
 
-  /** Whether this browser can get push messages, so that the player may switch them on. */
-  get offersNotifications(): boolean {
+  private webPushKey: Promise<string | null> | null = null;
+
+  private get offersNotifications(): boolean {
     return !this.isDevice && this.topics !== null && this.browserPush.supported;
+  }
+
+  /** The service's Web Push key; null while the service sends none (asked again next time). */
+  private serverKey(): Promise<string | null> {
+    this.webPushKey ??= fetch(this.webPushKeyUrl)
+      .then(async (response) => (response.ok ? ((await response.json()) as { publicKey?: string }).publicKey ?? null : null))
+      .catch(() => null)
+      .then((key) => {
+        if (key === null) this.webPushKey = null;
+        return key;
+      });
+    return this.webPushKey;
+  }
+
+  /** Whether the player may switch push messages on here: a browser that takes them, from a service that sends them. */
+  async notificationsAvailable(): Promise<boolean> {
+    return this.offersNotifications && (await this.serverKey()) !== null;
   }
 
   /** Whether the player switched push messages on in this browser, and it still lets them through. */
@@ -71,9 +89,8 @@ export class Device {
         return 'off';
       }
       if ((await this.browserPush.requestPermission()) !== 'granted') return 'refused';
-      const response = await fetch(this.webPushKeyUrl);
-      if (!response.ok) throw new Error(`no push key: HTTP ${response.status}`);
-      const { publicKey } = (await response.json()) as { publicKey: string };
+      const publicKey = await this.serverKey();
+      if (!publicKey) throw new Error('the service sends no Web Push key');
       await this.registerBrowser(topic, await this.browserPush.subscribe(publicKey));
       localStorage.setItem(STORAGE_KEYS.notifications, 'true');
       return 'on';

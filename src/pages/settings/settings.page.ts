@@ -53,9 +53,13 @@ export class SettingsPage {
   private readonly feedback = inject(Feedback);
 
   readonly tracking = signal(trackingAllowed(localStorage));
-  /** Push messages in a browser: offered where the browser can take them, off until the player switches them on. */
-  readonly offersNotifications = this.device.offersNotifications;
+  /** Push messages in a browser: offered where the browser and the service can do them, off until the player switches them on. */
+  readonly offersNotifications = signal(false);
   readonly notifications = signal(this.device.notificationsOn);
+
+  constructor() {
+    void this.device.notificationsAvailable().then((available) => this.offersNotifications.set(available));
+  }
   /** The buttons in the order they are listed, each with its forward arrow. */
   readonly menu: ReadonlyArray<{ label: string; icon: string; open: () => void }> = [
     { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
