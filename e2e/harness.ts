@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
+import { Engine } from '../server/engine/engine';
 import { loadSettings, type Settings } from '../server/settings';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
@@ -20,6 +21,8 @@ export interface System {
   outboxDir: string;
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
+  /** A value of the tree as the service holds it, past the access rules. */
+  read(path: string): Promise<unknown>;
   /** How many usage events of this name the service has stored since yesterday (UTC). */
   eventCount(name: string): number;
   close(): Promise<void>;
@@ -46,6 +49,7 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
       clients.push(db);
       return db;
     },
+    read: (path) => service.engine.submit({ kind: 'get', path: Engine.path(path) }),
     eventCount(name) {
       return service.analytics
         .countsByDay(2)

@@ -120,6 +120,16 @@ describe('push messages in the browser', () => {
     });
     await sees(page, 'page-overview', `Spiel gegen ${ben.username}`);
     await shot(page, 'phone-push-opened-overview');
+
+    // Logging out takes the browser off Anna's topic; her next login puts it back, without asking again.
+    const topic = () => system.read(`push_topics/${anna.uid}`);
+    expect(Object.values((await topic()) as object)).toMatchObject([{ service: 'webpush', address: expect.stringContaining(endpoint.origin) }]);
+    await top(page, 'page-overview').locator('ion-back-button').click();
+    await top(page, 'page-settings').locator('ion-item', { hasText: 'Logout' }).click();
+    await expect.poll(topic, { timeout: 10_000 }).toBeNull();
+    await login(page, anna);
+    await expect.poll(topic, { timeout: 10_000 }).not.toBeNull();
+    expect(await asked()).toBe(1);
     await context.close();
   });
 });
