@@ -85,6 +85,7 @@ export function createPushMessages(options: PushOptions): PushMessages {
   let processing: Promise<void> = Promise.resolve();
   let lookScheduled = false;
   let ticking: Promise<void> | null = null;
+  let nextTick: Promise<void> | null = null;
   let closed = false;
 
   const read = (path: string[]) => engine.submit({ kind: 'get', path }) as Promise<Json>;
@@ -205,12 +206,21 @@ export function createPushMessages(options: PushOptions): PushMessages {
     );
   }
 
-  function runDue(): Promise<void> {
-    if (ticking) return ticking.then(() => runDue());
+  function startTick(): Promise<void> {
     ticking = tick()
       .catch((error: Error) => log(`push: the queue could not be looked at: ${error.message}`))
       .finally(() => (ticking = null));
     return ticking;
+  }
+
+  /** One look that starts after this call; calls while a look runs share the one after it. */
+  function runDue(): Promise<void> {
+    if (!ticking) return startTick();
+    nextTick ??= ticking.then(() => {
+      nextTick = null;
+      return startTick();
+    });
+    return nextTick;
   }
 
   function kick(): void {
@@ -238,7 +248,7 @@ export function createPushMessages(options: PushOptions): PushMessages {
       clearInterval(poll);
       stopObserving();
       await processing;
-      await ticking;
+      await (nextTick ?? ticking);
       apns?.close();
     },
   };
