@@ -139,9 +139,11 @@ const COMMANDS: Command[] = [
     usage: 'winners [--quiz KEY] [--csv] [--out <file>]',
     summary: 'List the prize draw entries',
     description: [
-      'One entry per won expert quiz attempt, oldest first, with the player\'s user name and',
-      'e-mail address for the draw. CSV cells that a spreadsheet would read as a formula are',
-      'written with a leading apostrophe.',
+      'The entries that take part in the draw, oldest first, with the player\'s user name and',
+      'e-mail address: one per player and quiz, and only where the player\'s game for that quiz',
+      '(the first one, if there are several) is recorded as won. Other entries are counted',
+      'under the table. CSV cells that a spreadsheet would read as a formula are written with',
+      'a leading apostrophe.',
     ].join('\n'),
     options: { quiz: { type: 'string' }, csv: { type: 'boolean' }, out: { type: 'string' } },
     optionHelp: [
@@ -152,8 +154,8 @@ const COMMANDS: Command[] = [
     args: { min: 0, max: 0 },
     async run(ctx) {
       const quiz = typeof ctx.values.quiz === 'string' ? ctx.values.quiz : undefined;
-      const entries = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
-      write(ctx, ctx.values.csv ? winnersCsv(entries) : winnersTable(entries));
+      const draw = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
+      write(ctx, ctx.values.csv ? winnersCsv(draw.entries) : winnersTable(draw));
     },
   },
   {

@@ -16,6 +16,8 @@ let finishedKey = '';
 let pool: Record<string, Json>[] = [];
 let expertKey = '';
 let carlExpertKey = '';
+let wonExpertKey = '';
+let usedUpExpertKey = '';
 
 const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt durch Wien?', correctAnswer: 'Donau', wrongAnswer1: 'Rhein', wrongAnswer2: 'Elbe', wrongAnswer3: 'Moldau' };
 /** A round of three questions of the pool, as `createRound` makes it. */
@@ -40,6 +42,7 @@ const book = (db: Database, values: Record<string, Json>, increments: Record<str
   db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
 const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
 const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { ...question, key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
+const annasEntry = (game: string, quiz = 'quiz1') => ({ game_reference: game, quiz_reference: quiz, user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 });
 const registration = (id: string, name: string, email: string, number: number) => ({ userId: id, username: name, email, registerDate: 1, points: 0, avatar: 1, registerNumber: number });
 
 async function player(name: 'A' | 'B' | 'C', username: string, number: number) {
@@ -65,11 +68,14 @@ beforeAll(async () => {
   finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
   expertKey = await who.A.ref('expert_games').push(newExpertGame(uid.A));
   carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
+  const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
+  wonExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz0', rounds: 2, won: true, last_round_date: 9 });
+  usedUpExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz2', rounds: 5, won: false, last_round_date: 9 });
 });
 afterAll(() => service.close());
 
-type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean };
-const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act']): Row => ({ who: w, does, act, allowed });
+type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean; refusal: string };
+const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act'], refusal = 'permission-denied'): Row => ({ who: w, does, act, allowed, refusal });
 const game = (rest = '') => `games/${gameKey}${rest}`;
 const answer = (side: string, n = 1) => game(`/rounds/${roundKey}/question${n}/${side}`);
 const round = (rest = '') => game(`/rounds/${roundKey}${rest}`);
@@ -198,10 +204,16 @@ const rows: Row[] = [
   row('A', 'creates an expert game with attempts used', false, (db) => db.ref('expert_games').push({ ...newExpertGame(uid.A), rounds: 3 })),
   row('A', 'records an attempt', true, (db) => db.ref(`expert_games/${expertKey}`).update({ ...newExpertGame(uid.A), rounds: 1, won: false, last_round_date: 9, key: expertKey })),
   row('A', 'records three attempts at once', false, (db) => db.ref(`expert_games/${expertKey}`).update({ rounds: 4, won: false, last_round_date: 9, key: expertKey })),
+  row('A', 'records a sixth attempt', false, (db) => db.ref(`expert_games/${usedUpExpertKey}`).update({ rounds: 6, won: false, last_round_date: 10, key: usedUpExpertKey })),
+  row('A', 'records another attempt after a won one', false, (db) => db.ref(`expert_games/${wonExpertKey}`).update({ rounds: 3, won: true, last_round_date: 10, key: wonExpertKey })),
   row('A', 'resets the attempts', false, (db) => db.ref(`expert_games/${expertKey}/rounds`).set(0)),
   row('A', 'removes the own expert game', false, (db) => db.ref(`expert_games/${expertKey}`).remove()),
   // expert winners
-  row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
+  row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push(annasEntry(expertKey))),
+  row('A', 'enters the prize draw a second time for the same game', false, (db) => db.ref('expert_winners').push(annasEntry(expertKey)), 'unique-violation'),
+  row('A', 'enters with a game recorded as won', false, (db) => db.ref('expert_winners').push(annasEntry(wonExpertKey, 'quiz0'))),
+  row('A', 'enters with a game whose five attempts are used', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz2'))),
+  row('A', 'enters with the quiz of another game', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz1'))),
   row('A', "enters under Ben's name", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'ben', winning_date: 9 })),
   row('A', "enters with Ben's address", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'ben@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
@@ -213,10 +225,10 @@ const rows: Row[] = [
 ];
 
 describe('access rules', () => {
-  it.each(rows)('$who $does: allowed $allowed', async ({ who: w, act, allowed }) => {
+  it.each(rows)('$who $does: allowed $allowed', async ({ who: w, act, allowed, refusal }) => {
     const outcome = act(who[w]);
     if (allowed) await outcome;
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    else await expect(outcome).rejects.toMatchObject({ code: refusal });
   });
 
   it('leaves exactly what the allowed bookings added', async () => {

@@ -11,6 +11,7 @@ import { isValidUsername } from '../../src/shared/username';
 import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
 import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../src/providers/game/game-rules';
+import { ATTEMPTS_PER_QUIZ } from '../../src/providers/expert-quiz/expert-quiz-rules';
 import {
   BOOKED,
   LAST_ROUND,
@@ -259,7 +260,7 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: 
         authorizeExpertGame(key, old, next, uid);
         break;
       case 'expert_winners':
-        authorizeWinner(old, next, caller, read);
+        authorizeWinner(old, next, caller, read, keys);
         break;
       default:
         deny(`${node} is not writable`);
@@ -559,12 +560,18 @@ function authorizeExpertGame(key: string, old: Json, next: Json, uid: string): v
   if (before.user_reference !== uid) deny('only your own expert games change');
   const valid =
     game.user_reference === before.user_reference && game.quiz_reference === before.quiz_reference && game.createdAt === before.createdAt &&
-    before.won !== true && isWhole(before.rounds) && game.rounds === before.rounds + 1 && game.rounds <= 5 &&
+    before.won !== true && isWhole(before.rounds) && game.rounds === before.rounds + 1 && game.rounds <= ATTEMPTS_PER_QUIZ &&
     typeof game.won === 'boolean' && isNumber(game.last_round_date) && game.key === key && isObject(game.questions ?? null);
-  if (!valid) deny('an expert game changes only by recording one more attempt, at most five');
+  if (!valid) deny(`an expert game changes only by recording one more attempt, at most ${ATTEMPTS_PER_QUIZ}`);
 }
 
-function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): void {
+/**
+ * A winner entry is pushed at the end of a won attempt, just before the attempt is
+ * recorded: so it names an own game that is not won yet and has an attempt left, and no
+ * other entry names that game. Which entries count in the draw, the operators' command
+ * decides from the recorded games.
+ */
+function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read, keys: Keys): void {
   if (old !== null || next === null) deny('winner entries are only added');
   const entry = record(next);
   const valid =
@@ -573,6 +580,10 @@ function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): voi
   if (!valid) deny('a winner entry is your own, with its fields');
   const game = record(read(['expert_games', entry.game_reference as string]));
   if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');
+  if (game.won === true || !isWhole(game.rounds) || game.rounds >= ATTEMPTS_PER_QUIZ) deny('a winner entry ends an attempt of a game not won yet');
+  if (keys(['expert_winners'], { orderBy: 'game_reference', equalTo: entry.game_reference as string }).length > 0) {
+    throw new DbError('unique-violation', 'this expert game is in the prize draw already', 'game_reference');
+  }
 }
 
 /** The rules as the engine applies them. */

@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
@@ -12,4 +13,5 @@ export const SERVICES: Provider[] = [
   { provide: PointsProvider, useFactory: () => new PointsProvider() },
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
+  { provide: ExpertQuizProvider, useFactory: () => new ExpertQuizProvider() },
 ];

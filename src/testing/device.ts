@@ -1,6 +1,7 @@
 // The app's services on one connection, as one device runs them; for tests and benchmarks.
 import type { Backend } from '../backend/backend';
 import type { Database } from '../backend/database';
+import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
@@ -21,6 +22,7 @@ export interface Device {
   statistics: StatisticProvider;
   users: UserProvider;
   accounts: AccountProvider;
+  expert: ExpertQuizProvider;
 }
 
 /** The app's services over a connection, with the usage events it logs recorded on the way to the service. */
@@ -45,6 +47,7 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     statistics: injector.get(StatisticProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),
+    expert: injector.get(ExpertQuizProvider),
   };
 }
 
