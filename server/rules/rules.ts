@@ -287,7 +287,7 @@ function authorizeBooking(changes: [string[], Json][], increments: [string[], nu
   const months = new Set(increments.map(([path]) => path[2]).filter((field) => MONTHLY_POINTS_KEY.test(field)));
   const month = [...months][0];
   if (months.size !== 1 || !plausibleMonths(now).has(month)) deny("a booking adds to the current month's points");
-  const plan = owedBooking(gameId, game, occasion, month);
+  const plan = owedBooking(gameId, game, occasion, month, (player) => read(['users', player, 'userId']) !== null);
   if (!plan) deny('the game owes nothing for this');
   const given = new Map<string, string>([
     ...changes.map(([path, value]): [string, string] => [path.join('/'), JSON.stringify(value)]),

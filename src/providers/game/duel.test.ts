@@ -146,6 +146,16 @@ describe('booking exactly once', () => {
     expect([...ben.events, ...annaAgain.events].filter((e) => e.startsWith('game_')).sort()).toEqual(['game_finished', 'game_lost', 'game_won']);
   });
 
+  it('books nothing on an account erased before the result, and all that the other player earned', async () => {
+    const { anna, ben, gameId } = await finishedUnbooked();
+    await service.engine.submit({ kind: 'set', path: ['users', ben.uid], value: null });
+    const annaAgain = await secondDevice(service, anna);
+    await annaAgain.games.getGameById(gameId);
+    await vi.waitFor(async () => expect(await totals(annaAgain, anna.uid)).toEqual(annaOwed));
+    expect(await annaAgain.db.ref(`users/${ben.uid}`).once()).toBeNull();
+    expect((await annaAgain.games.getGameById(gameId))!.winner).toBe(anna.uid);
+  });
+
   it('books once when the socket is cut in the middle of the booking', async () => {
     const { anna, ben, gameId } = await finishedUnbooked();
     const game = (await ben.db.ref(`games/${gameId}`).once()) as object;

@@ -134,11 +134,14 @@ class BookingBuilder {
   constructor(
     marker: string,
     private readonly month: string,
+    private readonly exists: (userId: string) => boolean,
   ) {
     this.plan = { marker, values: { [marker]: true }, increments: {}, events: [] };
   }
 
+  /** Adds to a player's counter; a player whose account is gone gets nothing. */
   add(path: string, amount: number): void {
+    if (!this.exists(path.split('/')[1])) return;
     this.plan.increments[path] = (this.plan.increments[path] ?? 0) + amount;
   }
 
@@ -169,16 +172,17 @@ class BookingBuilder {
 /**
  * What the stored game owes for an occasion that has not been booked yet, with the month
  * key of the booking device's calendar; null when it owes nothing (already booked, the
- * answer is not right, the round or game is not complete).
+ * answer is not right, the round or game is not complete). `exists` tells which of the
+ * two players still have their records: nothing is booked on an erased account.
  */
-export function owedBooking(gameId: string, storedGame: unknown, occasion: Occasion, month: string): BookingPlan | null {
+export function owedBooking(gameId: string, storedGame: unknown, occasion: Occasion, month: string, exists: (userId: string) => boolean = () => true): BookingPlan | null {
   const game = loose(storedGame);
   if (isBooked(game, occasion)) return null;
   const ids: Record<Side, unknown> = { player: game.playerId, oponent: game.oponentId };
   if (typeof ids.player !== 'string' || typeof ids.oponent !== 'string') return null;
   const uid = (side: Side) => ids[side] as string;
   const rounds = loose(game.rounds);
-  const builder = new BookingBuilder(`games/${gameId}/${occasionPath(occasion)}`, month);
+  const builder = new BookingBuilder(`games/${gameId}/${occasionPath(occasion)}`, month, exists);
 
   switch (occasion.kind) {
     case 'answer': {

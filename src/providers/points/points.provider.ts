@@ -5,7 +5,7 @@ import { logAppEvent } from '../../shared/analytics-event';
 import { debugLog } from '../../shared/debug-log';
 import { monthlyKey } from '../../shared/monthly-key';
 import type { QuestionNumber } from '../game/game-records';
-import { occasionReads, owedBooking, owedOccasions, partialGame, type Occasion, type Side } from './booking';
+import { occasionReads, owedBooking, owedOccasions, partialGame, type BookingPlan, type Occasion, type Side } from './booking';
 
 /**
  * Books what a duel earns: points on both players' totals and months, results and
@@ -68,7 +68,18 @@ export class PointsProvider {
   }
 
   private book(gameId: string, game: unknown, occasion: Occasion): void {
-    const plan = owedBooking(gameId, game, occasion, monthlyKey(new Date()));
+    // A right answer's player is the one answering; the others may name an erased account.
+    if (occasion.kind === 'answer') return this.write(owedBooking(gameId, game, occasion, monthlyKey(new Date())));
+    const ids = ['playerId', 'oponentId'].map((role) => (game as Record<string, unknown>)[role]).filter((id): id is string => typeof id === 'string');
+    Promise.all(ids.map((id) => this.backend.ref(`users/${id}/userId`).once()))
+      .then((found) => {
+        const present = new Set(found.filter((id): id is string => typeof id === 'string'));
+        this.write(owedBooking(gameId, game, occasion, monthlyKey(new Date()), (id) => present.has(id)));
+      })
+      .catch((error: Error) => debugLog(`players can't be read for booking err: ${error.message}`));
+  }
+
+  private write(plan: BookingPlan | null): void {
     if (!plan) return;
     // One device asks once at a time; a second device asking too is refused by the marker.
     const { marker } = plan;
