@@ -1,18 +1,57 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
+  alertCircle,
   arrowForward,
   barChart,
+  checkmark,
+  checkmarkCircle,
+  chevronForward,
+  close,
+  closeCircle,
   ellipsisHorizontal,
   eyeOffOutline,
   eyeOutline,
+  happy,
   informationCircle,
+  key,
+  logOut,
+  mail,
   people,
   person,
   personAdd,
+  playCircle,
+  school,
+  shuffle,
   star,
 } from 'ionicons/icons';
 
 /** The icons the screens name, bundled so that none is fetched at run time. */
 export function registerIcons(): void {
-  addIcons({ arrowForward, barChart, ellipsisHorizontal, eyeOffOutline, eyeOutline, informationCircle, people, person, personAdd, star });
+  addIcons({
+    add,
+    alertCircle,
+    arrowForward,
+    barChart,
+    checkmark,
+    checkmarkCircle,
+    chevronForward,
+    close,
+    closeCircle,
+    ellipsisHorizontal,
+    eyeOffOutline,
+    eyeOutline,
+    happy,
+    informationCircle,
+    key,
+    logOut,
+    mail,
+    people,
+    person,
+    personAdd,
+    playCircle,
+    school,
+    shuffle,
+    star,
+  });
 }

@@ -3,6 +3,7 @@ import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provide
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
+import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
 
@@ -13,5 +14,6 @@ export const SERVICES: Provider[] = [
   { provide: PointsProvider, useFactory: () => new PointsProvider() },
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
+  { provide: ToplistProvider, useFactory: () => new ToplistProvider() },
   { provide: ExpertQuizProvider, useFactory: () => new ExpertQuizProvider() },
 ];

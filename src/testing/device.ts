@@ -5,6 +5,7 @@ import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provide
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
+import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
 import { servicesFor } from './services';
@@ -20,6 +21,7 @@ export interface Device {
   games: GameProvider;
   points: PointsProvider;
   statistics: StatisticProvider;
+  toplists: ToplistProvider;
   users: UserProvider;
   accounts: AccountProvider;
   expert: ExpertQuizProvider;
@@ -45,6 +47,7 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     games: injector.get(GameProvider),
     points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
+    toplists: injector.get(ToplistProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),
     expert: injector.get(ExpertQuizProvider),
