@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { afterNextRender, Component, computed, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
@@ -10,6 +10,7 @@ import { StatisticProvider } from '../../providers/statistic/statistic.provider'
 import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
+import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
 import { CategoryPage } from '../category/category.page';
 import { duelErrorMessage } from '../duel-errors';
 import { HelpModalPage } from '../help-modal/help-modal.page';
@@ -38,7 +39,7 @@ const ANSWER_NOT_STORED = 'Deine Antwort konnte nicht gespeichert werden. Prüfe
   selector: 'page-game',
   templateUrl: 'game.page.html',
   styleUrl: 'game.page.scss',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, AnswerTilesComponent],
   host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class GamePage implements OnInit, OnDestroy {
@@ -92,6 +93,9 @@ export class GamePage implements OnInit, OnDestroy {
 
   readonly answerTiles = [1, 2, 3, 4] as const;
   readonly topMarkers = [1, 2, 3] as const;
+  readonly tileAnswers = computed(() => this.answerTiles.map((tile) => this.answerText(tile)));
+  readonly tileMarks = computed(() => this.answerTiles.map((tile) => this.markOf(tile)));
+  readonly tileExplained = computed(() => this.answerTiles.map((tile) => this.showsExplanation(tile)));
 
   ngOnInit(): void {
     this.side = playingSide(this.game, this.users.user()?.userId);
