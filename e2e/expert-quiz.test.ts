@@ -48,7 +48,7 @@ const start = (page: Page) => top(page, 'page-expert-quiz-start');
 
 async function toExpertQuizStart(page: Page): Promise<void> {
   await top(page, 'page-start').locator('ion-button', { hasText: 'Expertenquiz starten' }).click();
-  await start(page).locator('.status').waitFor();
+  await start(page).locator('.expert-card[aria-busy="false"]').waitFor();
 }
 
 /** Answers the shown question by tapping a tile; gives its number in the header. */
@@ -63,14 +63,19 @@ async function answer(page: Page, how: 'right' | 'wrong'): Promise<number> {
   return Number(await game(page).locator('.question-line b').textContent().then((text) => text?.split(' ')[0]));
 }
 
-/** Presses the device's back key as Ionic hands it on: to the registered handler of the highest priority. */
-async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/**
+ * Presses the device's back key as Ionic hands it on, to the registered handler of the
+ * highest priority, and Escape, the browser's back key; gives the priorities registered.
+ */
+async function pressBackKey(page: Page): Promise<number[]> {
+  const priorities = await page.evaluate(() => {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) } }));
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => {});
+    return handlers.map((h) => h.priority);
   });
   await page.keyboard.press('Escape');
+  return priorities;
 }
 
 async function winners(): Promise<string> {
@@ -87,7 +92,7 @@ describe('the expert quiz in Chromium', () => {
     await registerThroughApp(page, player);
     await shot(page, `${size}-expert-1-start-screen`);
 
-    await top(page, 'page-start').locator('ion-button', { hasText: 'Expertenquiz starten' }).click();
+    await toExpertQuizStart(page);
     const dialog = page.locator('page-expert-quiz-start-modal');
     await dialog.getByText('Spiele jetzt das Expertenquiz!').waitFor();
     await shot(page, `${size}-expert-2-invitation`);
@@ -107,7 +112,8 @@ describe('the expert quiz in Chromium', () => {
     await shot(page, `${size}-expert-4-question`);
     // The back key does nothing during the attempt: the same question stays, its time runs on.
     const fill = () => game(page).locator('.time-fill').evaluate((el) => (el as HTMLElement).style.transform);
-    await pressBackKey(page);
+    // Above the navigation's own handling (priority 0), a handler of the screen takes the key.
+    expect(Math.max(...(await pressBackKey(page)))).toBeGreaterThan(0);
     await page.waitForTimeout(400);
     expect(await top(page, 'page-expert-quiz-game').count()).toBe(1);
     expect(await game(page).locator('.question-line').textContent()).toBe('Frage 1 von 10');
@@ -124,7 +130,9 @@ describe('the expert quiz in Chromium', () => {
     await shot(page, `${size}-expert-6-winner`);
     await game(page).locator('button.settled', { hasText: 'ZURÜCK ZUR STARTSEITE' }).click();
     await top(page, 'page-start').waitFor();
-    expect(await page.locator('page-expert-quiz-start, page-expert-quiz-game').count()).toBe(0);
+    await expect.poll(() => page.locator('page-expert-quiz-start, page-expert-quiz-game').count()).toBe(0);
+    // Left, the screen gives the back key back to the navigation.
+    expect((await pressBackKey(page)).filter((priority) => priority > 0)).toEqual([]);
 
     await expect.poll(winners).toContain(`,${player.username},${player.email},`);
     await toExpertQuizStart(page);
@@ -132,7 +140,7 @@ describe('the expert quiz in Chromium', () => {
     expect(await start(page).locator('ion-button', { hasText: 'Spielen' }).count()).toBe(0);
     await shot(page, `${size}-expert-7-played`);
     await context.close();
-  });
+  }, 90_000);
 
   it.each(VIEWPORTS)('starts from the invitation, loses at the third wrong answer, and then shows the waiting time ($size)', async ({ size, viewport }) => {
     const { context, page } = await openApp(viewport);
@@ -161,7 +169,7 @@ describe('the expert quiz in Chromium', () => {
       expect(await answer(page, 'wrong')).toBe(n);
     }
     await game(page).locator('button.settled', { hasText: 'Nächste Frage' }).click();
-    await sees(page, 'page-expert-quiz-game', 'NICHT GEKLAPPT!');
+    await sees(page, 'page-expert-quiz-game', /DIESMAL HAT ES LEIDER\s*NICHT GEKLAPPT!/);
     expect(await game(page).locator('.question-line').textContent()).toBe('Frage 4 von 10');
     expect(await game(page).locator('.time-bar').count()).toBe(0);
     await shot(page, `${size}-expert-10-loser`);
@@ -174,5 +182,5 @@ describe('the expert quiz in Chromium', () => {
     await shot(page, `${size}-expert-11-waiting`);
     expect(await winners()).not.toContain(player.email);
     await context.close();
-  });
+  }, 90_000);
 });

@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
+  arrowBack,
   arrowForward,
   barChart,
   checkmark,
@@ -22,8 +23,10 @@ import {
   personAdd,
   playCircle,
   school,
+  sadOutline,
   shuffle,
   star,
+  trophy,
 } from 'ionicons/icons';
 
 /** The icons the screens name, bundled so that none is fetched at run time. */
@@ -31,6 +34,7 @@ export function registerIcons(): void {
   addIcons({
     add,
     alertCircle,
+    arrowBack,
     arrowForward,
     barChart,
     checkmark,
@@ -51,7 +55,9 @@ export function registerIcons(): void {
     personAdd,
     playCircle,
     school,
+    sadOutline,
     shuffle,
     star,
+    trophy,
   });
 }

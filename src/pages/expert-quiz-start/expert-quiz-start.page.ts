@@ -33,6 +33,7 @@ export class ExpertQuizStartPage implements OnInit {
   private game: ExpertGameRecord | null = null;
   /** Set once, when the record is given; until then the screen says the quiz is played. */
   readonly status = signal<StartStatus>(startStatus(null, Date.now()));
+  readonly loading = signal(true);
 
   ngOnInit(): void {
     void this.load();
@@ -46,8 +47,9 @@ export class ExpertQuizStartPage implements OnInit {
       debugLog(`expert game can't be read err: ${(error as Error).message}`);
     }
     await dismissLoading();
+    if (this.game) this.status.set(startStatus(this.game, Date.now()));
+    this.loading.set(false);
     if (!this.game) return;
-    this.status.set(startStatus(this.game, Date.now()));
     if (!localStorage.getItem(STORAGE_KEYS.showedExpertStartModal)) await this.openInvitation();
   }
 
