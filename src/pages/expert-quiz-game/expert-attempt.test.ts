@@ -92,8 +92,25 @@ describe('an expert quiz attempt', () => {
     expect([0, 1, 2, 3].some((place) => attempt.showsExplanation(place))).toBe(false);
   });
 
-  it('writes the end into the record: won as the screen shows, the time, one attempt more', () => {
-    expect(play('RRRRRRRRRR').attempt.end(5000)).toMatchObject({ won: true, last_round_date: 5000, rounds: 2 });
-    expect(play('WWW').attempt.end(6000)).toMatchObject({ won: false, last_round_date: 6000, rounds: 2 });
+  it('writes the end into the record once: won as the screen shows, the time, one attempt more', () => {
+    const won = play('RRRRRRRRRR');
+    expect(won.attempt.end(5000)).toMatchObject({ won: true, last_round_date: 5000, rounds: 2 });
+    expect(won.attempt.end(7000)).toBeNull();
+    expect(won.record).toMatchObject({ last_round_date: 5000, rounds: 2 });
+    expect(play('WWW').attempt.end(6000)).toMatchObject({ won: false, rounds: 2 });
+  });
+
+  it('ends an attempt left mid-way as recorded: lost, and the winner screen stays won', () => {
+    const left = play('RRW');
+    left.attempt.endAsRecorded();
+    expect(left.attempt.screen()).toBe('playing');
+    expect(left.attempt.end(5000)).toMatchObject({ won: false, rounds: 2 });
+    left.attempt.endAsRecorded();
+    expect(left.attempt.screen()).toBe('loser');
+
+    const won = play('RRRRRRRRRR');
+    won.attempt.end(5000);
+    won.attempt.endAsRecorded();
+    expect(won.attempt.screen()).toBe('winner');
   });
 });

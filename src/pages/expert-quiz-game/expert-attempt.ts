@@ -24,6 +24,7 @@ export class ExpertAttempt {
   readonly topMarkers = signal<Mark[]>(Array(QUESTIONS_PER_GAME).fill(null));
   readonly screen = signal<AttemptScreen>('playing');
   readonly question = signal<ExpertGameQuestion | null>(null);
+  private ended = false;
 
   constructor(
     /** The player's record; its questions get the shown answer order and the answers of this attempt. */
@@ -94,9 +95,19 @@ export class ExpertAttempt {
     return this.marks()[place] === 'lose' && typeof description === 'string' && description.trim() !== '';
   }
 
-  /** Writes the attempt's end into the record, for the service to store. */
-  end(now: number): ExpertGameRecord {
+  /**
+   * Writes the attempt's end into the record, for the service to store: won only when the
+   * winner screen shows. Only the first call does; later ones give null.
+   */
+  end(now: number): ExpertGameRecord | null {
+    if (this.ended) return null;
+    this.ended = true;
     return Object.assign(this.game, { won: this.screen() === 'winner', last_round_date: now, rounds: this.game.rounds + 1 });
+  }
+
+  /** Back on the screen after the attempt was recorded mid-way: it ends there as recorded, lost unless won. */
+  endAsRecorded(): void {
+    if (this.ended && this.screen() === 'playing') this.screen.set('loser');
   }
 
   private score(right: boolean): void {

@@ -44,7 +44,6 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
     () => this.attempt.timeOut(),
   );
   private started = false;
-  private recorded = false;
   private backKeyHandler: { unsubscribe(): void } | null = null;
 
   ngOnInit(): void {
@@ -59,9 +58,9 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
       this.nextQuestion();
       return;
     }
-    // Back from a screen pushed over a running attempt: it was recorded as it stood then, so it ends here as recorded.
+    // Back from a screen pushed over a running attempt, which was recorded when it was left.
     this.blockBackKey();
-    if (this.attempt.screen() === 'playing') this.attempt.screen.set('loser');
+    this.attempt.endAsRecorded();
   }
 
   /** The places where the information symbol shows. */
@@ -104,9 +103,8 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   ionViewWillLeave(): void {
     this.countdown.stop();
     this.releaseBackKey();
-    if (this.recorded) return;
-    this.recorded = true;
-    this.expertQuiz.updateGame(this.attempt.end(Date.now())).catch((error: Error) => debugLog(`expert game can't be recorded err: ${error.message}`));
+    const ended = this.attempt.end(Date.now());
+    if (ended) this.expertQuiz.updateGame(ended).catch((error: Error) => debugLog(`expert game can't be recorded err: ${error.message}`));
   }
 
   ngOnDestroy(): void {
