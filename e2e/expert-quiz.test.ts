@@ -38,6 +38,7 @@ function newPlayer(): Player {
 
 async function openApp(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'de-DE' });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   await page.goto(system.url);
   return { context, page };
@@ -142,7 +143,7 @@ describe('the expert quiz in Chromium', () => {
     await context.close();
   }, 90_000);
 
-  it.each(VIEWPORTS)('starts from the invitation, loses at the third wrong answer, and then shows the waiting time ($size)', async ({ size, viewport }) => {
+  it.each(VIEWPORTS)('starts from the invitation, loses at the third wrong answer, then shows the waiting time and shares the invitation ($size)', async ({ size, viewport }) => {
     const { context, page } = await openApp(viewport);
     const player = newPlayer();
     await registerThroughApp(page, player);
@@ -180,6 +181,10 @@ describe('the expert quiz in Chromium', () => {
     expect(await start(page).locator('.waiting-note').textContent()).toContain('22:59 Stunden');
     expect(await start(page).locator('ion-button', { hasText: 'Spielen' }).count()).toBe(0);
     await shot(page, `${size}-expert-11-waiting`);
+    // Without a share sheet the invitation lands on the clipboard, and the player is told.
+    await start(page).locator('ion-button', { hasText: 'Freunde einladen' }).click();
+    await page.getByText('Die Einladung ist in der Zwischenablage.', { exact: false }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Kennst Du schon das Ratewerk von Norvantis\? .+ https:\/\//);
     expect(await winners()).not.toContain(player.email);
     await context.close();
   }, 90_000);

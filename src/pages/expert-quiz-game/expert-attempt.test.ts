@@ -74,11 +74,11 @@ describe('an expert quiz attempt', () => {
     attempt.answer(RIGHT);
     expect(attempt.marks()).toEqual(['lose', null, null, 'win']);
     expect(attempt.questionsLost()).toBe(1);
-    expect([0, 1, 2, 3].map((place) => attempt.showsExplanation(place))).toEqual([true, false, false, false]);
+    expect(attempt.explained()).toEqual([true, false, false, false]);
     // Question 2 has an empty explanation.
     attempt.nextQuestion();
     attempt.answer(WRONG);
-    expect(attempt.showsExplanation(WRONG)).toBe(false);
+    expect(attempt.explained()).toEqual([false, false, false, false]);
   });
 
   it('times a question out as wrong: the right answer green, nothing red, no explanation, and later taps change nothing', () => {
@@ -89,7 +89,7 @@ describe('an expert quiz attempt', () => {
     expect(attempt.marks()).toEqual([null, null, null, 'win']);
     expect(attempt.topMarkers()[0]).toBe('lose');
     expect(attempt.questionsLost()).toBe(1);
-    expect([0, 1, 2, 3].some((place) => attempt.showsExplanation(place))).toBe(false);
+    expect(attempt.explained()).toEqual([false, false, false, false]);
   });
 
   it('writes the end into the record once: won as the screen shows, the time, one attempt more', () => {

@@ -1,7 +1,7 @@
 // One attempt at the expert quiz, without a screen: which question shows, how answers
 // and time-outs mark the places and the header, and when the attempt is won or lost.
 // The score stays here until the attempt is recorded; nothing is written while playing.
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { ExpertGameQuestion, ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
 import { QUESTIONS_PER_GAME, WRONG_ANSWERS_TO_LOSE } from '../../providers/expert-quiz/expert-quiz-rules';
 import { shuffle } from '../../shared/shuffle';
@@ -38,10 +38,12 @@ export class ExpertAttempt {
   }
 
   /** The answers in the places 1 to 4. */
-  answers(): string[] {
+  readonly answers = computed(() => {
     const q = this.question();
     return q ? [q.question1 ?? '', q.question2 ?? '', q.question3 ?? '', q.question4 ?? ''] : [];
-  }
+  });
+  /** Where the information symbol shows. */
+  readonly explained = computed(() => this.answers().map((_, place) => this.showsExplanation(place)));
 
   /** Shows the next question in stored order; after a third wrong answer the loser screen instead. Returns whether a question is shown. */
   nextQuestion(): boolean {
@@ -90,7 +92,7 @@ export class ExpertAttempt {
   }
 
   /** The information symbol: on the tapped place marked wrong, when the question has an explanation. */
-  showsExplanation(place: number): boolean {
+  private showsExplanation(place: number): boolean {
     const description = this.question()?.description;
     return this.marks()[place] === 'lose' && typeof description === 'string' && description.trim() !== '';
   }

@@ -63,11 +63,6 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
     this.attempt.endAsRecorded();
   }
 
-  /** The places where the information symbol shows. */
-  explainedPlaces(): boolean[] {
-    return [0, 1, 2, 3].map((place) => this.attempt.showsExplanation(place));
-  }
-
   nextQuestion(): void {
     this.counter.set(0);
     if (this.attempt.nextQuestion()) this.countdown.start();

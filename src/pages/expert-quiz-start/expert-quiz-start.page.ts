@@ -10,7 +10,7 @@ import { Feedback } from '../../shared/feedback';
 import { STORAGE_KEYS } from '../../shared/storage-keys';
 import { ExpertQuizGamePage } from '../expert-quiz-game/expert-quiz-game.page';
 import { transition } from '../motion';
-import { invitation } from '../new-game/invitation';
+import { INVITATION_COPIED, invitation } from '../new-game/invitation';
 import { ExpertQuizStartModalPage } from './expert-quiz-start-modal/expert-quiz-start-modal.page';
 import { startStatus, type StartStatus } from './expert-quiz-status';
 
@@ -31,6 +31,7 @@ export class ExpertQuizStartPage implements OnInit {
 
   readonly attempts = ATTEMPTS_PER_QUIZ;
   private game: ExpertGameRecord | null = null;
+  private starting = false;
   /** Set once, when the record is given; until then the screen says the quiz is played. */
   readonly status = signal<StartStatus>(startStatus(null, Date.now()));
   readonly loading = signal(true);
@@ -47,9 +48,9 @@ export class ExpertQuizStartPage implements OnInit {
       debugLog(`expert game can't be read err: ${(error as Error).message}`);
     }
     await dismissLoading();
-    if (this.game) this.status.set(startStatus(this.game, Date.now()));
     this.loading.set(false);
     if (!this.game) return;
+    this.status.set(startStatus(this.game, Date.now()));
     if (!localStorage.getItem(STORAGE_KEYS.showedExpertStartModal)) await this.openInvitation();
   }
 
@@ -68,11 +69,19 @@ export class ExpertQuizStartPage implements OnInit {
 
   /** Starts an attempt when the record allows one; otherwise nothing happens. */
   async openGamePage(): Promise<void> {
-    if (!this.game || !this.status().mayPlay) return;
-    await this.nav.push(ExpertQuizGamePage, { game: this.game }, transition());
+    // A second tap while the game screen slides in would start a second attempt on the same record.
+    if (!this.game || !this.status().mayPlay || this.starting) return;
+    this.starting = true;
+    try {
+      await this.nav.push(ExpertQuizGamePage, { game: this.game }, transition());
+    } finally {
+      this.starting = false;
+    }
   }
 
-  openShareDialog(): void {
-    void this.device.share(invitation(this.settings.addresses.productPage));
+  async openShareDialog(): Promise<void> {
+    const outcome = await this.device.share(invitation(this.settings.addresses.productPage));
+    // A browser without a share sheet puts the invitation on the clipboard: the player has to know.
+    if (outcome === 'copied') await this.feedback.toast(INVITATION_COPIED, 3000);
   }
 }
