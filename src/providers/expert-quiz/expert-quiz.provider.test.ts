@@ -137,15 +137,17 @@ describe('ExpertQuizProvider', () => {
     const won = (await winner.expert.getGame())!;
     const lost = (await loser.expert.getGame())!;
 
+    // What the service stores, in the order it stores it: the entry naming the game, the record saying won.
     const seen: string[] = [];
-    const listen = (path: string[], name: string) => {
-      let first = true;
-      const sink = () => (first ? (first = false) : seen.push(name));
-      void submit({ kind: 'listen', path, sink });
+    const listen = async (path: string[], name: string, happened: (value: Json) => boolean) => {
+      const sink = (json: string) => void (happened(JSON.parse(json) as Json) && seen.push(name));
+      await submit({ kind: 'listen', path, sink });
       return sink;
     };
-    const sinks = [listen(['expert_winners'], 'entry'), listen(['expert_games', won.key], 'record')];
-    await vi.waitFor(() => expect(service.engine.listenGroups).toBeGreaterThanOrEqual(2));
+    const sinks = [
+      await listen(['expert_winners'], 'entry', (value) => JSON.stringify(value ?? {}).includes(won.key)),
+      await listen(['expert_games', won.key], 'record', (value) => (value as Record<string, Json> | null)?.won === true),
+    ];
     await winner.expert.updateGame(endAttempt(won, true));
     await vi.waitFor(() => expect(seen).toEqual(['entry', 'record']));
     for (const sink of sinks) service.engine.unlisten(sink);
