@@ -22,7 +22,7 @@ import {
 } from './game-records';
 import { gameWins as countWins } from '../points/booking';
 import { GAMES_PER_ROLE, isOpen, roundsInOrder } from './game-rules';
-import { pickFresh, rememberGame, seenGames } from './seen-questions';
+import { pickFresh, rememberRound, seenGames } from './seen-questions';
 
 export const QUESTIONS_PER_ROUND = 3;
 
@@ -115,7 +115,6 @@ export class GameProvider {
       const record: NewGame = { ...game, whoShouldPlay: me.uid };
       const gameId = await this.stored(this.backend.ref('games').push(record), 'the game');
       await this.pushRound(gameId, 1, game.categoryName, game.categoryId, questions);
-      await this.rememberSeen(me.uid, gameId, game, questions);
       return gameId;
     });
   }
@@ -129,7 +128,6 @@ export class GameProvider {
       const number = rounds.length === 0 ? 1 : Number(rounds[rounds.length - 1].round) + 1;
       const questions = await this.drawQuestions(categoryName, me.uid, game, gameId);
       await this.pushRound(gameId, number, categoryName, categoryId, questions);
-      await this.rememberSeen(me.uid, gameId, game, questions);
     });
   }
 
@@ -203,6 +201,7 @@ export class GameProvider {
       const roundRef = this.backend.ref(`games/${gameId}/rounds/${roundKey}`);
       await roundRef.update({ [iAmOponent ? 'finishedOponent' : 'finishedPlayer']: 'true' });
       const round = (await roundRef.once()) as RoundRecord | null;
+      if (round) await this.rememberSeen(me.uid, gameId, round);
       const other = iAmOponent ? playerId : oponentId;
       const gameRef = this.backend.ref(`games/${gameId}`);
       if (round?.finishedPlayer && round?.finishedOponent) {
@@ -297,11 +296,11 @@ export class GameProvider {
     return pickFresh(this.shuffle(questions), histories, QUESTIONS_PER_ROUND);
   }
 
-  /** Notes the game's questions in the player's record of what they have seen; a failure costs only freshness. */
-  private async rememberSeen(me: string, gameId: string, game: GameRecord, questions: { id: string }[]): Promise<void> {
-    const ids = [...askedIn(game), ...questions.map((question) => question.id)];
+  /** Notes a played round's questions in the player's record of what they have seen; a failure costs only freshness. */
+  private async rememberSeen(me: string, gameId: string, round: RoundRecord): Promise<void> {
+    const ids = idsOf(round);
     try {
-      await this.backend.ref(`seen/${me}`).transaction((stored) => rememberGame(stored, gameId, ids));
+      await this.backend.ref(`seen/${me}`).transaction((stored) => rememberRound(stored, gameId, ids));
     } catch (error) {
       debugLog(`seen questions can't be stored err: ${(error as Error).message}`);
     }
@@ -323,9 +322,14 @@ export class GameProvider {
   }
 }
 
+/** The ids of a round's questions. */
+function idsOf(round: RoundRecord): string[] {
+  return QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string');
+}
+
 /** The ids of the questions a game has asked so far, in round order. */
 function askedIn(game: Pick<GameRecord, 'rounds'>): string[] {
-  return roundsInOrder(game).flatMap((round) => QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string'));
+  return roundsInOrder(game).flatMap(idsOf);
 }
 
 /** A stored counter against a count: "0" equals 0, a missing counter equals no count. */

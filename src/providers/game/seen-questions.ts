@@ -1,6 +1,6 @@
 // What a player has seen lately (`seen/{uid}`), and the draw that puts fresh questions
-// first. The record maps the keys of the player's last games to the ids of their
-// questions, in round order, joined by "/" (which no key may hold):
+// first. The record maps the keys of the player's last games to the ids of the questions
+// they played there, in round order, joined by "/" (which no key may hold):
 //   seen/{uid}/{gameId} = "geografie-004/geografie-017/…"
 // Game keys sort in creation order, so an id's latest game and its place in that game's
 // list tell how long ago it was asked, alike in both players' records.
@@ -24,11 +24,11 @@ export function seenGames(record: unknown): Map<string, string[]> {
   return games;
 }
 
-/** The record after a game's questions are remembered: that game's entry replaced, the oldest beyond the bound dropped. */
-export function rememberGame(record: unknown, gameKey: string, ids: readonly string[]): SeenRecord {
+/** The record after a played round is remembered: its ids added to its game's entry, the oldest games beyond the bound dropped. */
+export function rememberRound(record: unknown, gameKey: string, ids: readonly string[]): SeenRecord {
   const games = seenGames(record);
   // A question asked twice in a game counts where it was asked last.
-  const latestFirst = [...new Set([...ids].reverse())];
+  const latestFirst = [...new Set([...(games.get(gameKey) ?? []), ...ids].reverse())];
   games.set(gameKey, latestFirst.reverse().slice(-SEEN_IDS_PER_GAME));
   const kept = [...games.keys()].sort().slice(-SEEN_GAMES_PER_PLAYER);
   return Object.fromEntries(kept.map((key) => [key, games.get(key)!.join(SEEN_SEPARATOR)]));
