@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
+import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
@@ -12,4 +13,5 @@ export const SERVICES: Provider[] = [
   { provide: PointsProvider, useFactory: () => new PointsProvider() },
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
+  { provide: ReportProvider, useFactory: () => new ReportProvider() },
 ];

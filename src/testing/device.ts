@@ -3,6 +3,7 @@ import type { Backend } from '../backend/backend';
 import type { Database } from '../backend/database';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
+import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
@@ -19,6 +20,7 @@ export interface Device {
   games: GameProvider;
   points: PointsProvider;
   statistics: StatisticProvider;
+  reports: ReportProvider;
   users: UserProvider;
   accounts: AccountProvider;
 }
@@ -43,6 +45,7 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     games: injector.get(GameProvider),
     points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
+    reports: injector.get(ReportProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),
   };
