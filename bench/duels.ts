@@ -26,7 +26,7 @@ const REGISTERING_AT_ONCE = 16;
 async function startDuelService(dir: string, open: boolean): Promise<Spawned & { url: string }> {
   const service = await spawnListening(
     'bench/duel-service.ts',
-    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `duels-${open ? 'open' : 'rules'}.sqlite`), OUTBOX_DIR: join(dir, 'outbox'), QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000' },
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `duels-${open ? 'open' : 'rules'}.sqlite`), OUTBOX_DIR: join(dir, 'outbox'), QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000', SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000' },
     /running at http:\/\/[^:]+:(\d+)/,
     open ? ['--open'] : [],
   );

@@ -24,7 +24,8 @@ let serviceCount = 0;
 async function startService(file = join(dir, `service-${serviceCount++}.sqlite`)): Promise<Spawned & { url: string }> {
   const service = await spawnListening(
     'server/main.ts',
-    { HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox') },
+    // Every benchmark client comes from 127.0.0.1.
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox'), SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000' },
     /running at http:\/\/[^:]+:(\d+)/,
   );
   return { ...service, url: `ws://127.0.0.1:${service.port}` };

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
 export const SCREENSHOTS = join(import.meta.dirname, '..', 'test-output');
@@ -26,7 +27,10 @@ export async function startSystem(): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
-  const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir });
+  const settings = loadSettings(
+    {},
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS },
+  );
   const service = await buildApp(settings);
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const address = service.app.server.address();

@@ -9,6 +9,11 @@ export const MAX_PATH_DEPTH = 32;
 export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_QUERY_LIMIT = 1000;
 export const MAX_TRANSACTION_TRIES = 25;
+/** The longest password, in UTF-16 code units as a form field counts them; the same on every path. */
+export const MAX_PASSWORD_LENGTH = 1024;
+/** How often the client asks whether the service still answers, and how long it waits for an answer. */
+export const CLIENT_PING_MS = 15_000;
+export const CLIENT_PING_TIMEOUT_MS = 10_000;
 
 export type ErrorCode =
   | 'bad-json'
@@ -56,7 +61,9 @@ export type ClientMessage =
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'increment'; path: string; by: number }
   | { id: number; op: 'transaction'; path: string; expected: Json; value: Json }
-  | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string }
+  | { id: number; op: 'ping' }
+  /** `device`: a random id the device keeps; a device that signed in to an account before is not slowed down by others' guesses. */
+  | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string; device?: string }
   | { id: number; op: 'auth.resume' | 'auth.signOut'; token: string }
   | { id: number; op: 'auth.sendPasswordReset'; email: string }
   | { id: number; op: 'auth.deleteAccount' }

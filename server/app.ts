@@ -7,11 +7,14 @@ import { registerContentPictures } from './content/picture-route';
 import { loadSampleContentIfEmpty } from './content/sample-content';
 import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
-import type { Settings } from './settings';
+import { accountSettings, type Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
 import { treeRules } from './rules/rules';
+import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
+import { registerSecurityHeaders } from './web/security-headers';
 import { registerWebApp } from './web/web-app';
+import { loadWebSettings } from './web/web-settings';
 
 export interface Service {
   app: FastifyInstance;
@@ -28,6 +31,16 @@ export interface Service {
 // larger ones close the connection before they are buffered whole.
 const HARD_LIMIT_FACTOR = 4;
 
+const DAY_MS = 86_400_000;
+
+/** Fastify's form of TRUST_PROXY: a hop count, or the list of trusted addresses; nothing trusted when unset. */
+function trustedProxies(setting: string | undefined): ((address: string, hop: number) => boolean) | string | false {
+  if (setting === undefined) return false;
+  if (!/^\d+$/.test(setting)) return setting.replace(/\s+/g, '');
+  const hops = Number(setting);
+  return (_address, hop) => hop < hops;
+}
+
 export interface BuildOptions {
   log?: (line: string) => void;
   /** The access rules; only tests of the bare tree pass null. */
@@ -39,22 +52,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const log = options.log ?? (() => {});
   const storage = new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
   const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
   const publicUrl = () => {
     if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
     const address = app.server.address();
     return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
   };
-  const mailer = createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: settings.OUTBOX_DIR });
-  const accounts = createAccounts({
-    db: storage.db,
-    mailer,
-    publicUrl,
-    maxFailures: settings.AUTH_MAX_FAILURES,
-    failureWindowMs: settings.AUTH_FAILURE_WINDOW_MINUTES * 60_000,
-    log,
+  const mailer = createMailer({
+    smtpUrl: settings.SMTP_URL,
+    from: settings.MAIL_FROM,
+    outboxDir: settings.OUTBOX_DIR,
+    timeoutMs: settings.MAIL_TIMEOUT_SECONDS * 1000,
   });
-  const analytics = createAnalyticsStore({ db: storage.db, log });
+  const accounts = createAccounts({ db: storage.db, mailer, publicUrl, ...accountSettings(settings), log });
+  const analytics = createAnalyticsStore({
+    db: storage.db,
+    log,
+    bytesPerHour: settings.ANALYTICS_KIB_PER_HOUR * 1024,
+    retentionMs: settings.ANALYTICS_RETENTION_DAYS * DAY_MS,
+  });
 
   await app.register(websocket, {
     options: {
@@ -71,13 +87,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
       requestBurst: settings.QUOTA_REQUEST_BURST,
       maxListeners: settings.QUOTA_LISTENERS,
+      socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
+      helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,
+      heartbeatMs: settings.HEARTBEAT_SECONDS * 1000,
+      originAllowed: originChecker({ publicUrl, allowed: settings.ALLOWED_ORIGINS }),
       log,
     },
   );
+  const web = loadWebSettings();
+  registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
   registerPasswordResetRoutes(app, accounts);
   await loadSampleContentIfEmpty(engine, log);
   await registerContentPictures(app, settings);
-  await registerWebApp(app, settings);
+  await registerWebApp(app, settings, web);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
     analytics.close();

@@ -37,27 +37,30 @@ const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as 
 it('keeps every acknowledged write when the service is killed with SIGKILL during a storm of writes', async () => {
   const first = await startService();
   const dbs: Database[] = await Promise.all(Array.from({ length: 20 }, () => connect(first.url)));
-  // Each player writes category entries of its own statistics and books points on its record.
+  // Each player writes category entries of its own statistics and counts answers in one.
   const uids = await Promise.all(
     dbs.map(async (db, i) => {
       const { uid, email } = await db.auth.signUp(`sturm${i}@example.org`, 'geheim1');
       await db.ref(`users/${uid}`).set({ userId: uid, username: `sturm${i}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: i + 1 });
       await db.ref(`statistic/${uid}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
+      await db.ref(`statistic/${uid}/categories/sport`).set({ name: 'Sport', win: '', lose: '' });
       return uid;
     }),
   );
-  const acknowledged: string[] = [];
-  const acknowledgedPoints = new Map<string, number>();
-  const issuedPoints = new Map<string, number>();
+  // Category entries of the pool: ten are rewritten with a rising count, one is counted up.
+  const rewritten = ['essen-trinken', 'film-fernsehen', 'geografie', 'geschichte', 'kunst', 'literatur', 'musik', 'naturwissenschaften', 'technik', 'tiere-natur'];
+  const acknowledged = new Map<string, number>();
+  const acknowledgedCounts = new Map<string, number>();
+  const issuedCounts = new Map<string, number>();
   let killed = false;
   const storms = dbs.map(async (db, c) => {
     const uid = uids[c];
     for (let n = 0; !killed; n++) {
-      const path = `statistic/${uid}/categories/k${n}`;
-      issuedPoints.set(uid, (issuedPoints.get(uid) ?? 0) + 5);
+      const path = `statistic/${uid}/categories/${rewritten[n % rewritten.length]}`;
+      issuedCounts.set(uid, (issuedCounts.get(uid) ?? 0) + 1);
       await Promise.all([
-        db.ref(path).set({ name: `Kategorie ${n}`, win: n, lose: '' }).then(() => acknowledged.push(path)),
-        db.ref(`users/${uid}/points`).increment(5).then(() => acknowledgedPoints.set(uid, (acknowledgedPoints.get(uid) ?? 0) + 5)),
+        db.ref(path).set({ name: `Kategorie ${n}`, win: n, lose: '' }).then(() => acknowledged.set(path, Math.max(n, acknowledged.get(path) ?? 0))),
+        db.ref(`statistic/${uid}/categories/sport/lose`).increment(1).then(() => acknowledgedCounts.set(uid, (acknowledgedCounts.get(uid) ?? 0) + 1)),
       ]).catch(() => {});
     }
   });
@@ -67,20 +70,20 @@ it('keeps every acknowledged write when the service is killed with SIGKILL durin
   await new Promise((resolve) => first.child.once('exit', resolve));
   for (const db of dbs) db.close();
   await Promise.all(storms);
-  expect(acknowledged.length).toBeGreaterThan(100);
+  expect([...acknowledgedCounts.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(100);
 
   const second = await startService();
   const db = await connect(second.url);
   const missing: string[] = [];
   for (const [c, uid] of uids.entries()) {
     await db.auth.signIn(`sturm${c}@example.org`, 'geheim1');
-    const categories = ((await db.ref(`statistic/${uid}/categories`).once()) ?? {}) as Record<string, unknown>;
-    for (const path of acknowledged.filter((p) => p.startsWith(`statistic/${uid}/`))) {
-      if (categories[path.split('/').at(-1) as string] === undefined) missing.push(path);
+    const categories = ((await db.ref(`statistic/${uid}/categories`).once()) ?? {}) as Record<string, { win: number; lose: number }>;
+    for (const [path, n] of acknowledged) {
+      if (path.startsWith(`statistic/${uid}/`) && !(categories[path.split('/').at(-1) as string]?.win >= n)) missing.push(path);
     }
-    const points = (await db.ref(`users/${uid}/points`).once()) as number;
-    expect(points).toBeGreaterThanOrEqual(acknowledgedPoints.get(uid) ?? 0);
-    expect(points).toBeLessThanOrEqual(issuedPoints.get(uid) ?? 0);
+    const counted = categories.sport?.lose ?? 0;
+    expect(counted).toBeGreaterThanOrEqual(acknowledgedCounts.get(uid) ?? 0);
+    expect(counted).toBeLessThanOrEqual(issuedCounts.get(uid) ?? 0);
   }
   expect(missing).toEqual([]);
   db.close();

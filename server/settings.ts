@@ -18,13 +18,49 @@ export const settingsSchema = z.object({
   QUOTA_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(200),
   QUOTA_REQUEST_BURST: z.coerce.number().int().min(1).default(1000),
   QUOTA_LISTENERS: z.coerce.number().int().min(1).default(500),
+  MAIL_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
+  /** Proxies whose X-Forwarded-For names the client: addresses or networks, comma-separated, or a number of hops. */
+  TRUST_PROXY: z
+    .string()
+    .regex(/^(?:\d{1,2}|[0-9A-Fa-f:.]+(?:\/\d{1,3})?(?:\s*,\s*[0-9A-Fa-f:.]+(?:\/\d{1,3})?)*)$/, 'must be addresses or networks, comma-separated, or a number of hops')
+    .optional(),
+  /** Page origins allowed to open the socket besides the service's own, comma-separated. */
+  ALLOWED_ORIGINS: z
+    .string()
+    .regex(/^[a-z][a-z0-9+.-]*:\/\/[^\s,/]+(?:\s*,\s*[a-z][a-z0-9+.-]*:\/\/[^\s,/]+)*$/, 'must be origins like https://quiz.example, comma-separated')
+    .optional(),
+  SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(50),
+  HELLO_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(600).default(10),
+  HEARTBEAT_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
   AUTH_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(10),
+  AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS: z.coerce.number().int().min(1).max(100_000).default(100),
   AUTH_FAILURE_WINDOW_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(15),
+  AUTH_SIGNUPS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
+  AUTH_RESETS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
+  SESSION_IDLE_DAYS: z.coerce.number().int().min(1).max(3650).default(60),
+  SESSION_MAX_DAYS: z.coerce.number().int().min(1).max(3650).default(365),
+  ANALYTICS_KIB_PER_HOUR: z.coerce.number().int().min(1).max(1024 * 1024).default(256),
+  ANALYTICS_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(90),
   /** Marks a question text as a picture address; a path (starting with /) is also where the service serves the question pictures. */
   PICTURE_MARKER: z.string().min(1).default('/bilder/fragen/'),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
+
+const DAY_MS = 86_400_000;
+
+/** The account settings, shared by the service and the operators' command. */
+export function accountSettings(settings: Settings) {
+  return {
+    maxFailures: settings.AUTH_MAX_FAILURES,
+    maxFailuresPerIp: settings.AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS,
+    failureWindowMs: settings.AUTH_FAILURE_WINDOW_MINUTES * 60_000,
+    signUpsPerHour: settings.AUTH_SIGNUPS_PER_HOUR,
+    resetsPerHour: settings.AUTH_RESETS_PER_HOUR,
+    sessionIdleMs: settings.SESSION_IDLE_DAYS * DAY_MS,
+    sessionMaxMs: settings.SESSION_MAX_DAYS * DAY_MS,
+  };
+}
 
 export class SettingsError extends Error {}
 

@@ -1,4 +1,4 @@
-import { hash } from '@node-rs/argon2';
+import { hash, verify } from '@node-rs/argon2';
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createMailer, type Mail, type Mailer } from '../mail/mailer';
-import { createAccounts, type AccountsOptions } from './accounts';
+import { MAX_PASSWORD_LENGTH } from '../../protocol/protocol';
+import { createAccounts, type Accounts, type AccountsOptions } from './accounts';
 import { AuthError, type AuthErrorCode } from './errors';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-accounts-'));
@@ -200,17 +201,31 @@ describe('sign-in and sessions', () => {
 });
 
 describe('sign-in limits', () => {
-  const WINDOW = 15 * MINUTE;
-
-  it('locks an address after ten failures until the window has passed, even for the right password', async () => {
+  it('slows guesses at an account down, longer after every failure, instead of locking the right password out', async () => {
     const { accounts, clock } = setup({ maxFailures: undefined, failureWindowMs: undefined }); // the defaults
     await accounts.signUp('anna@example.de', 'geheim123');
     for (let i = 0; i < 10; i++) expect(await codeOf(accounts.signIn('Anna@example.de', 'falsch'))).toBe('auth/wrong-password');
-    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
-    clock.t += WINDOW - 1;
-    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
-    clock.t += 1;
+    // The eleventh try waits a second after the last failure, the next two, then four, ...
+    for (const waitMs of [1000, 2000, 4000]) {
+      expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123'))).toBe('auth/too-many-requests');
+      clock.t += waitMs - 1;
+      expect(await codeOf(accounts.signIn('anna@example.de', 'falsch'))).toBe('auth/too-many-requests');
+      clock.t += 1;
+      expect(await codeOf(accounts.signIn('anna@example.de', 'falsch'))).toBe('auth/wrong-password');
+    }
+    clock.t += 8000;
     await expect(accounts.signIn('anna@example.de', 'geheim123')).resolves.toHaveProperty('token');
+  });
+
+  it('lets a device that signed in to the account before through while strangers guess', async () => {
+    const { accounts } = setup({ maxFailures: 3 });
+    await accounts.signUp('anna@example.de', 'geheim123', { device: 'annas-phone-0000000001' });
+    for (let i = 0; i < 6; i++) await codeOf(accounts.signIn('anna@example.de', 'falsch', { ip: '198.51.100.9', device: `thief-${i}-00000000000000` }));
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { device: 'a-new-laptop-000000001' }))).toBe('auth/too-many-requests');
+    await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: '198.51.100.9', device: 'annas-phone-0000000001' })).resolves.toHaveProperty('token');
+    // The known device has a count of its own: it cannot guess freely either.
+    for (let i = 0; i < 3; i++) expect(await codeOf(accounts.signIn('anna@example.de', 'falsch', { device: 'annas-phone-0000000001' }))).toBe('auth/wrong-password');
+    expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { device: 'annas-phone-0000000001' }))).toBe('auth/too-many-requests');
   });
 
   it('clears the failures of an address at a successful sign-in', async () => {
@@ -248,13 +263,20 @@ describe('sign-in limits', () => {
     ['one IPv6 /64 network', '2001:db8:0:1::1', '2001:db8:0:1:ffff::2', '2001:db8:0:2::1'],
     ['IPv4 mapped into IPv6', '::ffff:198.51.100.4', '198.51.100.4', '198.51.100.5'],
   ])('limits a client across addresses: %s', async (_case, guesser, sameClient, otherClient) => {
-    const { accounts } = setup({ maxFailures: 3 });
+    const { accounts } = setup({ maxFailures: 3, maxFailuresPerIp: 3 });
     await accounts.signUp('anna@example.de', 'geheim123');
     for (const who of ['a@example.de', 'b@example.de', 'c@example.de']) {
       expect(await codeOf(accounts.signIn(who, 'falsch', { ip: guesser }))).toBe('auth/user-not-found');
     }
     expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { ip: sameClient }))).toBe('auth/too-many-requests');
     await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: otherClient })).resolves.toHaveProperty('token');
+  });
+
+  it('gives the client address a much higher limit of its own, so that one guesser does not block everyone behind it', async () => {
+    const { accounts } = setup({ maxFailures: undefined, maxFailuresPerIp: undefined });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    for (let i = 0; i < 10; i++) await codeOf(accounts.signIn(`guess${i}@example.de`, 'falsch', { ip: '203.0.113.50' }));
+    await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: '203.0.113.50' })).resolves.toHaveProperty('token');
   });
 
   it('lets a client limit differ from the address limit', async () => {
@@ -382,23 +404,126 @@ describe('password reset', () => {
     expect(mails).toHaveLength(4);
   });
 
-  it('spends the link of a mail that could not be sent', async () => {
+  it('answers before the mail is sent, and spends the link of a mail that could not be sent after its last try', async () => {
     const sent: Mail[] = [];
+    let answer: (error?: Error) => void = () => {};
     const { accounts, lines } = setup({
+      mailRetryMs: 1,
       mailer: {
-        async send(mail) {
+        send(mail) {
           sent.push(mail);
-          throw new Error(`relay refused message with ${mail.text}`);
+          // A mail server that takes its time, then refuses.
+          return new Promise((resolve, reject) => (answer = () => reject(new Error(`relay refused message with ${mail.text}`))));
         },
         describe: () => 'broken',
       },
     });
     await accounts.signUp('anna@example.de', 'altes123');
-    expect(await codeOf(accounts.sendPasswordReset('anna@example.de'))).toBe('auth/internal-error');
+    await accounts.sendPasswordReset('anna@example.de');
     const token = /token=([A-Za-z0-9_-]+)/.exec(sent[0].text)![1];
+    expect(await accounts.checkResetToken(token)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => sent.length).toBe(i + 1);
+      answer();
+    }
+    await accounts.mailSent();
     expect(await accounts.checkResetToken(token)).toBe(false);
     expect(lines.some((l) => l.includes('not sent'))).toBe(true);
     expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it('mails the account that its password was changed', async () => {
+    const { accounts, mails, resetToken } = setup();
+    await accounts.signUp('Anna@Example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    await accounts.resetPassword(resetToken(), 'neues123');
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([
+      ['Anna@Example.de', 'Ratewerk: Passwort zurücksetzen'],
+      ['Anna@Example.de', 'Ratewerk: Ihr Passwort wurde geändert'],
+    ]);
+    expect(mails[1].text).toContain('Passwort vergessen?');
+  });
+});
+
+describe('requests per client address', () => {
+  it.each([
+    ['sign-ups', (a: Accounts, i: number, ip: string) => a.signUp(`neu${i}@example.de`, 'geheim123', { ip })],
+    ['reset requests, also for addresses without an account', (a: Accounts, i: number, ip: string) => a.sendPasswordReset(i % 2 ? 'anna@example.de' : `niemand${i}@example.de`, { ip })],
+  ])('limits %s per hour', async (_case, act) => {
+    const { accounts, clock } = setup({ signUpsPerHour: 5, resetsPerHour: 5, maxFailures: 100 });
+    await accounts.signUp('anna@example.de', 'altes123');
+    const codes = [];
+    for (let i = 0; i < 8; i++) codes.push(await act(accounts, i, '192.0.2.7').then(() => 'ok', (e: AuthError) => e.code));
+    expect(codes.slice(5)).toEqual(Array(3).fill('auth/too-many-requests'));
+    expect(codes.slice(0, 5)).not.toContain('auth/too-many-requests');
+    // Another address is not held back, and the hour passes.
+    await expect(act(accounts, 100, '192.0.2.99').catch((e: AuthError) => e.code)).resolves.not.toBe('auth/too-many-requests');
+    clock.t += 60 * MINUTE;
+    await expect(act(accounts, 101, '192.0.2.7').catch((e: AuthError) => e.code)).resolves.not.toBe('auth/too-many-requests');
+  });
+
+  it('keeps sign-ins going while sign-ups flood the hashing', async () => {
+    const { accounts } = setup({ signUpsPerHour: 1000 });
+    await accounts.signUp('anna@example.de', 'geheim123');
+    const finished: string[] = [];
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      accounts.signUp(`flut${i}@example.de`, 'geheim123', { ip: '192.0.2.8' }).then(() => finished.push('sign-up')),
+    );
+    await accounts.signIn('anna@example.de', 'geheim123');
+    finished.push('sign-in');
+    await Promise.all(flood);
+    // Queued behind the flood, the sign-in would finish among the last; in a lane of its own
+    // it finishes while the first rounds of sign-ups hash.
+    expect(finished.indexOf('sign-in')).toBeLessThan(12);
+  });
+});
+
+describe('session lifetimes', () => {
+  it('ends a session unused for the idle lifetime, renews it on use, and ends it at the absolute lifetime', async () => {
+    const DAY = 24 * 60 * MINUTE;
+    const { accounts, clock } = setup({ sessionIdleMs: 60 * DAY, sessionMaxMs: 365 * DAY });
+    const { token: idle } = await accounts.signUp('anna@example.de', 'geheim123');
+    const { token: used } = await accounts.signIn('anna@example.de', 'geheim123');
+    for (let day = 0; day < 6; day++) {
+      clock.t += 50 * DAY;
+      expect(await accounts.resume(used)).not.toBeNull();
+    }
+    expect(await accounts.resume(idle)).toBeNull();
+    clock.t += 65 * DAY; // 365 days after the sign-in, used every 50 days
+    expect(await accounts.resume(used)).toBeNull();
+  });
+
+  it('gives sessions made before lifetimes were kept their sign-in as last use', async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`);
+    const legacy = openDb(file);
+    legacy.exec('CREATE TABLE auth_sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID');
+    legacy.prepare('INSERT INTO auth_sessions VALUES (?, ?, ?)').run(createHash('sha256').update('old-token').digest(), 'uid1', START);
+    legacy.close();
+    const { db } = setup({}, file);
+    expect(db.prepare('SELECT last_used_at FROM auth_sessions').pluck().get()).toBe(START);
+  });
+});
+
+describe('passwords', () => {
+  it('takes a password in any Unicode form, and a hash made before from the typed form', async () => {
+    const { accounts, db } = setup();
+    const { user } = await accounts.signUp('anna@example.de', 'Gr\u00fc\u00dfe1');
+    await expect(accounts.signIn('anna@example.de', 'Gru\u0308\u00dfe1')).resolves.toHaveProperty('token');
+    // A hash of the decomposed text, as stored before passwords were normalized, still signs in and is replaced.
+    db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?').run(await hash('Gru\u0308\u00dfe1'), user.uid);
+    await accounts.signIn('anna@example.de', 'Gru\u0308\u00dfe1');
+    const stored = db.prepare('SELECT password_hash FROM auth_users WHERE uid = ?').pluck().get(user.uid) as string;
+    expect(await verify(stored, 'Gr\u00fc\u00dfe1')).toBe(true);
+  });
+
+  it('refuses a new password longer than sign-in takes', async () => {
+    const { accounts, resetToken } = setup();
+    expect(await codeOf(accounts.signUp('anna@example.de', 'x'.repeat(MAX_PASSWORD_LENGTH + 1)))).toBe('auth/weak-password');
+    await accounts.signUp('anna@example.de', 'altes123');
+    await accounts.sendPasswordReset('anna@example.de');
+    expect(await codeOf(accounts.resetPassword(resetToken(), 'x'.repeat(MAX_PASSWORD_LENGTH + 1)))).toBe('auth/weak-password');
+    await accounts.resetPassword(resetToken(), 'x'.repeat(MAX_PASSWORD_LENGTH));
+    await expect(accounts.signIn('anna@example.de', 'x'.repeat(MAX_PASSWORD_LENGTH))).resolves.toHaveProperty('token');
   });
 });
 

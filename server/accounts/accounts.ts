@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Mailer } from '../mail/mailer';
+import { validateEmail } from '../../protocol/email';
+import { createMailQueue, type MailQueue } from '../mail/mail-queue';
+import type { Mail, Mailer } from '../mail/mailer';
 import { AuthError } from './errors';
-import { clientKey, emailKey, isValidEmail, randomUid } from './identity';
-import { hashPassword, isWeakPassword, needsRehash, verifyPassword } from './passwords';
-import { resetLink, resetMail } from './reset-mail';
+import { clientKey, emailKey, randomUid } from './identity';
+import { checkPassword, hashPassword, isOverlongPassword, isWeakPassword, needsRehash } from './passwords';
+import { passwordChangedMail, resetLink, resetMail } from './reset-mail';
+import { WorkLimiter } from './work-limiter';
 
 export interface AccountUser {
   uid: string;
@@ -24,25 +27,40 @@ export interface AccountsOptions {
   mailer: Mailer;
   /** Base address of the service, for the link in the reset mail (a function when known only after listening). */
   publicUrl: string | (() => string);
-  /** Failed sign-ins per address (and per client) within the window before sign-in is refused. */
+  /** Failed sign-ins of an account within the window before each further try has to wait, longer every time. */
   maxFailures?: number;
   failureWindowMs?: number;
-  /** Clients behind one address (a school, a carrier's NAT) may need more room than one account. */
+  /** Failed sign-ins per client address within the window; clients behind one (a school, a carrier's NAT) need room. */
   maxFailuresPerIp?: number;
+  /** Sign-ups and reset requests per client address and hour. */
+  signUpsPerHour?: number;
+  resetsPerHour?: number;
+  /** A session ends when unused this long, and this long after the sign-in in any case. */
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
   resetTokenTtlMs?: number;
+  /** Waits between the tries of a mail that could not be sent, doubling from this. */
+  mailRetryMs?: number;
   now?: () => number;
   /** Never receives a password, a token or a reset link. */
   log?: (line: string) => void;
 }
 
+/** Where a request comes from: the client's address, and the random id its device keeps. */
+export interface RequestContext {
+  ip?: string;
+  device?: string;
+}
+
 export interface Accounts {
-  signUp(email: string, password: string, ctx?: { ip?: string }): Promise<SignedIn>;
-  signIn(email: string, password: string, ctx?: { ip?: string }): Promise<SignedIn>;
+  signUp(email: string, password: string, ctx?: RequestContext): Promise<SignedIn>;
+  signIn(email: string, password: string, ctx?: RequestContext): Promise<SignedIn>;
   /** The account of a session token; null when the token is unknown or revoked. */
   resume(token: string): Promise<AccountUser | null>;
   /** Revokes that one session; an unknown token is no error. */
   signOut(token: string): Promise<void>;
-  sendPasswordReset(email: string): Promise<void>;
+  /** Queues the mail and returns; the mail goes out in the background. */
+  sendPasswordReset(email: string, ctx?: RequestContext): Promise<void>;
   /** Whether a reset link still works, so the page can say so before anything is typed. */
   checkResetToken(resetToken: string): Promise<boolean>;
   /** Single use; revokes every session of the account. */
@@ -56,13 +74,30 @@ export interface Accounts {
    * only one of possibly several sessions: holders of other tokens tell by `resume`.
    */
   onRevoked(listener: (uid: string) => void): () => void;
+  /** Resolves once every queued mail was sent or given up on. */
+  mailSent(): Promise<void>;
 }
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 
 export const ACCOUNT_DEFAULTS = {
   maxFailures: 10,
+  maxFailuresPerIp: 100,
   failureWindowMs: 15 * 60_000,
+  signUpsPerHour: 20,
+  resetsPerHour: 20,
+  sessionIdleMs: 60 * DAY_MS,
+  sessionMaxMs: 365 * DAY_MS,
   resetTokenTtlMs: 60 * 60_000,
 } as const;
+
+// A session's last use is written at most this often, not at every resume.
+const SESSION_TOUCH_MS = HOUR_MS;
+// Thread-pool slots for hashing: sign-ins keep theirs whatever sign-ups and resets do.
+const SIGN_IN_HASHING = 2;
+const OTHER_HASHING = 2;
+const HASHING_QUEUE = 200;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_users (
@@ -74,9 +109,10 @@ CREATE TABLE IF NOT EXISTS auth_users (
 ) WITHOUT ROWID;
 CREATE UNIQUE INDEX IF NOT EXISTS auth_users_email_key ON auth_users (email_key);
 CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash BLOB PRIMARY KEY,
-  uid        TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  token_hash   BLOB PRIMARY KEY,
+  uid          TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
 CREATE TABLE IF NOT EXISTS auth_reset_tokens (
@@ -93,10 +129,20 @@ CREATE TABLE IF NOT EXISTS auth_attempts (
 );
 CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts (kind, key, at);
 CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts (at);
+CREATE TABLE IF NOT EXISTS auth_devices (
+  uid         TEXT NOT NULL,
+  device_hash BLOB NOT NULL,
+  last_at     INTEGER NOT NULL,
+  PRIMARY KEY (uid, device_hash)
+) WITHOUT ROWID;
 `;
 
-/** What an attempt row counts against. */
-type AttemptKind = 'address' | 'client' | 'reset-mail';
+/**
+ * What an attempt row counts against: failed sign-ins of an account ("address", by its
+ * e-mail key), of a client address, of one known device at one account; reset mails per
+ * account; sign-ups and reset requests per client address.
+ */
+type AttemptKind = 'address' | 'client' | 'device' | 'reset-mail' | 'sign-up' | 'reset-request';
 
 interface UserRow {
   uid: string;
@@ -121,17 +167,39 @@ function redact(text: string, secrets: unknown[]): string {
   return out;
 }
 
+/** Sessions made before sessions had a last use get one: their sign-in. */
+function migrate(db: Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
+  if (columns.some((c) => c.name === 'last_used_at')) return;
+  db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE auth_sessions SET last_used_at = created_at;');
+}
+
+/** How long an account or device must wait after its last failure, once it used up its free tries. */
+function slowDownMs(failures: number, freeTries: number, ceilingMs: number): number {
+  if (failures < freeTries) return 0;
+  return Math.min(ceilingMs, 1000 * 2 ** Math.min(30, failures - freeTries));
+}
+
 export function createAccounts(opts: AccountsOptions): Accounts {
-  const { db, mailer, publicUrl } = opts;
+  const { db, publicUrl } = opts;
   const maxFailures = opts.maxFailures ?? ACCOUNT_DEFAULTS.maxFailures;
-  const maxFailuresPerIp = opts.maxFailuresPerIp ?? maxFailures;
+  const maxFailuresPerIp = opts.maxFailuresPerIp ?? ACCOUNT_DEFAULTS.maxFailuresPerIp;
   const windowMs = opts.failureWindowMs ?? ACCOUNT_DEFAULTS.failureWindowMs;
+  const signUpsPerHour = opts.signUpsPerHour ?? ACCOUNT_DEFAULTS.signUpsPerHour;
+  const resetsPerHour = opts.resetsPerHour ?? ACCOUNT_DEFAULTS.resetsPerHour;
+  const sessionIdleMs = opts.sessionIdleMs ?? ACCOUNT_DEFAULTS.sessionIdleMs;
+  const sessionMaxMs = opts.sessionMaxMs ?? ACCOUNT_DEFAULTS.sessionMaxMs;
   const resetTtlMs = opts.resetTokenTtlMs ?? ACCOUNT_DEFAULTS.resetTokenTtlMs;
+  const keepAttemptsMs = Math.max(windowMs, HOUR_MS);
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
   const listeners = new Set<(uid: string) => void>();
+  const mail: MailQueue = createMailQueue({ mailer: opts.mailer, retryMs: opts.mailRetryMs, log });
+  const signInHashing = new WorkLimiter(SIGN_IN_HASHING, HASHING_QUEUE);
+  const otherHashing = new WorkLimiter(OTHER_HASHING, HASHING_QUEUE);
 
   db.exec(SCHEMA);
+  migrate(db);
   const s = {
     userByKey: db.prepare<[string], UserRow>('SELECT uid, email, email_key, password_hash FROM auth_users WHERE email_key = ?'),
     userByUid: db.prepare<[string], UserRow>('SELECT uid, email, email_key, password_hash FROM auth_users WHERE uid = ?'),
@@ -142,10 +210,15 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     setHash: db.prepare<[string, string]>('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM auth_users WHERE uid = ?'),
 
-    insertSession: db.prepare<[Buffer, string, number]>('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    sessionUser: db.prepare<[Buffer], AccountUser>(
-      'SELECT u.uid AS uid, u.email AS email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.token_hash = ?',
+    insertSession: db.prepare<[Buffer, string, number, number]>(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
+    sessionUser: db.prepare<[Buffer, number, number], AccountUser & { last_used_at: number }>(
+      `SELECT u.uid AS uid, u.email AS email, s.last_used_at AS last_used_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
+    ),
+    touchSession: db.prepare<[number, Buffer]>('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
+    pruneSessions: db.prepare<[number, number]>('DELETE FROM auth_sessions WHERE created_at <= ? OR last_used_at <= ?'),
     deleteSession: db.prepare<[Buffer], { uid: string }>('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
 
@@ -157,13 +230,17 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     deleteResetTokensOf: db.prepare<[string]>('DELETE FROM auth_reset_tokens WHERE uid = ?'),
     pruneResetTokens: db.prepare<[number]>('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
 
-    countAttempts: db.prepare<[AttemptKind, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
+    countAttempts: db.prepare<[AttemptKind, string, number], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
     ),
     insertAttempt: db.prepare<[AttemptKind, string, number]>('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)'),
     deleteAttempt: db.prepare<[number | bigint]>('DELETE FROM auth_attempts WHERE id = ?'),
     clearAttempts: db.prepare<[AttemptKind, string]>('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
     pruneAttempts: db.prepare<[number]>('DELETE FROM auth_attempts WHERE at <= ?'),
+
+    knownDevice: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM auth_devices WHERE uid = ? AND device_hash = ?'),
+    rememberDevice: db.prepare<[string, Buffer, number]>('INSERT OR REPLACE INTO auth_devices (uid, device_hash, last_at) VALUES (?, ?, ?)'),
+    forgetDevicesOf: db.prepare<[string]>('DELETE FROM auth_devices WHERE uid = ?'),
   };
 
   function emitRevoked(uid: string): void {
@@ -187,66 +264,107 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     }
   }
 
-  function withinLimit(kind: AttemptKind, key: string, limit: number, at: number): boolean {
-    return s.countAttempts.get(kind, key, at - windowMs)!.n < limit;
+  function withinLimit(kind: AttemptKind, key: string, limit: number, at: number, span = windowMs): boolean {
+    return s.countAttempts.get(kind, key, at - span)!.n < limit;
+  }
+
+  /** The free tries used up, a further one must wait longer after each failure. */
+  function slowedDown(kind: AttemptKind, key: string, at: number): boolean {
+    const { n, last } = s.countAttempts.get(kind, key, at - windowMs)!;
+    return last !== null && at - last < slowDownMs(n, maxFailures, windowMs);
+  }
+
+  /** Books an attempt of a kind limited per client address and hour; false when over the limit. */
+  const bookPerClient = db.transaction((kind: 'sign-up' | 'reset-request', ip: string | undefined, limit: number): boolean => {
+    if (!ip) return true;
+    const at = now();
+    const client = clientKey(ip);
+    s.pruneAttempts.run(at - keepAttemptsMs);
+    if (!withinLimit(kind, client, limit, at, HOUR_MS)) return false;
+    s.insertAttempt.run(kind, client, at);
+    return true;
+  });
+
+  function deviceKey(uid: string, device: Buffer): string {
+    return `${uid}/${device.toString('base64url')}`;
   }
 
   /**
    * Books the attempt as a failure before the password is checked. Parallel guesses then
-   * see each other, and a blocked attempt is refused before anything about the account or
-   * the password is looked at, so "too many requests" says nothing else.
+   * see each other, and a held-back attempt is refused before anything about the account
+   * or the password is looked at, so "too many requests" says nothing else.
+   *
+   * A device that signed in to the account before counts only its own failures: strangers
+   * guessing at the account, or sharing the client's address, do not hold it back.
    */
-  const reserveSignIn = db.transaction((address: string, client: string | null) => {
+  const reserveSignIn = db.transaction((address: string, client: string | null, device: Buffer | null) => {
     const at = now();
-    s.pruneAttempts.run(at - windowMs);
-    if (!withinLimit('address', address, maxFailures, at)) return null;
+    s.pruneAttempts.run(at - keepAttemptsMs);
+    const user = s.userByKey.get(address);
+    if (user && device && s.knownDevice.get(user.uid, device)) {
+      const key = deviceKey(user.uid, device);
+      if (slowedDown('device', key, at)) return null;
+      return { rows: [s.insertAttempt.run('device', key, at).lastInsertRowid], kind: 'device' as const, key };
+    }
+    if (slowedDown('address', address, at)) return null;
     if (client !== null && !withinLimit('client', client, maxFailuresPerIp, at)) return null;
-    const addressRow = s.insertAttempt.run('address', address, at).lastInsertRowid;
-    const clientRow = client === null ? null : s.insertAttempt.run('client', client, at).lastInsertRowid;
-    return { addressRow, clientRow };
+    const rows = [s.insertAttempt.run('address', address, at).lastInsertRowid];
+    if (client !== null) rows.push(s.insertAttempt.run('client', client, at).lastInsertRowid);
+    return { rows, kind: 'address' as const, key: address };
   });
 
   type Reservation = NonNullable<ReturnType<typeof reserveSignIn>>;
 
   const releaseSignIn = db.transaction((r: Reservation) => {
-    s.deleteAttempt.run(r.addressRow);
-    if (r.clientRow !== null) s.deleteAttempt.run(r.clientRow);
+    for (const row of r.rows) s.deleteAttempt.run(row);
   });
 
-  function openSession(user: AccountUser): SignedIn {
+  function openSession(user: AccountUser, device: Buffer | null): SignedIn {
     const token = randomBytes(32).toString('base64url');
-    s.insertSession.run(digest(token)!, user.uid, now());
+    const at = now();
+    s.insertSession.run(digest(token)!, user.uid, at, at);
+    if (device) s.rememberDevice.run(user.uid, device, at);
     return { user: { uid: user.uid, email: user.email }, token };
   }
 
   /** Opens the session only if the password checked is still the account's. */
-  const completeSignIn = db.transaction((address: string, checkedHash: string, r: Reservation): SignedIn | null => {
+  const completeSignIn = db.transaction((address: string, checkedHash: string, r: Reservation, device: Buffer | null): SignedIn | null => {
     const user = s.userByKey.get(address);
     if (!user || user.password_hash !== checkedHash) return null;
-    s.clearAttempts.run('address', address);
-    if (r.clientRow !== null) s.deleteAttempt.run(r.clientRow);
-    return openSession(user);
+    s.clearAttempts.run(r.kind, r.key);
+    releaseSignIn(r);
+    s.pruneSessions.run(now() - sessionMaxMs, now() - sessionIdleMs);
+    return openSession(user, device);
   });
 
   async function upgradeHash(user: UserRow, password: string): Promise<void> {
     try {
-      const fresh = await hashPassword(password);
+      const fresh = await otherHashing.run(() => hashPassword(password));
       s.swapHash.run(fresh, user.uid, user.password_hash);
     } catch (error) {
       log(`accounts: re-hashing the password of ${user.uid} failed: ${redact((error as Error).message, [password])}`);
     }
   }
 
-  const createUser = db.transaction((email: string, address: string, passwordHash: string): SignedIn => {
+  const createUser = db.transaction((email: string, address: string, passwordHash: string, device: Buffer | null): SignedIn => {
     if (s.userByKey.get(address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
     const uid = randomUid();
     s.insertUser.run(uid, email, address, passwordHash, now());
-    return openSession({ uid, email });
+    return openSession({ uid, email }, device);
   });
+
+  function checkNewPassword(password: unknown): asserts password is string {
+    if (isWeakPassword(password)) throw new AuthError('auth/weak-password', 'password too short');
+    if (isOverlongPassword(password)) throw new AuthError('auth/weak-password', 'password too long');
+  }
+
+  function queueMail(message: Mail, onFailed?: () => void): boolean {
+    return mail.enqueue({ mail: message, onFailed });
+  }
 
   const issueResetToken = db.transaction((user: UserRow, tokenHash: Buffer) => {
     const at = now();
-    s.pruneAttempts.run(at - windowMs);
+    s.pruneAttempts.run(at - keepAttemptsMs);
     s.pruneResetTokens.run(at);
     if (!withinLimit('reset-mail', user.email_key, maxFailures, at)) return false;
     s.insertAttempt.run('reset-mail', user.email_key, at);
@@ -255,7 +373,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
   });
 
   /** Spends the token and every other of its account, sets the hash, ends all sessions. */
-  const applyReset = db.transaction((tokenHash: Buffer, passwordHash: string): string | null => {
+  const applyReset = db.transaction((tokenHash: Buffer, passwordHash: string): UserRow | null => {
     const live = s.liveResetToken.get(tokenHash, now());
     if (!live) return null;
     const user = s.userByUid.get(live.uid);
@@ -265,27 +383,29 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     s.deleteSessionsOf.run(user.uid);
     // Whoever reads the mail owns the address: let them sign in at once.
     s.clearAttempts.run('address', user.email_key);
-    return user.uid;
+    return user;
   });
 
   const removeUser = db.transaction((uid: string): boolean => {
     s.deleteSessionsOf.run(uid);
     s.deleteResetTokensOf.run(uid);
+    s.forgetDevicesOf.run(uid);
     return s.deleteUser.run(uid).changes > 0;
   });
 
   return {
-    signUp(email, password) {
+    signUp(email, password, ctx) {
       return guarded('sign-up', [password], async () => {
-        if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
-        if (isWeakPassword(password)) throw new AuthError('auth/weak-password', 'password too short');
+        if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
+        checkNewPassword(password);
+        if (!bookPerClient('sign-up', ctx?.ip, signUpsPerHour)) throw new AuthError('auth/too-many-requests', 'too many sign-ups, try again later');
         const address = emailKey(email);
         // Checked before hashing too, to spare the work; the transaction decides.
         if (s.userByKey.get(address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
-        const passwordHash = await hashPassword(password);
+        const passwordHash = await otherHashing.run(() => hashPassword(password));
         let signedIn: SignedIn;
         try {
-          signedIn = createUser(email, address, passwordHash);
+          signedIn = createUser(email, address, passwordHash, digest(ctx?.device));
         } catch (error) {
           // Another connection to the same file may have taken the address meanwhile.
           if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && s.userByKey.get(address)) {
@@ -299,10 +419,11 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     },
 
     signIn(email, password, ctx) {
-      return guarded('sign-in', [password], async () => {
-        if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
+      return guarded('sign-in', [password, ctx?.device], async () => {
+        if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
         const address = emailKey(email);
-        const reservation = reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null);
+        const device = digest(ctx?.device);
+        const reservation = reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null, device);
         if (!reservation) throw new AuthError('auth/too-many-requests', 'too many failed sign-ins, try again later');
         let counted = false; // the reservation stands as a failure
         try {
@@ -313,15 +434,15 @@ export function createAccounts(opts: AccountsOptions): Accounts {
               counted = true;
               throw new AuthError('auth/user-not-found', 'no account with this address');
             }
-            const matches = typeof password === 'string' && (await verifyPassword(user.password_hash, password));
-            if (!matches) {
+            const check = typeof password === 'string' ? await signInHashing.run(() => checkPassword(user.password_hash, password)) : 'mismatch';
+            if (check === 'mismatch') {
               counted = true;
               throw new AuthError('auth/wrong-password', 'wrong password');
             }
-            const signedIn = completeSignIn(address, user.password_hash, reservation);
+            const signedIn = completeSignIn(address, user.password_hash, reservation, device);
             if (signedIn) {
               counted = true;
-              if (needsRehash(user.password_hash)) await upgradeHash(user, password);
+              if (check === 'match-unnormalized' || needsRehash(user.password_hash)) await upgradeHash(user, password);
               return signedIn;
             }
           }
@@ -335,7 +456,12 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     resume(token) {
       return guarded('session lookup', [token], async () => {
         const tokenHash = digest(token);
-        return (tokenHash && s.sessionUser.get(tokenHash)) || null;
+        if (!tokenHash) return null;
+        const at = now();
+        const session = s.sessionUser.get(tokenHash, at - sessionMaxMs, at - sessionIdleMs);
+        if (!session) return null;
+        if (at - session.last_used_at >= SESSION_TOUCH_MS) s.touchSession.run(at, tokenHash);
+        return { uid: session.uid, email: session.email };
       });
     },
 
@@ -347,9 +473,11 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       });
     },
 
-    sendPasswordReset(email) {
+    sendPasswordReset(email, ctx) {
       return guarded('password reset', [], async () => {
-        if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
+        if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
+        // Counted before the address is looked up, so that which addresses hold an account cannot be asked at speed.
+        if (!bookPerClient('reset-request', ctx?.ip, resetsPerHour)) throw new AuthError('auth/too-many-requests', 'too many reset requests, try again later');
         const user = s.userByKey.get(emailKey(email));
         if (!user) throw new AuthError('auth/user-not-found', 'no account with this address');
         const token = randomBytes(32).toString('base64url');
@@ -357,14 +485,15 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         // Every request sends a mail: without a limit that is a way to flood someone's inbox.
         if (!issueResetToken(user, tokenHash)) throw new AuthError('auth/too-many-requests', 'too many reset mails, try again later');
         const link = resetLink(typeof publicUrl === 'function' ? publicUrl() : publicUrl, token);
-        try {
-          await mailer.send(resetMail(user.email, link, resetTtlMs));
-        } catch (error) {
+        const queued = queueMail(resetMail(user.email, link, resetTtlMs), () => {
           s.deleteResetToken.run(tokenHash);
-          log(`accounts: reset mail for ${user.uid} not sent: ${redact(String((error as Error)?.message ?? error), [link, token])}`);
-          throw new AuthError('auth/internal-error', 'the mail could not be sent');
+          log(`accounts: reset mail for ${user.uid} not sent, its link is spent`);
+        });
+        if (!queued) {
+          s.deleteResetToken.run(tokenHash);
+          throw new AuthError('auth/internal-error', 'the mail could not be queued');
         }
-        log(`accounts: reset mail sent for ${user.uid}`);
+        log(`accounts: reset mail queued for ${user.uid}`);
       });
     },
 
@@ -380,13 +509,14 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         const tokenHash = digest(resetToken);
         const invalid = () => new AuthError('auth/invalid-reset-token', 'the reset link is invalid, used or expired');
         if (!tokenHash || !s.liveResetToken.get(tokenHash, now())) throw invalid();
-        if (isWeakPassword(newPassword)) throw new AuthError('auth/weak-password', 'password too short');
-        const passwordHash = await hashPassword(newPassword);
+        checkNewPassword(newPassword);
+        const passwordHash = await otherHashing.run(() => hashPassword(newPassword));
         // Checked again: a second use may have won while the hash was computed.
-        const uid = applyReset(tokenHash, passwordHash);
-        if (!uid) throw invalid();
-        log(`accounts: password of ${uid} changed through a reset link`);
-        emitRevoked(uid);
+        const user = applyReset(tokenHash, passwordHash);
+        if (!user) throw invalid();
+        log(`accounts: password of ${user.uid} changed through a reset link`);
+        if (!queueMail(passwordChangedMail(user.email))) log(`accounts: the password-changed mail for ${user.uid} could not be queued`);
+        emitRevoked(user.uid);
       });
     },
 
@@ -396,6 +526,10 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         log(`accounts: account ${uid} deleted`);
         emitRevoked(uid);
       });
+    },
+
+    mailSent() {
+      return mail.idle();
     },
 
     findAccountByEmail(email) {

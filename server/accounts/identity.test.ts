@@ -1,42 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from './html';
-import { clientKey, emailKey, isValidEmail, randomUid } from './identity';
+import { clientKey, emailKey, randomUid } from './identity';
 import { germanDuration } from './reset-mail';
 
-describe('e-mail form check', () => {
-  it.each([
-    'anna@example.de',
-    'Anna.Berg@Example.DE',
-    'anna+quiz@mail.example.co.uk',
-    'jürgen@example.de',
-    'anna@[192.168.0.1]',
-    `${'a'.repeat(243)}@example.de`, // 254 in all
-  ])('accepts %s', (email) => {
-    expect(isValidEmail(email)).toBe(true);
-  });
-
-  it.each([
-    ['empty', ''],
-    ['no at sign', 'anna.example.de'],
-    ['two at signs', 'anna@berg@example.de'],
-    ['blank at the start', ' anna@example.de'],
-    ['blank at the end', 'anna@example.de '],
-    ['tab inside', 'an\tna@example.de'],
-    ['no local part', '@example.de'],
-    ['no dot in the domain', 'anna@localhost'],
-    ['one-letter top-level domain', 'anna@example.d'],
-    ['digit in the top-level domain', 'anna@example.d3'],
-    ['non-ASCII domain', 'anna@exämple.de'],
-    ['empty label', 'anna@example..de'],
-    ['leading dot', '.anna@example.de'],
-    ['double dot', 'an..na@example.de'],
-    ['dot before the at sign', 'anna.@example.de'],
-    ['255 characters', `${'a'.repeat(244)}@example.de`],
-    ['not a string', 42],
-  ])('refuses %s', (_case, email) => {
-    expect(isValidEmail(email)).toBe(false);
-  });
-
+describe('e-mail identity', () => {
   it('keys an address by lower case and one Unicode form', () => {
     expect(emailKey('Anna@Example.DE')).toBe('anna@example.de');
     expect(emailKey('JU\u0308RGEN@example.de')).toBe(emailKey('j\u00fcrgen@example.de'));

@@ -1,17 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-export const MAX_EMAIL_LENGTH = 254;
-
-// Local part: no blanks, control characters or at signs; domain: ASCII labels ending in a
-// letters-only label of two or more, or a bracketed IPv4 literal.
-const EMAIL = /^[^\s@\p{Cc}]+@(?:(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}|\[\d{1,3}(?:\.\d{1,3}){3}\])$/u;
-const BAD_DOTS = /^\.|\.\.|\.@/;
-
-export function isValidEmail(email: unknown): email is string {
-  return typeof email === 'string' && email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email) && !BAD_DOTS.test(email);
-}
-
 /** Identity of an address: case never tells two accounts apart, nor does the Unicode form of a letter. */
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();

@@ -3,6 +3,7 @@ import { ACCENT, escapeHtml } from './html';
 
 export const RESET_PATH = '/passwort-zuruecksetzen';
 export const RESET_SUBJECT = 'Ratewerk: Passwort zurücksetzen';
+export const PASSWORD_CHANGED_SUBJECT = 'Ratewerk: Ihr Passwort wurde geändert';
 
 export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl.replace(/\/+$/, '')}${RESET_PATH}?token=${encodeURIComponent(token)}`;
@@ -51,4 +52,26 @@ export function resetMail(to: string, link: string, validForMs: number): Mail {
 </body></html>
 `;
   return { to, subject: RESET_SUBJECT, text, html };
+}
+
+/** Tells the owner of an account that its password was changed through a reset link. */
+export function passwordChangedMail(to: string): Mail {
+  const paragraphs = [
+    'Guten Tag,',
+    'das Passwort Ihres Ratewerk-Kontos wurde soeben über einen Link zum Zurücksetzen geändert. Alle Geräte, die mit dem Konto angemeldet waren, wurden abgemeldet.',
+    'Falls Sie das selbst waren, ist nichts weiter zu tun.',
+    'Falls nicht, fordern Sie bitte sofort in der App über „Passwort vergessen?“ einen neuen Link an und legen Sie ein neues Passwort fest.',
+    'Ihr Ratewerk-Team',
+  ];
+  const text = `${paragraphs.join('\n\n')}\n`;
+  const html = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><title>${escapeHtml(PASSWORD_CHANGED_SUBJECT)}</title></head>
+<body style="margin:0;padding:24px;background:#f6f1ea;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Helvetica,Arial,sans-serif;color:#1f2937;">
+<div style="max-width:480px;margin:0 auto;background:#ffffff;border-radius:16px;padding:28px;">
+<p style="margin:0 0 6px;font-size:20px;font-weight:700;color:${ACCENT};">Ratewerk</p>
+${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
+</div>
+</body></html>
+`;
+  return { to, subject: PASSWORD_CHANGED_SUBJECT, text, html };
 }

@@ -99,6 +99,16 @@ describe('the reset page', () => {
     expect(res.body).not.toContain('<script>');
   });
 
+  it('refuses a password longer than sign-in takes, and says how long one may be', async () => {
+    const token = tokenOf(await requestLink());
+    const long = 'x'.repeat(1025);
+    const res = await post({ token, password: long, passwordRepeat: long });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Das Passwort darf höchstens 1024 Zeichen lang sein.');
+    expect(res.body).toContain('maxlength="1024"');
+    expect(await accounts.checkResetToken(token)).toBe(true);
+  });
+
   it('refuses a mismatch and a short password, then sets it once', async () => {
     const link = await requestLink();
     const token = tokenOf(link);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Accounts } from './accounts';
 import { AuthError } from './errors';
 import { ACCENT, escapeHtml } from './html';
-import { isWeakPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { isOverlongPassword, isWeakPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
 import { RESET_PATH } from './reset-mail';
 
 export const RESET_TEXTS = {
@@ -16,6 +16,7 @@ export const RESET_TEXTS = {
   done: 'Ihr Passwort wurde geändert. Sie können sich jetzt in der App anmelden.',
   mismatch: 'Die beiden Passwörter stimmen nicht überein.',
   tooShort: `Das Passwort muss mindestens ${MIN_PASSWORD_LENGTH} Zeichen lang sein.`,
+  tooLong: `Das Passwort darf höchstens ${MAX_PASSWORD_LENGTH} Zeichen lang sein.`,
   invalidLink: 'Dieser Link ist ungültig oder abgelaufen.',
   newLink: 'Einen neuen Link können Sie in der App über „Passwort vergessen?“ anfordern.',
   failed: 'Es ist ein Fehler aufgetreten. Bitte versuchen Sie es später noch einmal.',
@@ -64,9 +65,9 @@ function page({ note, token, after }: PageParts): string {
 <form method="post" action="${RESET_PATH.slice(1)}" autocomplete="off">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">${escapeHtml(RESET_TEXTS.password)}</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required autofocus>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required autofocus>
 <label for="passwordRepeat">${escapeHtml(RESET_TEXTS.repeat)}</label>
-<input id="passwordRepeat" name="passwordRepeat" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
+<input id="passwordRepeat" name="passwordRepeat" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">${escapeHtml(RESET_TEXTS.submit)}</button>
 </form>`;
   const afterHtml = after ? `<p class="muted">${escapeHtml(after)}</p>` : '';
@@ -132,6 +133,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, accounts: Acco
       try {
         if (typeof token !== 'string' || !(await accounts.checkResetToken(token))) return send(reply, 410, invalidLinkPage());
         if (isWeakPassword(password)) return send(reply, 400, page({ note: { kind: 'error', text: RESET_TEXTS.tooShort }, token }));
+        if (isOverlongPassword(password)) return send(reply, 400, page({ note: { kind: 'error', text: RESET_TEXTS.tooLong }, token }));
         if (password !== passwordRepeat) return send(reply, 400, page({ note: { kind: 'error', text: RESET_TEXTS.mismatch }, token }));
         await accounts.resetPassword(token, password as string);
       } catch (error) {

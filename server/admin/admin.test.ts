@@ -11,7 +11,7 @@ import { createAnalyticsStore } from '../analytics/analytics-store';
 import { Engine } from '../engine/engine';
 import { createMailer } from '../mail/mailer';
 import { SqliteStorage } from '../storage/sqlite';
-import { DELETED_PLAYER_NAME } from './players';
+import { DELETED_PLAYER_NAME } from '../players/player-data';
 import { runAdmin } from './run';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-admin-'));
@@ -156,6 +156,17 @@ describe('analytics', () => {
     expect(out.split('\n').map((line) => line.split(/\s+/).join(' '))).toEqual(['day event count', `${day} game_started 1`, `${day} login 2`, '3 events in the last 2 days', '']);
     expect((await admin('analytics', '--days', 'zwei')).code).toBe(1);
   });
+
+  it('deletes events older than the days given', async () => {
+    const store = createAnalyticsStore({ db: storage.db });
+    const now = Date.now();
+    store.record([{ name: 'alt', params: {}, at: now - 40 * 86_400_000 }, { name: 'neu', params: {}, at: now }], alice);
+    store.close();
+    const before = storage.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get() as number;
+    expect(await admin('purge-analytics', '--days', '30')).toMatchObject({ code: 0, out: 'deleted 1 analytics event older than 30 days\n' });
+    expect(storage.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(before - 1);
+    expect((await admin('purge-analytics', '--days', '-1')).code).toBe(1);
+  });
 });
 
 describe('backup', () => {
@@ -248,7 +259,7 @@ describe('the command line', () => {
   it('has help for each command', async () => {
     const overall = await admin('--help');
     expect(overall.code).toBe(0);
-    for (const name of ['import', 'activate', 'deactivate', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'backup', 'export-user', 'delete-user']) {
+    for (const name of ['import', 'activate', 'deactivate', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
       expect(overall.out).toContain(`  ${name}`);
       const help = await admin(name, '--help');
       expect(help, name).toMatchObject({ code: 0, err: '' });

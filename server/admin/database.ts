@@ -3,7 +3,7 @@ import { createAccounts, type Accounts } from '../accounts/accounts';
 import { createAnalyticsStore, type AnalyticsStore } from '../analytics/analytics-store';
 import { Engine } from '../engine/engine';
 import { createMailer } from '../mail/mailer';
-import type { Settings } from '../settings';
+import { accountSettings, type Settings } from '../settings';
 import { SqliteStorage } from '../storage/sqlite';
 import { AdminError } from './errors';
 
@@ -41,11 +41,12 @@ export function openDatabase(settings: Settings, options: OpenOptions): AdminDat
         // The command sends no mail; the mailer is there because accounts need one.
         mailer: createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: settings.OUTBOX_DIR }),
         publicUrl: settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`,
+        ...accountSettings(settings),
       });
       return accounts;
     },
     analytics() {
-      analytics ??= createAnalyticsStore({ db: storage.db });
+      analytics ??= createAnalyticsStore({ db: storage.db, retentionMs: settings.ANALYTICS_RETENTION_DAYS * 86_400_000 });
       return analytics;
     },
     async close() {

@@ -7,7 +7,7 @@ import { loadSettings, SettingsError, type Settings } from '../settings';
 import { backupDatabase } from './backup';
 import { openDatabase, type AdminDatabase } from './database';
 import { AdminError } from './errors';
-import { collectPlayerData, deletePlayer, playerExport } from './players';
+import { collectPlayerData, deletePlayer, NoSuchPlayerError, playerExport, type PlayerServices } from '../players/player-data';
 import { deactivateQuestion, reactivateQuestion } from './questions';
 import { activeQuizKey, setQuizActive } from './quiz';
 import { listReports, reportsTable, resolveReports } from './reports';
@@ -64,6 +64,11 @@ function write(ctx: Context, text: string): void {
     throw new AdminError(code === 'EEXIST' ? `${out} already exists; choose a new file name` : `cannot write ${out}: ${(error as Error).message}`);
   }
   ctx.io.stdout(`written to ${out}\n`);
+}
+
+function playerServices(ctx: Context): PlayerServices {
+  const db = ctx.open({ mustExist: true });
+  return { engine: db.engine, accounts: db.accounts() };
 }
 
 function describeActive(active: string | null): string {
@@ -247,6 +252,26 @@ const COMMANDS: Command[] = [
     },
   },
   {
+    name: 'purge-analytics',
+    synopsis: 'purge-analytics [--days N]',
+    usage: 'purge-analytics [--days N]',
+    summary: 'Delete old analytics events',
+    description: [
+      'Deletes the usage events older than N days. The service deletes events older than',
+      'ANALYTICS_RETENTION_DAYS by itself; this deletes them now, or keeps fewer days.',
+    ].join('\n'),
+    options: { days: { type: 'string' } },
+    optionHelp: [['--days N', 'Keep the last N days, 0 to 3650 (default ANALYTICS_RETENTION_DAYS); 0 deletes every event']],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      const raw = ctx.values.days ?? String(ctx.settings.ANALYTICS_RETENTION_DAYS);
+      const days = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
+      if (!(days >= 0 && days <= 3650)) throw new AdminError(`--days must be a whole number from 0 to 3650, not "${String(raw)}"`);
+      const deleted = ctx.open({ mustExist: true }).analytics().purge(Date.now() - days * 86_400_000);
+      ctx.io.stdout(`deleted ${deleted} analytics ${deleted === 1 ? 'event' : 'events'} older than ${days} ${days === 1 ? 'day' : 'days'}\n`);
+    },
+  },
+  {
     name: 'backup',
     synopsis: 'backup <file>',
     usage: 'backup <file>',
@@ -279,7 +304,7 @@ const COMMANDS: Command[] = [
     optionHelp: [OUT_OPTION],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      write(ctx, playerExport(await collectPlayerData(ctx.open({ mustExist: true }), ctx.args[0])));
+      write(ctx, playerExport(await collectPlayerData(playerServices(ctx), ctx.args[0])));
     },
   },
   {
@@ -297,7 +322,7 @@ const COMMANDS: Command[] = [
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      const erased = await deletePlayer(ctx.open({ mustExist: true }), ctx.args[0]);
+      const erased = await deletePlayer(playerServices(ctx), ctx.args[0]);
       const parts = [
         erased.account ? 'the account' : 'no account (none was left)',
         `${erased.users} user and ${erased.statistic} statistics records`,
@@ -404,7 +429,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (error instanceof ContentError) {
       for (const problem of error.problems) io.stderr(`error: ${formatProblem(problem)}\n`);
       io.stderr(`import failed with ${error.problems.length} ${error.problems.length === 1 ? 'problem' : 'problems'}; nothing was written\n`);
-    } else if (error instanceof AdminError || error instanceof ContentFileError) {
+    } else if (error instanceof AdminError || error instanceof ContentFileError || error instanceof NoSuchPlayerError) {
       io.stderr(`error: ${error.message}\n`);
     } else if (error instanceof SettingsError) {
       io.stderr(`error: ${error.message.replace(/\n\s*/g, ' ')}\n`);

@@ -32,7 +32,7 @@ describe('analytics store', () => {
   it('writes buffered events in one batch once the flush interval has passed', () => {
     vi.useFakeTimers();
     const db = newDb();
-    const store = createAnalyticsStore({ db, flushMs: 1000 });
+    const store = createAnalyticsStore({ now: () => T, db, flushMs: 1000 });
     store.record([ev('intro_clicked', T, { content_type: 'page_view', item_id: 1 })], 'uid1');
     store.record([ev('app_open', T + 1)], null);
     expect(rows(db)).toEqual([]);
@@ -48,7 +48,7 @@ describe('analytics store', () => {
   it('drops malformed events and keeps the rest, without throwing', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     const junk: unknown[] = [
@@ -56,10 +56,8 @@ describe('analytics store', () => {
       'text',
       { name: '', params: {}, at: T },
       { name: 'x'.repeat(101), params: {}, at: T },
-      { name: 'cyclic', params: circular, at: T },
-      { name: 'bigint', params: { n: 1n }, at: T },
       { name: 'list', params: [1, 2], at: T },
-      { name: 'huge', params: { s: 'x'.repeat(9000) }, at: T },
+      { name: 'params a text', params: 'x', at: T },
       ev('kept'),
     ];
     expect(() => store.record(junk as AnalyticsEvent[], 'uid1')).not.toThrow();
@@ -68,10 +66,71 @@ describe('analytics store', () => {
     expect(rows(db)).toEqual([{ name: 'kept', params: '{}', at: T, uid: 'uid1' }]);
   });
 
+  it('cuts parameters to a sane size', () => {
+    const db = newDb();
+    const store = createAnalyticsStore({ now: () => T, db });
+    const many = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`p${i}`, i]));
+    const circular: Record<string, unknown> = { keep: 1 };
+    circular.self = circular;
+    store.record(
+      [
+        ev('long_text', T, { s: 'x'.repeat(9000), emoji: '😀'.repeat(150) }),
+        ev('nested', T, { keep: true, nested: { deep: 'x'.repeat(9000) }, list: [1, 2], big: 1n, none: null, nan: Number.NaN }),
+        ev('cyclic', T, circular),
+        ev('many', T, many),
+        ev('long_key', T, { ['k'.repeat(41)]: 1, ok: 'ja' }),
+      ],
+      'uid1',
+    );
+    store.flush();
+    const params = Object.fromEntries(rows(db).map((r) => [(r as { name: string }).name, JSON.parse((r as { params: string }).params)]));
+    expect(params.long_text).toEqual({ s: 'x'.repeat(100), emoji: '😀'.repeat(100) });
+    expect(params.nested).toEqual({ keep: true, none: null });
+    expect(params.cyclic).toEqual({ keep: 1 });
+    expect(Object.keys(params.many)).toHaveLength(25);
+    expect(params.long_key).toEqual({ ok: 'ja' });
+  });
+
+  it('keeps to a budget per player and, before sign-in, per client address, renewed every hour', () => {
+    const db = newDb();
+    const clock = { t: T };
+    const lines: string[] = [];
+    const store = createAnalyticsStore({ now: () => clock.t, db, bytesPerHour: 10 * 1024, log: (l) => lines.push(l) });
+    const batch = () => Array.from({ length: 100 }, () => ev('screen', clock.t, { s: 'x'.repeat(100) }));
+    // Twenty full messages, as the flood sent them: only the budget is stored, for each sender.
+    for (let i = 0; i < 20; i++) {
+      store.record(batch(), null, '203.0.113.1');
+      store.record(batch(), 'uid1', '203.0.113.1');
+      store.record(batch(), null, '203.0.113.2');
+    }
+    store.flush();
+    const count = (where: string) => db.prepare(`SELECT COUNT(*) FROM analytics_events WHERE ${where}`).pluck().get() as number;
+    const perSender = count('uid IS NULL') / 2;
+    expect(perSender).toBeGreaterThan(40);
+    expect(perSender * 200).toBeLessThanOrEqual(2 * 10 * 1024);
+    expect(count("uid = 'uid1'")).toBe(perSender);
+    expect(lines.some((l) => /events over their sender's budget dropped/.test(l))).toBe(true);
+    clock.t += 60 * 60_000;
+    store.record(batch(), null, '203.0.113.1');
+    store.flush();
+    expect(count('uid IS NULL')).toBe(3 * perSender);
+  });
+
+  it('deletes events older than the retention, by itself and when asked', () => {
+    const db = newDb();
+    const clock = { t: T };
+    const store = createAnalyticsStore({ now: () => clock.t, db, retentionMs: 30 * DAY });
+    store.record([ev('old', T - 31 * DAY), ev('recent', T - 29 * DAY), ev('today')], null);
+    store.flush();
+    expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['recent', 'today']);
+    expect(store.purge(T - DAY)).toBe(1);
+    expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['today']);
+  });
+
   it('drops what does not fit into the buffer and says how much', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, maxBuffered: 3, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, maxBuffered: 3, log: (l) => lines.push(l) });
     store.record([ev('a'), ev('b'), ev('c'), ev('d'), ev('e')], null);
     store.flush();
     expect(rows(db).map((r) => (r as { name: string }).name)).toEqual(['a', 'b', 'c']);
@@ -93,7 +152,7 @@ describe('analytics store', () => {
       'a read-only database',
       () => {
         const file = join(dir, `${++fileNo}.sqlite`);
-        createAnalyticsStore({ db: newDb(file) }).flush(); // creates the table
+        createAnalyticsStore({ now: () => T, db: newDb(file) }).flush(); // creates the table
         const readonly = new Database(file, { readonly: true });
         open.push(readonly);
         return { store: readonly, fail: () => {} };
@@ -102,7 +161,7 @@ describe('analytics store', () => {
   ])('survives %s: logs one line per failed batch and drops it', (_case, make) => {
     const { store: db, fail } = make();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     store.record([ev('warm')], null);
     store.flush(); // prepares the insert where the database allows it
     lines.length = 0;
@@ -121,7 +180,7 @@ describe('analytics store', () => {
   it('recovers once the database takes writes again', () => {
     const db = newDb();
     const lines: string[] = [];
-    const store = createAnalyticsStore({ db, log: (l) => lines.push(l) });
+    const store = createAnalyticsStore({ now: () => T, db, log: (l) => lines.push(l) });
     db.exec('DROP TABLE analytics_events; CREATE TABLE analytics_events (blocked INTEGER)'); // the insert cannot use it
     store.record([ev('lost')], null);
     store.flush();
@@ -134,7 +193,7 @@ describe('analytics store', () => {
 
   it('counts events per UTC day and name over the last days, buffered ones included', () => {
     const db = newDb();
-    const store = createAnalyticsStore({ db });
+    const store = createAnalyticsStore({ now: () => T, db });
     const midnight = Date.UTC(2025, 4, 20);
     store.record(
       [
@@ -157,7 +216,7 @@ describe('analytics store', () => {
 
   it('writes what is buffered at close and takes nothing after', () => {
     const db = newDb();
-    const store = createAnalyticsStore({ db, flushMs: 60_000 });
+    const store = createAnalyticsStore({ now: () => T, db, flushMs: 60_000 });
     store.record([ev('before')], null);
     store.close();
     store.record([ev('after')], null);

@@ -12,23 +12,39 @@ export interface AnalyticsStoreOptions {
   log?: (line: string) => void;
   flushMs?: number;
   maxBuffered?: number;
+  /** What one player, or one client address before sign-in, may store per hour, in bytes of name and parameters. */
+  bytesPerHour?: number;
+  /** Events older than this are deleted. */
+  retentionMs?: number;
+  now?: () => number;
 }
 
 export interface AnalyticsStore {
-  /** Never throws, never waits: events are buffered and written in batches; over the bound they are dropped. */
-  record(events: AnalyticsEvent[], uid: string | null): void;
+  /**
+   * Never throws, never waits: events are buffered and written in batches; over the bound,
+   * or over the budget of the player (or, before sign-in, of the client address), they are dropped.
+   */
+  record(events: AnalyticsEvent[], uid: string | null, address?: string): void;
   flush(): void;
   /** Events per UTC day and name for the last `days` days, today included. */
   countsByDay(days: number, now?: number): Array<{ day: string; name: string; count: number }>;
+  /** Deletes the events from before `before` (milliseconds since the epoch); returns how many. */
+  purge(before: number): number;
   /** Writes what is buffered; later events are dropped. */
   close(): void;
 }
 
-export const ANALYTICS_DEFAULTS = { flushMs: 1000, maxBuffered: 10_000 } as const;
+export const ANALYTICS_DEFAULTS = { flushMs: 1000, maxBuffered: 10_000, bytesPerHour: 256 * 1024, retentionMs: 90 * 86_400_000 } as const;
 
-// Events come from clients: bound what one of them may put into the database.
+// Events come from clients: bound what one of them may put into the database. The app
+// sends two short parameters; anything beyond these bounds is cut off.
 export const MAX_EVENT_NAME_LENGTH = 100;
-export const MAX_PARAMS_JSON_LENGTH = 8 * 1024;
+export const MAX_PARAMS = 25;
+export const MAX_PARAM_KEY_LENGTH = 40;
+export const MAX_PARAM_TEXT_LENGTH = 100;
+// The row beyond name and parameters: the id, the time, the uid.
+const ROW_OVERHEAD_BYTES = 48;
+const HOUR_MS = 3_600_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS analytics_events (
@@ -50,21 +66,57 @@ interface Row {
   uid: string | null;
 }
 
-/** The row for an event, or null for one that is malformed or too large. */
+/**
+ * The parameters cut to a sane size: the first few, short keys, texts cut short, numbers,
+ * truth values and null; anything nested is left out.
+ */
+export function cutParams(params: Record<string, unknown>): Record<string, string | number | boolean | null> {
+  const out: Record<string, string | number | boolean | null> = {};
+  let kept = 0;
+  for (const [key, value] of Object.entries(params)) {
+    if (kept >= MAX_PARAMS) break;
+    if (key.length === 0 || key.length > MAX_PARAM_KEY_LENGTH || key === '__proto__') continue;
+    let cut: string | number | boolean | null;
+    if (typeof value === 'string') cut = Array.from(value.slice(0, 2 * MAX_PARAM_TEXT_LENGTH)).slice(0, MAX_PARAM_TEXT_LENGTH).join('');
+    else if (typeof value === 'number' && Number.isFinite(value)) cut = value;
+    else if (typeof value === 'boolean' || value === null) cut = value;
+    else continue;
+    out[key] = cut;
+    kept++;
+  }
+  return out;
+}
+
+/** The row for an event, or null for one that is malformed. */
 function toRow(event: unknown, uid: string | null): Row | null {
   if (typeof event !== 'object' || event === null) return null;
   const { name, params, at } = event as Partial<AnalyticsEvent>;
   if (typeof name !== 'string' || name.length === 0 || name.length > MAX_EVENT_NAME_LENGTH) return null;
   if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params))) return null;
-  let json: string;
-  try {
-    json = JSON.stringify(params ?? {});
-  } catch {
-    return null; // cycles, BigInt
-  }
-  if (json.length > MAX_PARAMS_JSON_LENGTH) return null;
+  const json = JSON.stringify(cutParams(params ?? {}));
   const time = typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : Date.now();
   return { name, params: json, at: time, uid };
+}
+
+/** Bytes stored per budget holder in the current hour. */
+class Budgets {
+  private hour = -1;
+  private readonly spent = new Map<string, number>();
+
+  constructor(private readonly bytesPerHour: number) {}
+
+  /** Books the bytes of a row if they fit the holder's budget of this hour. */
+  take(holder: string, bytes: number, at: number): boolean {
+    const hour = Math.floor(at / HOUR_MS);
+    if (hour !== this.hour) {
+      this.hour = hour;
+      this.spent.clear();
+    }
+    const spent = this.spent.get(holder) ?? 0;
+    if (spent + bytes > this.bytesPerHour) return false;
+    this.spent.set(holder, spent + bytes);
+    return true;
+  }
 }
 
 export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStore {
@@ -72,9 +124,14 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
   const log = opts.log ?? (() => {});
   const flushMs = opts.flushMs ?? ANALYTICS_DEFAULTS.flushMs;
   const maxBuffered = opts.maxBuffered ?? ANALYTICS_DEFAULTS.maxBuffered;
+  const retentionMs = opts.retentionMs ?? ANALYTICS_DEFAULTS.retentionMs;
+  const now = opts.now ?? Date.now;
+  const budgets = new Budgets(opts.bytesPerHour ?? ANALYTICS_DEFAULTS.bytesPerHour);
 
   let buffer: Row[] = [];
   let dropped = 0;
+  let overBudget = 0;
+  let lastPurge = -Infinity;
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
   let writeBatch: ((rows: Row[]) => void) | null = null;
@@ -107,6 +164,10 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
       log(`analytics: buffer full, ${dropped} events dropped`);
       dropped = 0;
     }
+    if (overBudget > 0) {
+      log(`analytics: ${overBudget} events over their sender's budget dropped`);
+      overBudget = 0;
+    }
     if (buffer.length === 0) return;
     const batch = buffer;
     buffer = [];
@@ -115,7 +176,22 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
     } catch (error) {
       writeBatch = null;
       log(`analytics: writing ${batch.length} events failed, dropped: ${(error as Error)?.message ?? error}`);
+      return;
     }
+    const at = now();
+    if (at - lastPurge >= HOUR_MS) {
+      lastPurge = at;
+      try {
+        purge(at - retentionMs);
+      } catch (error) {
+        log(`analytics: deleting old events failed: ${(error as Error)?.message ?? error}`);
+      }
+    }
+  }
+
+  function purge(before: number): number {
+    writer();
+    return db.prepare<[number]>('DELETE FROM analytics_events WHERE at < ?').run(before).changes;
   }
 
   function schedule(): void {
@@ -126,20 +202,26 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
   }
 
   return {
-    record(events, uid) {
+    record(events, uid, address) {
       try {
         if (closed || !Array.isArray(events)) return;
         const owner = typeof uid === 'string' && uid.length > 0 ? uid : null;
+        const holder = owner ? `player:${owner}` : address ? `address:${address}` : null;
+        const at = now();
         for (const event of events) {
           const row = toRow(event, owner);
           if (!row) continue;
+          if (holder && !budgets.take(holder, row.name.length + row.params.length + ROW_OVERHEAD_BYTES, at)) {
+            overBudget++;
+            continue;
+          }
           if (buffer.length >= maxBuffered) {
             dropped++;
             continue;
           }
           buffer.push(row);
         }
-        if (buffer.length > 0 || dropped > 0) schedule();
+        if (buffer.length > 0 || dropped > 0 || overBudget > 0) schedule();
       } catch (error) {
         log(`analytics: events not recorded: ${(error as Error)?.message ?? error}`);
       }
@@ -158,6 +240,11 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
            FROM analytics_events WHERE at >= ? AND at < ? GROUP BY day, name ORDER BY day, name`,
         )
         .all(from, to);
+    },
+
+    purge(before) {
+      flush();
+      return purge(before);
     },
 
     close() {

@@ -6,8 +6,12 @@ import { DbError } from './errors';
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
+// Names that lead from a plain object to its prototype when used as a property name.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
+  if (PROTOTYPE_KEYS.has(key)) return `"${key}" is not allowed as a key`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
   if (FORBIDDEN_IN_KEY.test(key)) return 'a key must not contain . # $ [ ] / or control characters';
   if (!key.isWellFormed()) return 'a key must be well-formed Unicode';

@@ -95,11 +95,13 @@ describe('SMTP mailer', () => {
     expect(mailer.describe()).toBe('SMTP smtp.example.org:465');
   });
 
-  it('hands the mail to the server', async () => {
+  /** A mail server on a free port that records what it is told; `greet: false` makes it say nothing at all. */
+  async function fakeSmtp({ greet = true } = {}) {
     const received: { from?: string; to: string[]; data: string } = { to: [], data: '' };
     const server: Server = createServer((socket) => {
       let buffered = '';
       let inData = false;
+      if (!greet) return;
       socket.write('220 test ESMTP\r\n');
       socket.on('data', (chunk) => {
         buffered += chunk.toString('utf8');
@@ -127,18 +129,46 @@ describe('SMTP mailer', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return { received, url: `smtp://127.0.0.1:${port}`, close: () => server.close() };
+  }
+
+  it('hands the mail to the server', async () => {
+    const smtp = await fakeSmtp();
     try {
-      const { port } = server.address() as { port: number };
-      const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}`, from: 'noreply@ratewerk.example', outboxDir: dir });
+      const mailer = createMailer({ smtpUrl: smtp.url, from: 'noreply@ratewerk.example', outboxDir: dir });
       await mailer.send(resetMail('anna@example.de', link, 60 * 60_000));
-      expect(received.from).toContain('<noreply@ratewerk.example>');
-      expect(received.to).toEqual(['RCPT TO:<anna@example.de>']);
-      const message = parseMime(received.data);
+      expect(smtp.received.from).toContain('<noreply@ratewerk.example>');
+      expect(smtp.received.to).toEqual(['RCPT TO:<anna@example.de>']);
+      const message = parseMime(smtp.received.data);
       expect(message.headers.get('subject')).toBe('Ratewerk: Passwort zurücksetzen');
       const text = partsOf(message).find((p) => p.headers.get('content-type')?.startsWith('text/plain'))!;
       expect(decodeBody(text)).toContain(link);
     } finally {
-      server.close();
+      smtp.close();
+    }
+  });
+
+  it.each(['"opfer,angreifer"@example.de', '"opfer;angreifer"@example.de'])(
+    'sends to %s as one mailbox, never split into others',
+    async (address) => {
+      const smtp = await fakeSmtp();
+      try {
+        await createMailer({ smtpUrl: smtp.url, from: 'noreply@ratewerk.example', outboxDir: dir }).send({ to: address, subject: 'x', text: 'y' });
+        expect(smtp.received.to).toEqual([`RCPT TO:<${address}>`]);
+      } finally {
+        smtp.close();
+      }
+    },
+  );
+
+  it('gives up on a server that never answers', async () => {
+    const smtp = await fakeSmtp({ greet: false });
+    try {
+      const mailer = createMailer({ smtpUrl: smtp.url, from: 'noreply@ratewerk.example', outboxDir: dir, timeoutMs: 200 });
+      await expect(mailer.send({ to: 'anna@example.de', subject: 'x', text: 'y' })).rejects.toThrow(/timeout/i);
+    } finally {
+      smtp.close();
     }
   });
 });

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import nodemailer from 'nodemailer';
+import SMTPTransport from 'nodemailer/lib/smtp-transport';
 
 export interface Mail {
+  /** Exactly one mailbox, as checked at sign-up: it reaches the mailer as an address, never as a list to parse. */
   to: string;
   subject: string;
   text: string;
@@ -21,19 +23,28 @@ export interface MailerOptions {
   smtpUrl?: string;
   from: string;
   outboxDir: string;
+  /** How long one step of talking to the SMTP server (connecting, the greeting, any reply) may take. */
+  timeoutMs?: number;
 }
 
 export function createMailer(opts: MailerOptions): Mailer {
-  return opts.smtpUrl ? smtpMailer(opts.smtpUrl, opts.from) : outboxMailer(resolve(opts.outboxDir), opts.from);
+  return opts.smtpUrl ? smtpMailer(opts.smtpUrl, opts.from, opts.timeoutMs ?? 30_000) : outboxMailer(resolve(opts.outboxDir), opts.from);
 }
 
-function smtpMailer(smtpUrl: string, from: string): Mailer {
+/** A structured recipient: nodemailer then takes `,` or `;` in the address as part of it. */
+function message(from: string, mail: Mail) {
+  return { from, ...mail, to: { name: '', address: mail.to } };
+}
+
+function smtpMailer(smtpUrl: string, from: string, timeoutMs: number): Mailer {
   const url = new URL(smtpUrl);
   const where = `SMTP ${url.hostname}${url.port ? `:${url.port}` : ''}`;
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = nodemailer.createTransport(
+    new SMTPTransport({ url: smtpUrl, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs, dnsTimeout: timeoutMs }),
+  );
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await transport.sendMail(message(from, mail));
     },
     describe: () => where,
   };
@@ -43,7 +54,7 @@ function outboxMailer(dir: string, from: string): Mailer {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
-      const info = await composer.sendMail({ from, ...mail });
+      const info = await composer.sendMail(message(from, mail));
       // The mails hold reset links: keep them to the service's own user.
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import type { IndexEntry, Member, Storage } from './storage';
@@ -57,7 +57,12 @@ export class SqliteStorage implements Storage {
   private readonly s;
 
   constructor(options: SqliteOptions) {
-    if (options.file !== ':memory:') mkdirSync(dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') {
+      // The file holds e-mail addresses and session hashes: other local users get neither
+      // it nor its folder. SQLite gives the -wal and -shm files the database's own mode.
+      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+      closeSync(openSync(options.file, 'a', 0o600));
+    }
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${(options.sync ?? 'full').toUpperCase()}`);

@@ -21,6 +21,15 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
+export const TEST_ADDRESS_LIMITS: Partial<Settings> = {
+  SOCKETS_PER_ADDRESS: 100_000,
+  AUTH_SIGNUPS_PER_HOUR: 100_000,
+  AUTH_RESETS_PER_HOUR: 100_000,
+  AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS: 100_000,
+  QUOTA_REQUESTS_PER_SECOND: 100_000,
+  QUOTA_REQUEST_BURST: 100_000,
+};
+
 /**
  * A service on a free port of 127.0.0.1 with its own temporary database. `open: true`
  * leaves out the access rules, for tests of the bare tree.
@@ -28,7 +37,20 @@ export interface TestService extends Service {
 export async function startTestService(overrides: Partial<Settings> = {}, { open = false } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
   const outbox = join(dir, 'outbox');
-  const settings = loadSettings({}, { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outbox, ...overrides });
+  // Every test client comes from 127.0.0.1: the limits per client address stay out of the
+  // way unless a test sets them.
+  const settings = loadSettings(
+    {},
+    {
+      HOST: '127.0.0.1',
+      PORT: 0,
+      DB_FILE: join(dir, 'db.sqlite'),
+      DB_SYNC: 'normal',
+      OUTBOX_DIR: outbox,
+      ...TEST_ADDRESS_LIMITS,
+      ...overrides,
+    },
+  );
   const logLines: string[] = [];
   const service = await buildApp(settings, { log: (line) => logLines.push(line), ...(open ? { policy: null } : {}) });
   await service.app.listen({ host: settings.HOST, port: 0 });

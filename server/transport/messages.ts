@@ -1,13 +1,17 @@
 import { z } from 'zod';
-import { MAX_QUERY_LIMIT } from '../../protocol/protocol';
+import { MAX_PASSWORD_LENGTH, MAX_QUERY_LIMIT } from '../../protocol/protocol';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const amount = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 800);
 // Bounds well above any real address, password or token, so that hashing stays cheap.
 const email = z.string().max(320);
-const password = z.string().max(1024);
+const password = z.string().max(MAX_PASSWORD_LENGTH);
 const token = z.string().max(200);
+const device = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/);
+// Kept as parsed, not copied key by key: a copy would drop a "__proto__" key silently,
+// and the engine is to refuse it with an error.
+const children = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'expected an object');
 const primitive = z.union([z.string(), z.number(), z.boolean()]);
 const query = z
   .object({
@@ -23,13 +27,14 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('listen'), path, query: query.optional() }),
   z.object({ id, op: z.literal('unlisten'), path, query: query.optional() }),
   z.object({ id, op: z.literal('set'), path, value: z.unknown() }),
-  z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()), increments: z.record(z.string(), amount).optional() }),
+  z.object({ id, op: z.literal('ping') }),
+  z.object({ id, op: z.literal('update'), path, values: children, increments: children.optional() }),
   z.object({ id, op: z.literal('push'), path, value: z.unknown() }),
   z.object({ id, op: z.literal('remove'), path }),
   z.object({ id, op: z.literal('increment'), path, by: amount }),
   z.object({ id, op: z.literal('transaction'), path, expected: z.unknown(), value: z.unknown() }),
-  z.object({ id, op: z.literal('auth.signUp'), email, password }),
-  z.object({ id, op: z.literal('auth.signIn'), email, password }),
+  z.object({ id, op: z.literal('auth.signUp'), email, password, device: device.optional() }),
+  z.object({ id, op: z.literal('auth.signIn'), email, password, device: device.optional() }),
   z.object({ id, op: z.literal('auth.resume'), token }),
   z.object({ id, op: z.literal('auth.signOut'), token }),
   z.object({ id, op: z.literal('auth.sendPasswordReset'), email }),

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../testing/test-service';
+import type { Settings } from '../settings';
+import { CLOSE_CODES } from './socket';
 
 let service: TestService;
 beforeAll(async () => {
@@ -9,8 +11,8 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** A raw socket that speaks the protocol by hand, to send what no well-behaved client would. */
-async function rawClient() {
-  const socket = new WebSocket(`${service.url}/db`);
+async function rawClient(url = service.url, client = 'raw-client-1') {
+  const socket = new WebSocket(`${url}/db`);
   const inbox: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
@@ -23,10 +25,32 @@ async function rawClient() {
     return inbox.shift() as Record<string, unknown>;
   };
   const send = (data: string | Buffer, binary = false) => socket.send(data, { binary });
-  send(JSON.stringify({ id: 0, op: 'hello', client: 'raw-client-1', version: 1 }));
+  send(JSON.stringify({ id: 0, op: 'hello', client, version: 1 }));
   expect(await next()).toMatchObject({ id: 0, ok: true });
-  return { socket, send, next };
+  /** Sends requests and gathers their answers' codes ("ok" or the error code) by id. */
+  const ask = async (requests: Record<string, unknown>[]) => {
+    for (const request of requests) send(JSON.stringify(request));
+    const codes: string[] = [];
+    for (let i = 0; i < requests.length; i++) {
+      const answer = (await next()) as { ok: boolean; error?: { code: string } };
+      codes.push(answer.ok ? 'ok' : (answer.error?.code ?? '?'));
+    }
+    return codes;
+  };
+  return { socket, send, next, ask };
 }
+
+/** A service with its own settings for one test, closed after it. */
+async function withService(settings: Partial<Settings>, test: (s: TestService) => Promise<void>, open = true): Promise<void> {
+  const own = await startTestService(settings, { open });
+  try {
+    await test(own);
+  } finally {
+    await own.close();
+  }
+}
+
+const closeOf = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
 describe('bad input', () => {
   const deep = Array.from({ length: 33 }, (_, i) => `k${i}`).join('/');
@@ -74,29 +98,177 @@ describe('bad input', () => {
   });
 });
 
+describe('prototype keys', () => {
+  const attacks = [
+    { name: '__proto__ in a path', request: { op: 'set', path: 'users/u1/__proto__/isAdmin', value: true }, code: 'bad-path' },
+    { name: 'constructor in a path', request: { op: 'set', path: 'victim/constructor/prototype', value: 1 }, code: 'bad-path' },
+    { name: 'prototype as a query child', request: { op: 'get', path: 'users', query: { orderBy: 'prototype', equalTo: 1 } }, code: 'bad-query' },
+    { name: '__proto__ inside a value', raw: '{"id":1,"op":"set","path":"victim","value":{"__proto__":{"x":1}}}', code: 'bad-value' },
+    { name: 'constructor inside a value', request: { op: 'set', path: 'victim', value: { a: { constructor: 1 } } }, code: 'bad-value' },
+    { name: '__proto__ as a child of an update', raw: '{"id":1,"op":"update","path":"victim","values":{"__proto__":{"x":1}}}', code: 'bad-path' },
+    { name: '__proto__ as a counter of an update', raw: '{"id":1,"op":"update","path":"victim","values":{},"increments":{"__proto__":1}}', code: 'bad-path' },
+  ];
+
+  it.each(attacks)('refuses $name with "$code" and stores nothing', async ({ request, raw, code }) => {
+    const { socket, send, next } = await rawClient();
+    send(raw ?? JSON.stringify({ id: 1, ...request }));
+    expect(await next()).toMatchObject({ id: 1, ok: false, error: { code } });
+    send(JSON.stringify({ id: 2, op: 'get', path: 'victim' }));
+    expect(await next()).toEqual({ id: 2, ok: true, result: null });
+    socket.close();
+  });
+});
+
 describe('quotas', () => {
-  it('refuses a flooding connection with "rate-limited" while other clients are served', async () => {
-    const limited = await startTestService({ QUOTA_REQUEST_BURST: 50, QUOTA_REQUESTS_PER_SECOND: 10, QUOTA_LISTENERS: 3 }, { open: true });
-    try {
-      const flooder = new WebSocket(`${limited.url}/db`);
-      const codes: string[] = [];
-      flooder.on('message', (d) => codes.push(JSON.parse(d.toString()).error?.code ?? 'ok'));
-      await new Promise((resolve) => flooder.once('open', resolve));
-      flooder.send(JSON.stringify({ id: 0, op: 'hello', client: 'flooder-01', version: 1 }));
-      for (let i = 1; i <= 2000; i++) flooder.send(JSON.stringify({ id: i, op: 'set', path: `flood/x${i}`, value: i }));
+  const QUOTA = { QUOTA_REQUEST_BURST: 50, QUOTA_REQUESTS_PER_SECOND: 10, QUOTA_LISTENERS: 3 };
+  const writes = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, op: 'set', path: `flood/x${from + i}`, value: 1 }));
+
+  it('gives more sockets from one address no more quota, and serves a signed-in player there meanwhile', () =>
+    withService(QUOTA, async (limited) => {
+      const flooders = await Promise.all(Array.from({ length: 4 }, (_, i) => rawClient(limited.url, `flooder-0${i}`)));
+      const codes = (await Promise.all(flooders.map((f) => f.ask(writes(1, 40))))).flat();
+      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(55);
+      expect(codes.filter((c) => c === 'rate-limited').length).toBeGreaterThanOrEqual(105);
+      // The address is spent, yet a player behind it can greet, sign in, and write.
       const calm = await limited.client();
+      await calm.auth.signUp('ruhig@example.de', 'geheim1');
       await calm.ref('calm/x').set(1);
       expect(await calm.ref('calm/x').once()).toBe(1);
-      await expect.poll(() => codes.length).toBe(2001);
-      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(51);
-      expect(codes.filter((c) => c === 'rate-limited').length).toBeGreaterThanOrEqual(1950);
       // Listeners are bounded per connection too.
       const errors: string[] = [];
       for (let i = 0; i < 4; i++) calm.ref(`calm/l${i}`).on(() => {}, (e) => errors.push(e.code));
       await expect.poll(() => errors).toEqual(['rate-limited']);
-      flooder.close();
+      for (const f of flooders) f.socket.close();
+    }));
+
+  it('counts a signed-in player\'s requests on all the player\'s sockets together', () =>
+    withService(QUOTA, async (limited) => {
+      const first = await rawClient(limited.url, 'player-dev-1');
+      const [signUp] = await first.ask([{ id: 1, op: 'auth.signUp', email: 'viele@example.de', password: 'geheim1' }]);
+      expect(signUp).toBe('ok');
+      first.socket.close();
+      const login = await rawClient(limited.url, 'player-dev-2');
+      login.send(JSON.stringify({ id: 1, op: 'auth.signIn', email: 'viele@example.de', password: 'geheim1' }));
+      const { result } = (await login.next()) as { result: { token: string } };
+      const sockets = [login, ...(await Promise.all([3, 4, 5].map((n) => rawClient(limited.url, `player-dev-${n}`))))];
+      for (const socket of sockets.slice(1)) expect(await socket.ask([{ id: 1, op: 'auth.resume', token: result.token }])).toEqual(['ok']);
+      const codes = (await Promise.all(sockets.map((socket) => socket.ask(writes(10, 30))))).flat();
+      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(55);
+      for (const socket of sockets) socket.socket.close();
+    }));
+
+  it('does not count the requests a client sends again after a reconnect', () =>
+    withService(QUOTA, async (limited) => {
+      const before = await rawClient(limited.url, 'resender-01');
+      expect(await before.ask(writes(1, 45))).toEqual(Array(45).fill('ok'));
+      before.socket.close();
+      await closeOf(before.socket);
+      // Again with the old ids: answered from the service's memory, not refused; a new id is a new request.
+      const after = await rawClient(limited.url, 'resender-01');
+      expect(await after.ask(writes(1, 45))).toEqual(Array(45).fill('ok'));
+      expect(await after.ask(writes(100, 10))).toContain('rate-limited');
+      after.socket.close();
+    }));
+
+  it('applies every write of a client that comes back with more than a burst unanswered, each once', () =>
+    withService({ QUOTA_REQUEST_BURST: 20, QUOTA_REQUESTS_PER_SECOND: 200 }, async (limited) => {
+      const db = await limited.client();
+      limited.dropConnections();
+      const increments = Array.from({ length: 150 }, () => db.ref('resent/counter').increment(1));
+      await Promise.all(increments);
+      expect(await db.ref('resent/counter').once()).toBe(150);
+    }));
+});
+
+describe('socket limits', () => {
+  it('closes a socket that never says hello', () =>
+    withService({ HELLO_TIMEOUT_SECONDS: 1 }, async (limited) => {
+      const silent = new WebSocket(`${limited.url}/db`);
+      expect(await closeOf(silent)).toBe(CLOSE_CODES.noHello);
+    }));
+
+  it('drops a peer that stops answering pings, and keeps one that answers', () =>
+    withService({ HEARTBEAT_SECONDS: 1 }, async (limited) => {
+      const dead = new WebSocket(`${limited.url}/db`, { autoPong: false });
+      await new Promise((resolve) => dead.once('open', resolve));
+      const alive = await rawClient(limited.url, 'alive-peer');
+      dead.send(JSON.stringify({ id: 0, op: 'hello', client: 'dead-peer', version: 1 }));
+      expect(await closeOf(dead)).toBe(1006);
+      expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+      alive.socket.close();
+    }));
+
+  it('caps the sockets of one client address', () =>
+    withService({ SOCKETS_PER_ADDRESS: 3 }, async (limited) => {
+      const open = await Promise.all([1, 2, 3].map((n) => rawClient(limited.url, `capped-0${n}`)));
+      const fourth = new WebSocket(`${limited.url}/db`);
+      expect(await closeOf(fourth)).toBe(CLOSE_CODES.tooManySockets);
+      open[0].socket.close();
+      await closeOf(open[0].socket);
+      await rawClient(limited.url, 'capped-04');
+      for (const socket of open) socket.socket.close();
+    }));
+
+  it.each([
+    { trust: '127.0.0.1', second: 'open', why: 'behind a trusted proxy, clients count by their forwarded address' },
+    { trust: undefined, second: String(CLOSE_CODES.tooManySockets), why: 'without one, a forwarded address is not believed' },
+  ])('$why', ({ trust, second }) =>
+    withService({ SOCKETS_PER_ADDRESS: 1, ...(trust ? { TRUST_PROXY: trust } : {}) }, async (limited) => {
+      const connect = (forwarded: string) => {
+        const socket = new WebSocket(`${limited.url}/db`, { headers: { 'x-forwarded-for': forwarded } });
+        return new Promise<[WebSocket, string]>((resolve) => {
+          socket.once('close', (code) => resolve([socket, String(code)]));
+          socket.once('open', () => setTimeout(() => socket.readyState === WebSocket.OPEN && resolve([socket, 'open']), 100));
+        });
+      };
+      const [first, firstOutcome] = await connect('203.0.113.1');
+      expect(firstOutcome).toBe('open');
+      const [other, outcome] = await connect('203.0.113.2');
+      expect(outcome).toBe(second);
+      first.close();
+      other.close();
+    }));
+
+  it.each([
+    { origin: undefined, allowed: true, why: 'no Origin: the phone app' },
+    { origin: 'SELF', allowed: true, why: 'the service\'s own origin' },
+    { origin: 'https://quiz.example', allowed: true, why: 'an origin allowed by the settings' },
+    { origin: 'https://evil.example', allowed: false, why: 'another site' },
+    { origin: 'http://127.0.0.1:1', allowed: false, why: 'the service\'s host on another port' },
+    { origin: 'null', allowed: false, why: 'a sandboxed page' },
+  ])('$why: allowed $allowed', ({ origin, allowed }) =>
+    withService({ ALLOWED_ORIGINS: 'https://quiz.example, https://app.quiz.example' }, async (limited) => {
+      const own = limited.url.replace('ws://', 'http://');
+      const socket = new WebSocket(`${limited.url}/db`, origin ? { origin: origin === 'SELF' ? own : origin } : {});
+      socket.on('error', () => {}); // the refused handshake
+      const outcome = await new Promise<string>((resolve) => {
+        socket.once('open', () => resolve('open'));
+        socket.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      });
+      expect(outcome).toBe(allowed ? 'open' : '403');
+      socket.close();
+    }));
+
+  it('checks frames that arrive while an account operation runs, and queues only a bounded amount', async () => {
+    const { socket, send, next } = await rawClient();
+    const resume = service.accounts.resume;
+    let release: () => void = () => {};
+    service.accounts.resume = () => new Promise((resolve) => (release = () => resolve(null)));
+    try {
+      send(JSON.stringify({ id: 1, op: 'auth.resume', token: 'a'.repeat(43) }));
+      send('{"id":2,"op":"set",');
+      expect(await next()).toMatchObject({ id: 2, error: { code: 'bad-json' } });
+      // 4096 bytes per message: two of about 3 KB wait, the rest are turned away at once.
+      for (let id = 3; id < 13; id++) send(JSON.stringify({ id, op: 'set', path: `held/x${id}`, value: 'x'.repeat(3000) }));
+      const refused = [];
+      for (let i = 0; i < 8; i++) refused.push(await next());
+      expect(refused.map((m) => (m as { error?: { code: string } }).error?.code)).toEqual(Array(8).fill('rate-limited'));
     } finally {
-      await limited.close();
+      release();
+      service.accounts.resume = resume;
     }
+    expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: 'auth/invalid-session' } });
+    expect([await next(), await next()]).toMatchObject([{ id: 3, ok: true }, { id: 4, ok: true }]);
+    socket.close();
   });
 });

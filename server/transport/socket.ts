@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   PROTOCOL_VERSION,
@@ -12,24 +12,50 @@ import {
 } from '../../protocol/protocol';
 import type { Accounts } from '../accounts/accounts';
 import { AuthError, isAuthError } from '../accounts/errors';
+import { clientKey } from '../accounts/identity';
 import type { AnalyticsStore } from '../analytics/analytics-store';
 import { Engine, type Operation, type Origin } from '../engine/engine';
 import type { Caller } from '../rules/rules';
 import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
 import { joinPath } from '../engine/paths';
+import { deletePlayer, NoSuchPlayerError } from '../players/player-data';
 import { clientMessage, KNOWN_OPS, type ParsedMessage } from './messages';
+import { quotaKey, ResendCredits, TokenBuckets } from './quota';
 
 export interface SocketOptions {
   maxMessageBytes: number;
-  /** Requests a connection may send per second on average, and at once. */
+  /** Requests a signed-in player, or a client address before sign-in, may send per second on average, and at once. */
   requestsPerSecond: number;
   requestBurst: number;
   maxListeners: number;
+  /** Open sockets per client address (an IPv6 client counts by its /64). */
+  socketsPerAddress: number;
+  /** A socket that has not said hello by then is closed. */
+  helloTimeoutMs: number;
+  /** The service pings every socket this often; one that has not answered by the next ping is dropped. */
+  heartbeatMs: number;
+  /** Whether a page of this origin may open the socket; a socket without an Origin (an app, not a page) always may. */
+  originAllowed: (origin: string, request: FastifyRequest) => boolean;
   log?: (line: string) => void;
 }
 
+/** Close codes the service ends a socket with. */
+export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002 } as const;
+
+// Outcomes of writes are remembered this long; a resend later than that is a new request anyway.
+const RESEND_MEMORY_MS = 10 * 60_000;
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Whether a frame names a greeting or an account operation at its start, as clients write
+ * them: those have limits of their own and do not draw on the shared request quota, so
+ * that a flood from one address cannot keep others there from greeting and signing in.
+ */
+function isGreetingOrAccount(data: Buffer): boolean {
+  return data.length <= 8192 && /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"op"\s*:\s*"(?:hello|auth\.[A-Za-z]{1,30})"/.test(data.subarray(0, 96).toString('latin1'));
+}
 
 /** The id of a message too large or too broken to parse, read off its start if it is there. */
 function leadingId(data: Buffer): number | null {
@@ -41,6 +67,14 @@ export interface SocketServices {
   engine: Engine;
   accounts: Accounts;
   analytics: AnalyticsStore;
+}
+
+/** What every connection of one service shares: sign-ins, quotas, sockets per address. */
+interface Shared {
+  sessions: SessionRegistry;
+  quota: TokenBuckets;
+  resends: ResendCredits;
+  connections: Set<Connection>;
 }
 
 interface Session {
@@ -83,39 +117,86 @@ class Connection {
   private session: Session | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly engine: Engine;
-  // While an account operation runs, later messages wait, so that they run as the user it signs in.
+  // While an account operation runs, later messages wait, so that they run as the user it
+  // signs in. They wait checked and parsed, and only up to a bound.
   private accountBusy = false;
-  private readonly backlog: [Buffer, boolean][] = [];
+  private readonly backlog: ParsedMessage[] = [];
+  private backlogBytes = 0;
+  private readonly maxBacklogBytes: number;
+  private readonly maxBacklog: number;
+  /** Answered the last heartbeat ping (or sent anything since). */
+  alive = true;
+  private helloTimer: NodeJS.Timeout | null;
+  private highestId = -1;
+  private counted = 0;
+  // Every frame draws on the connection's own bucket too, whatever it asks for.
   private tokens: number;
   private tokensAt = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: SocketServices,
-    private readonly sessions: SessionRegistry,
+    private readonly shared: Shared,
     private readonly ip: string,
     private readonly options: SocketOptions,
   ) {
     this.engine = services.engine;
     this.tokens = options.requestBurst;
-    socket.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!this.takeToken()) {
-        this.fail(leadingId(data), new DbError('rate-limited', 'too many requests on this connection; slow down'));
-        return;
-      }
-      if (this.accountBusy) this.backlog.push([data, isBinary]);
-      else this.receive(data, isBinary);
-    });
+    this.maxBacklogBytes = 2 * options.maxMessageBytes;
+    this.maxBacklog = options.requestBurst;
+    this.helloTimer = setTimeout(() => socket.close(CLOSE_CODES.noHello, 'no hello'), options.helloTimeoutMs);
+    socket.on('message', (data: Buffer, isBinary: boolean) => this.arrived(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.closed());
     socket.on('error', () => socket.terminate());
   }
 
-  /** A token bucket: a connection may burst, but not flood the service for the others. */
-  private takeToken(): boolean {
+  /** Pings the peer; one that did not answer the previous ping is gone and is dropped. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  private arrived(data: Buffer, isBinary: boolean): void {
+    this.alive = true;
+    const id = leadingId(data);
+    if (id !== null && id > this.highestId) this.highestId = id;
+    if (!this.charge(id, data)) {
+      this.fail(id, new DbError('rate-limited', 'too many requests; slow down'));
+      return;
+    }
+    const message = this.parse(data, isBinary);
+    if (!message) return;
+    if (!this.accountBusy) {
+      this.handle(message);
+      return;
+    }
+    if (this.backlog.length >= this.maxBacklog || this.backlogBytes + data.length > this.maxBacklogBytes) {
+      this.fail(message.id, new DbError('rate-limited', 'too many requests wait for an account operation; slow down'));
+      return;
+    }
+    this.backlog.push(message);
+    this.backlogBytes += data.length;
+  }
+
+  /**
+   * Counts a request against the connection's own bucket, and against the quota of the
+   * signed-in player (or, before sign-in, of the client address) unless it is a greeting,
+   * an account operation or a resend that was paid for.
+   */
+  private charge(id: number | null, data: Buffer): boolean {
     const now = Date.now();
     this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
     this.tokensAt = now;
     if (this.tokens < 1) return false;
+    if (!isGreetingOrAccount(data) && !(this.client !== null && this.shared.resends.spend(this.client, id))) {
+      if (!this.shared.quota.take(quotaKey(this.uid, this.ip))) return false;
+      this.counted++;
+    }
     this.tokens -= 1;
     return true;
   }
@@ -135,10 +216,11 @@ class Connection {
     this.send(JSON.stringify({ ev: 'auth', user: null }));
   }
 
-  private receive(data: Buffer, isBinary: boolean): void {
+  /** The checked message, or null when it was refused (and answered). */
+  private parse(data: Buffer, isBinary: boolean): ParsedMessage | null {
     if (data.length > this.options.maxMessageBytes) {
       this.fail(leadingId(data), new DbError('too-large', `a message is at most ${this.options.maxMessageBytes} bytes`));
-      return;
+      return null;
     }
     let text: string;
     try {
@@ -146,14 +228,14 @@ class Connection {
       text = utf8.decode(data);
     } catch (error) {
       this.fail(leadingId(data), error instanceof DbError ? error : new DbError('bad-utf8', 'the message is not valid UTF-8'));
-      return;
+      return null;
     }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
       this.fail(leadingId(data), new DbError('bad-json', 'the message is not valid JSON'));
-      return;
+      return null;
     }
     const parsed = clientMessage.safeParse(raw);
     if (!parsed.success) {
@@ -165,9 +247,12 @@ class Connection {
         const issue = parsed.error.issues[0];
         this.fail(id, new DbError('bad-message', `bad message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'}`));
       }
-      return;
+      return null;
     }
-    const message = parsed.data;
+    return parsed.data;
+  }
+
+  private handle(message: ParsedMessage): void {
     if (message.op.startsWith('auth.')) {
       if (this.client === null) {
         this.fail(message.id, new DbError('no-hello', 'say hello first'));
@@ -181,10 +266,8 @@ class Connection {
         )
         .finally(() => {
           this.accountBusy = false;
-          while (!this.accountBusy && this.backlog.length > 0) {
-            const [next, binary] = this.backlog.shift() as [Buffer, boolean];
-            this.receive(next, binary);
-          }
+          while (!this.accountBusy && this.backlog.length > 0) this.handle(this.backlog.shift() as ParsedMessage);
+          if (this.backlog.length === 0) this.backlogBytes = 0;
         });
       return;
     }
@@ -201,7 +284,11 @@ class Connection {
     switch (message.op) {
       case 'auth.signUp':
       case 'auth.signIn': {
-        const signedIn = message.op === 'auth.signUp' ? await accounts.signUp(message.email, message.password, ctx) : await accounts.signIn(message.email, message.password, ctx);
+        const withDevice = { ...ctx, device: message.device };
+        const signedIn =
+          message.op === 'auth.signUp'
+            ? await accounts.signUp(message.email, message.password, withDevice)
+            : await accounts.signIn(message.email, message.password, withDevice);
         this.setSession({ user: signedIn.user, token: signedIn.token });
         const result: SignInResult = { user: signedIn.user, token: signedIn.token };
         return result;
@@ -220,13 +307,19 @@ class Connection {
         await accounts.signOut(message.token);
         return undefined;
       case 'auth.sendPasswordReset':
-        await accounts.sendPasswordReset(message.email);
+        await accounts.sendPasswordReset(message.email, ctx);
         return undefined;
       case 'auth.deleteAccount': {
-        const uid = this.uid;
-        if (!uid) throw new DbError('permission-denied', 'nobody is signed in on this connection');
+        const user = this.session?.user;
+        if (!user) throw new DbError('permission-denied', 'nobody is signed in on this connection');
         this.setSession(null);
-        await accounts.deleteAccount(uid);
+        // The player's records go with the account, as when the operators erase a player.
+        try {
+          await deletePlayer({ engine: this.engine, accounts }, user.email);
+        } catch (error) {
+          // Erased meanwhile from another device: nothing is left.
+          if (!(error instanceof NoSuchPlayerError)) throw error;
+        }
         return undefined;
       }
     }
@@ -238,9 +331,9 @@ class Connection {
 
   private setSession(session: Session | null): void {
     const before = this.uid;
-    if (this.session) this.sessions.remove(this.session.user.uid, this);
+    if (this.session) this.shared.sessions.remove(this.session.user.uid, this);
     this.session = session;
-    if (session) this.sessions.add(session.user.uid, this);
+    if (session) this.shared.sessions.add(session.user.uid, this);
     if (this.uid !== before) this.relisten();
   }
 
@@ -271,8 +364,14 @@ class Connection {
       if (this.client !== null && this.client !== message.client) throw new DbError('bad-message', 'a connection keeps its client id');
       if (message.version !== PROTOCOL_VERSION) throw new DbError('bad-message', `protocol version ${PROTOCOL_VERSION} is spoken here`);
       this.client = message.client;
+      if (this.helloTimer) clearTimeout(this.helloTimer);
+      this.helloTimer = null;
       const result: HelloResult = { maxMessageBytes: this.options.maxMessageBytes };
       this.reply(message.id, result);
+      return;
+    }
+    if (message.op === 'ping') {
+      this.reply(message.id, undefined);
       return;
     }
     if (this.client === null) throw new DbError('no-hello', 'say hello first');
@@ -281,6 +380,7 @@ class Connection {
       this.services.analytics.record(
         message.events.map((e) => ({ name: e.name, params: e.params ?? {}, at: e.at ?? at })),
         this.uid,
+        clientKey(this.ip),
       );
       this.reply(message.id, undefined);
       return;
@@ -383,6 +483,9 @@ class Connection {
   }
 
   private closed(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.shared.connections.delete(this);
+    if (this.client !== null) this.shared.resends.connectionEnded(this.client, this.highestId, this.counted);
     this.setSession(null);
     this.backlog.length = 0;
     for (const subscription of this.subscriptions.values()) this.engine.unlisten(subscription.sink);
@@ -390,14 +493,59 @@ class Connection {
   }
 }
 
+/** Open sockets per client address. */
+class AddressCounts {
+  private readonly counts = new Map<string, number>();
+
+  /** Takes a place for one more socket of this address; false when its sockets are at the cap. */
+  take(address: string, cap: number): boolean {
+    const count = this.counts.get(address) ?? 0;
+    if (count >= cap) return false;
+    this.counts.set(address, count + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const count = (this.counts.get(address) ?? 1) - 1;
+    if (count <= 0) this.counts.delete(address);
+    else this.counts.set(address, count);
+  }
+}
+
 export function registerDatabaseSocket(app: FastifyInstance, services: SocketServices, options: SocketOptions): void {
-  const sessions = new SessionRegistry();
+  const shared: Shared = {
+    sessions: new SessionRegistry(),
+    quota: new TokenBuckets(options.requestsPerSecond, options.requestBurst),
+    resends: new ResendCredits(options.requestBurst, RESEND_MEMORY_MS),
+    connections: new Set(),
+  };
+  const addresses = new AddressCounts();
   services.accounts.onRevoked((uid) => {
-    for (const connection of sessions.connectionsOf(uid)) {
+    for (const connection of shared.sessions.connectionsOf(uid)) {
       connection.recheckSession().catch((error: Error) => options.log?.(`session check failed: ${error.message}`));
     }
   });
-  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    new Connection(socket, services, sessions, request.ip, options);
+  const heartbeat = setInterval(() => {
+    for (const connection of shared.connections) connection.heartbeat();
+  }, options.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  // Refused before the upgrade, so a page of another site never gets a socket.
+  const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !options.originAllowed(origin, request)) {
+      return reply.code(403).send({ error: { code: 'origin-not-allowed', message: `pages of ${origin.slice(0, 100)} may not connect` } });
+    }
+  };
+
+  app.get(SOCKET_PATH, { websocket: true, preValidation: checkOrigin }, (socket, request) => {
+    const address = clientKey(request.ip);
+    if (!addresses.take(address, options.socketsPerAddress)) {
+      socket.close(CLOSE_CODES.tooManySockets, 'too many connections from this address');
+      return;
+    }
+    socket.once('close', () => addresses.release(address));
+    shared.connections.add(new Connection(socket, services, shared, request.ip, options));
   });
 }

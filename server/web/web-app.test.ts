@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerSecurityHeaders } from './security-headers';
 import { registerWebApp } from './web-app';
 import { loadWebSettings } from './web-settings';
 
@@ -12,6 +13,7 @@ let app: FastifyInstance;
 
 async function serve(appDir: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
   const instance = Fastify();
+  registerSecurityHeaders(instance, { databaseUrl: env.APP_DATABASE_URL ?? '' });
   instance.get('/health', async () => ({ ok: true }));
   await registerWebApp(instance, { PICTURE_MARKER: '/bilder/fragen/' }, loadWebSettings({ ...env, WEB_APP_DIR: appDir }));
   await instance.ready();
@@ -55,6 +57,23 @@ describe('the served app', () => {
   it('caches hashed bundles for good and the index page never', async () => {
     expect((await app.inject('/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
     expect((await app.inject('/start')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/', '/start', '/main-ABCD1234.js', '/app-config.json', '/assets/imgs/missing.png'])('sends the security headers with %s', async (url) => {
+    const { headers } = await app.inject(url);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
+  it('lets the app reach a database served elsewhere', async () => {
+    const elsewhere = await serve(dir, { APP_DATABASE_URL: 'wss://db.quiz.example/' });
+    const policy = String((await elsewhere.inject('/')).headers['content-security-policy']);
+    await elsewhere.close();
+    expect(policy).toContain("connect-src 'self' wss://db.quiz.example");
   });
 
   it('hands the app its settings', async () => {

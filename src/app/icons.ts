@@ -1,7 +1,14 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
+  alertCircle,
   arrowForward,
   barChart,
+  checkmark,
+  checkmarkCircle,
+  chevronForward,
+  close,
+  closeCircle,
   ellipsisHorizontal,
   eyeOffOutline,
   eyeOutline,
@@ -9,10 +16,30 @@ import {
   people,
   person,
   personAdd,
+  shuffle,
   star,
 } from 'ionicons/icons';
 
 /** The icons the screens name, bundled so that none is fetched at run time. */
 export function registerIcons(): void {
-  addIcons({ arrowForward, barChart, ellipsisHorizontal, eyeOffOutline, eyeOutline, informationCircle, people, person, personAdd, star });
+  addIcons({
+    add,
+    alertCircle,
+    arrowForward,
+    barChart,
+    checkmark,
+    checkmarkCircle,
+    chevronForward,
+    close,
+    closeCircle,
+    ellipsisHorizontal,
+    eyeOffOutline,
+    eyeOutline,
+    informationCircle,
+    people,
+    person,
+    personAdd,
+    shuffle,
+    star,
+  });
 }

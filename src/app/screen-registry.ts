@@ -1,5 +1,10 @@
 import type { Type } from '@angular/core';
+import { CategoryPage } from '../pages/category/category.page';
+import { GamePage } from '../pages/game/game.page';
+import { HelpModalPage } from '../pages/help-modal/help-modal.page';
 import { IntroPage } from '../pages/intro/intro.page';
+import { NewGamePage } from '../pages/new-game/new-game.page';
+import { OverviewPage } from '../pages/overview/overview.page';
 import { PasswordResetPage } from '../pages/password-reset/password-reset.page';
 import { RegisterPage } from '../pages/register/register.page';
 import { StartPage } from '../pages/start/start.page';
@@ -12,10 +17,15 @@ export interface ScreenEntry {
 
 /** Every screen but the login screen, with the segment that names it in the address. */
 export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
+  { name: 'CategoryPage', segment: 'category', component: CategoryPage },
+  { name: 'HelpModalPage', segment: 'help-modal', component: HelpModalPage },
   { name: 'IntroPage', segment: 'intro', component: IntroPage },
+  { name: 'NewGamePage', segment: 'new-game', component: NewGamePage },
+  { name: 'OverviewPage', segment: 'overview', component: OverviewPage },
   { name: 'PasswordResetPage', segment: 'password-reset', component: PasswordResetPage },
   { name: 'RegisterPage', segment: 'register', component: RegisterPage },
   { name: 'StartPage', segment: 'start', component: StartPage },
+  { name: 'GamePage', segment: 'game', component: GamePage },
 ];
 
 /** The address segment of a screen; the login screen has none. */

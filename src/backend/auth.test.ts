@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../server/testing/test-service';
 import { memorySessionStore } from './auth';
 import type { AuthUser } from './auth';
-import type { Database } from './database';
+import { Database, type Json, type SocketFactory } from './database';
 
 let service: TestService;
 beforeAll(async () => {
@@ -105,6 +105,7 @@ describe('accounts over the database connection', () => {
     const reports = watch(player);
     await player.auth.signUp(email, 'geheim1');
     await player.auth.sendPasswordReset(email);
+    await service.accounts.mailSent();
     const link = new URL(resetLinkFor(email));
     const form = (password: string) =>
       service.app.inject({ method: 'POST', url: `${link.pathname}`, payload: new URLSearchParams({ token: link.searchParams.get('token')!, password, passwordRepeat: password }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -117,15 +118,55 @@ describe('accounts over the database connection', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('removes the player\'s records with the account, as the operators\' erasure does', async () => {
+    const db = await service.client();
+    const email = freshEmail();
+    const { uid } = await db.auth.signUp(email, 'geheim1');
+    const put = (path: string[], value: Json) => service.engine.submit({ kind: 'set', path, value });
+    await put(['users', uid], { username: 'loeschmich', email, avatar: 3 });
+    await put(['statistic', uid], { won: 2 });
+    await put(['games', 'del-g1'], { playerId: uid, playerName: 'loeschmich', oponentId: 'other', oponentName: 'otto' });
+    await db.auth.deleteAccount();
+    const read = (path: string[]) => service.engine.submit({ kind: 'get', path });
+    expect(await read(['users', uid])).toBeNull();
+    expect(await read(['statistic', uid])).toBeNull();
+    expect(await read(['games', 'del-g1'])).toMatchObject({ playerId: uid, playerName: 'Gelöschter Spieler', oponentName: 'otto' });
+    expect(JSON.stringify(await read(['users']))).not.toContain(email);
+  });
+});
+
+describe('sign-out while offline', () => {
+  it('reaches the service when the app comes back, even after a restart', async () => {
+    const store = memorySessionStore();
+    const first = await service.client({ sessionStore: store });
+    await first.auth.signUp(freshEmail(), 'geheim1');
+    const { token } = store.load()!;
+    first.close();
+    // No service answers here: the sign-out can only be kept.
+    const offline = new Database({ url: 'ws://127.0.0.1:9', WebSocket: WebSocket as unknown as SocketFactory, sessionStore: store, minReconnectMs: 50 });
+    await offline.auth.signOut();
+    offline.close();
+    expect(await service.accounts.resume(token)).not.toBeNull();
+    await service.client({ sessionStore: store });
+    await expect.poll(() => service.accounts.resume(token)).toBeNull();
+    expect(store.loadSignOuts()).toEqual([]);
+  });
+});
+
 describe('sign-in limit', () => {
-  it('limits failed sign-ins per address, then refuses even the right password', async () => {
+  it('slows a stranger\'s guesses down, and lets the device that signed in before through', async () => {
     const limited = await startTestService({ AUTH_MAX_FAILURES: 3 });
     try {
-      const db = await limited.client();
       const email = freshEmail();
-      await db.auth.signUp(email, 'geheim1');
-      for (let i = 0; i < 3; i++) await expect(db.auth.signIn(email, 'falsch1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
-      await expect(db.auth.signIn(email, 'geheim1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      const own = await limited.client();
+      await own.auth.signUp(email, 'geheim1');
+      await own.auth.signOut();
+      const stranger = await limited.client();
+      for (let i = 0; i < 3; i++) await expect(stranger.auth.signIn(email, 'falsch1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(stranger.auth.signIn(email, 'falsch1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      await expect((await limited.client()).auth.signIn(email, 'geheim1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      await expect(own.auth.signIn(email, 'geheim1')).resolves.toMatchObject({ email });
     } finally {
       await limited.close();
     }

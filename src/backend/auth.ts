@@ -15,9 +15,32 @@ export interface StoredSession {
 export interface SessionStore {
   load(): StoredSession | null;
   save(session: StoredSession | null): void;
+  /** Tokens of sessions signed out here that the service has not heard of yet. */
+  loadSignOuts(): string[];
+  saveSignOuts(tokens: string[]): void;
+  /** A random id of this device, made once: the service lets a device it knows past others' failed guesses. */
+  deviceId(): string;
 }
 
 const STORAGE_KEY = 'ratewerk.session';
+const SIGN_OUTS_KEY = 'ratewerk.signOuts';
+const DEVICE_KEY = 'ratewerk.device';
+// Sign-outs that never reach the service expire there anyway; the list stays short.
+const MAX_SIGN_OUTS = 20;
+
+function randomDeviceId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function readJson(storage: Storage, key: string): unknown {
+  try {
+    return JSON.parse(storage.getItem(key) ?? 'null');
+  } catch {
+    return null;
+  }
+}
 
 /** The browser's localStorage where there is one, else memory only. */
 export function defaultSessionStore(): SessionStore {
@@ -25,27 +48,43 @@ export function defaultSessionStore(): SessionStore {
   if (!storage) return memorySessionStore();
   return {
     load() {
-      try {
-        const parsed = JSON.parse(storage.getItem(STORAGE_KEY) ?? 'null') as StoredSession | null;
-        return parsed && typeof parsed.token === 'string' && typeof parsed.user?.uid === 'string' ? parsed : null;
-      } catch {
-        return null;
-      }
+      const parsed = readJson(storage, STORAGE_KEY) as StoredSession | null;
+      return parsed && typeof parsed.token === 'string' && typeof parsed.user?.uid === 'string' ? parsed : null;
     },
     save(session) {
       if (session) storage.setItem(STORAGE_KEY, JSON.stringify(session));
       else storage.removeItem(STORAGE_KEY);
+    },
+    loadSignOuts() {
+      const parsed = readJson(storage, SIGN_OUTS_KEY);
+      return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+    },
+    saveSignOuts(tokens) {
+      if (tokens.length > 0) storage.setItem(SIGN_OUTS_KEY, JSON.stringify(tokens.slice(-MAX_SIGN_OUTS)));
+      else storage.removeItem(SIGN_OUTS_KEY);
+    },
+    deviceId() {
+      let id = storage.getItem(DEVICE_KEY);
+      if (!id || !/^[0-9a-f]{32}$/.test(id)) storage.setItem(DEVICE_KEY, (id = randomDeviceId()));
+      return id;
     },
   };
 }
 
 export function memorySessionStore(): SessionStore {
   let kept: StoredSession | null = null;
+  let signOuts: string[] = [];
+  const device = randomDeviceId();
   return {
     load: () => kept,
     save: (session) => {
       kept = session;
     },
+    loadSignOuts: () => [...signOuts],
+    saveSignOuts: (tokens) => {
+      signOuts = tokens.slice(-MAX_SIGN_OUTS);
+    },
+    deviceId: () => device,
   };
 }
 
@@ -60,7 +99,10 @@ export class Auth {
   ) {
     this.store = store ?? defaultSessionStore();
     this.session = this.store.load();
-    db.onOpen(() => this.resume());
+    db.onOpen(() => {
+      this.sendSignOuts();
+      this.resume();
+    });
     db.onEvent('auth', () => this.setSession(null));
   }
 
@@ -80,23 +122,40 @@ export class Auth {
 
   /** Creates the account and signs it in. */
   async signUp(email: string, password: string): Promise<AuthUser> {
-    return this.signedIn((await this.db.requestOnce({ op: 'auth.signUp', email, password }, 'auth/network-request-failed')) as SignInResult);
+    const device = this.store.deviceId();
+    return this.signedIn((await this.db.requestOnce({ op: 'auth.signUp', email, password, device }, 'auth/network-request-failed')) as SignInResult);
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.signedIn((await this.db.requestOnce({ op: 'auth.signIn', email, password }, 'auth/network-request-failed')) as SignInResult);
+    const device = this.store.deviceId();
+    return this.signedIn((await this.db.requestOnce({ op: 'auth.signIn', email, password, device }, 'auth/network-request-failed')) as SignInResult);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
     await this.db.requestOnce({ op: 'auth.sendPasswordReset', email }, 'auth/network-request-failed');
   }
 
-  /** Signs out here at once; the service forgets the session as soon as it is reachable. */
+  /**
+   * Signs out here at once; the service forgets the session as soon as it is reachable,
+   * also when the app was closed and opened again in between.
+   */
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    this.store.saveSignOuts([...this.store.loadSignOuts(), session.token]);
     this.setSession(null);
-    this.db.request({ op: 'auth.signOut', token: session.token }).catch(() => {});
+    this.sendSignOuts();
+  }
+
+  /** Tells the service of the sign-outs it has not heard of; each stays listed until it is answered. */
+  private sendSignOuts(): void {
+    if (!this.db.connected) return;
+    for (const token of this.store.loadSignOuts()) {
+      this.db.requestOnce({ op: 'auth.signOut', token }, 'auth/network-request-failed').then(
+        () => this.store.saveSignOuts(this.store.loadSignOuts().filter((t) => t !== token)),
+        () => {},
+      );
+    }
   }
 
   /** Removes the signed-in account for good and signs out. */

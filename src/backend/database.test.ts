@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startTestService, type TestService } from '../../server/testing/test-service';
-import { increment, type Database, type Json } from './database';
+import { connectDatabase, increment, type Database, type Json, type SocketFactory } from './database';
 
 let service: TestService;
 beforeAll(async () => {
@@ -118,6 +119,37 @@ describe('keys, results and listeners', () => {
     const read = db.ref('order/x').once();
     await Promise.all(writes);
     expect(await read).toBe(49);
+  });
+});
+
+describe('a service that goes silent', () => {
+  it('is given up on after a ping goes unanswered, and the unanswered write is sent again on a new socket', async () => {
+    // Greets every socket; answers nothing on the first, as a network that swallows packets would.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const seen: { socket: number; op: string; id: number }[] = [];
+    let sockets = 0;
+    server.on('connection', (socket) => {
+      const number = ++sockets;
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { id: number; op: string };
+        seen.push({ socket: number, op: message.op, id: message.id });
+        if (message.op === 'hello') socket.send(JSON.stringify({ id: message.id, ok: true, result: { maxMessageBytes: 4096 } }));
+        else if (number > 1) socket.send(JSON.stringify({ id: message.id, ok: true }));
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory, pingMs: 100, pingTimeoutMs: 100, minReconnectMs: 10 });
+    try {
+      await db.ref('silent/x').set(1);
+      const writes = seen.filter((m) => m.op === 'set');
+      expect(writes.map((m) => m.socket)).toEqual([1, 2]);
+      expect(writes[0].id).toBe(writes[1].id); // the same write, so the service applies it once
+      expect(seen.some((m) => m.socket === 1 && m.op === 'ping')).toBe(true);
+    } finally {
+      db.close();
+      server.close();
+    }
   });
 });
 

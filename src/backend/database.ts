@@ -5,6 +5,8 @@ import { Analytics } from './analytics';
 import { Auth, type SessionStore } from './auth';
 import { DatabaseError } from './errors';
 import {
+  CLIENT_PING_MS,
+  CLIENT_PING_TIMEOUT_MS,
   MAX_TRANSACTION_TRIES,
   normalizePath,
   PROTOCOL_VERSION,
@@ -41,13 +43,26 @@ export interface ConnectOptions {
   maxReconnectMs?: number;
   /** Where the sign-in is kept between runs of the app; the browser's localStorage by default. */
   sessionStore?: SessionStore;
+  /**
+   * When nothing came from the service for `pingMs`, the client asks; when no answer comes
+   * within `pingTimeoutMs` (or a new socket does not open within it), the connection counts
+   * as lost: the client connects anew and sends its unanswered operations again.
+   */
+  pingMs?: number;
+  pingTimeoutMs?: number;
 }
 
 interface PendingOp {
   text: string;
   resolve: (result: unknown) => void;
   reject: (error: DatabaseError) => void;
+  /** How often the service answered "rate-limited"; the next try waits longer. */
+  throttled: number;
 }
+
+// A write the service turned away for the request quota changed nothing: it is sent again.
+const THROTTLED_RETRY_MS = 250;
+const THROTTLED_RETRY_MAX_MS = 8000;
 
 interface VolatileOp {
   resolve: (result: unknown) => void;
@@ -93,6 +108,10 @@ export class Database {
   private readonly openHooks: (() => void)[] = [];
   private readonly eventHandlers = new Map<string, (message: Record<string, unknown>) => void>();
   private pendingHello = 0;
+  private readonly pingMs: number;
+  private readonly pingTimeoutMs: number;
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   /** Accounts on this connection: sign-in state, sign-up, sign-in, sign-out, reset mail. */
   readonly auth: Auth;
   /** Usage events, sent in batches; dropped on the device while collection is off. */
@@ -105,6 +124,8 @@ export class Database {
     this.Socket = Socket;
     this.minReconnectMs = options.minReconnectMs ?? 100;
     this.maxReconnectMs = options.maxReconnectMs ?? 5000;
+    this.pingMs = options.pingMs ?? CLIENT_PING_MS;
+    this.pingTimeoutMs = options.pingTimeoutMs ?? CLIENT_PING_TIMEOUT_MS;
     this.onEvent('denied', (message) => this.listenDenied(String(message.sub), message.error as { code: string; message: string }));
     this.auth = new Auth(this, options.sessionStore);
     this.analytics = new Analytics(this);
@@ -129,6 +150,7 @@ export class Database {
   close(): void {
     this.closed = true;
     this.ready = false;
+    this.stopWatchdog();
     this.socket?.close();
     for (const op of this.pending.values()) op.reject(new DatabaseError('disconnected', 'the database connection was closed'));
     this.pending.clear();
@@ -147,7 +169,7 @@ export class Database {
       return Promise.reject(new DatabaseError('too-large', `a message is at most ${this.maxMessageBytes} bytes`));
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { text, resolve, reject });
+      this.pending.set(id, { text, resolve, reject, throttled: 0 });
       if (this.ready) this.socket?.send(text);
     });
   }
@@ -211,11 +233,15 @@ export class Database {
     if (this.closed) return;
     const socket = new this.Socket(this.socketUrl);
     this.socket = socket;
+    this.lastHeard = Date.now();
+    this.watch(socket, this.pingTimeoutMs);
     socket.onopen = () => {
       const id = this.nextId++;
       this.pendingHello = id;
       socket.send(JSON.stringify({ id, op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
       this.ready = true;
+      this.lastHeard = Date.now();
+      this.watch(socket, this.pingMs);
       // The service answers in order, so everything after the hello may go at once.
       for (const hook of this.openHooks) hook();
       for (const [key, listener] of this.listeners) this.sendListen(key, listener);
@@ -223,18 +249,65 @@ export class Database {
       this.attempts = 0;
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     };
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.ready = false;
-      this.socket = null;
-      this.listenRequests.clear();
-      this.dropVolatile();
-      if (this.closed) return;
-      const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
-      setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
+      this.lastHeard = Date.now();
+      this.receive(String(event.data));
     };
+    socket.onerror = () => {};
+    socket.onclose = () => this.lost(socket);
+  }
+
+  /**
+   * Checks the connection after `delayMs`: a socket that has not opened by then, or that
+   * has been silent since, is asked with a ping, and one that stays silent is given up.
+   */
+  private watch(socket: SocketLike, delayMs: number): void {
+    this.stopWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      const silentMs = Date.now() - this.lastHeard;
+      if (!this.ready || silentMs >= this.pingMs + this.pingTimeoutMs) {
+        this.lost(socket);
+        socket.close();
+        return;
+      }
+      if (silentMs >= this.pingMs) {
+        socket.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+        this.watch(socket, this.pingTimeoutMs);
+      } else {
+        this.watch(socket, this.pingMs - silentMs);
+      }
+    }, delayMs);
+    (this.watchdog as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** The socket is gone (closed, or silent for too long: its close may take minutes to arrive). */
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.stopWatchdog();
+    this.ready = false;
+    this.socket = null;
+    this.listenRequests.clear();
+    this.dropVolatile();
+    if (this.closed) return;
+    const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
+    setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
+  }
+
+  /** Sends a request the quota turned away once more, later; a reconnect meanwhile sends it anyway. */
+  private retryThrottled(id: number, op: PendingOp): void {
+    const socket = this.socket;
+    const delay = Math.min(THROTTLED_RETRY_MAX_MS, THROTTLED_RETRY_MS * 2 ** op.throttled++);
+    setTimeout(() => {
+      if (this.socket === socket && this.ready && this.pending.get(id) === op) socket?.send(op.text);
+    }, delay * (0.5 + Math.random() / 2));
   }
 
   /** A listener that the service no longer allows (after a sign-out, say) ends with an error. */
@@ -310,6 +383,10 @@ export class Database {
     }
     const op = this.pending.get(message.id);
     if (!op) return;
+    if (!message.ok && message.error?.code === 'rate-limited') {
+      this.retryThrottled(message.id, op);
+      return;
+    }
     this.pending.delete(message.id);
     if (message.ok) op.resolve(message.result);
     else op.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error', message.error?.field));
@@ -376,12 +453,10 @@ export class Reference {
 
   /** Writes the given children, and adds to those given as `increment(n)`, in one atomic step. */
   async update(values: Record<string, unknown>): Promise<void> {
-    const written: Record<string, unknown> = {};
-    const increments: Record<string, number> = {};
-    for (const [child, value] of Object.entries(values)) {
-      if (value instanceof Increment) increments[child] = value.by;
-      else written[child] = value;
-    }
+    // Built from entries, so that a child named "__proto__" is sent (and refused) rather than lost.
+    const entries = Object.entries(values);
+    const written = Object.fromEntries(entries.filter(([, value]) => !(value instanceof Increment)));
+    const increments = Object.fromEntries(entries.flatMap(([child, value]) => (value instanceof Increment ? [[child, value.by]] : [])));
     const counters = Object.keys(increments).length > 0 ? { increments } : {};
     await this.db.request({ op: 'update', path: this.writable(), values: written, ...counters });
   }

@@ -1,15 +1,132 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { Device } from '../../backend/device';
+import type { HandedOutGame } from '../../providers/game/game-records';
+import { GameProvider } from '../../providers/game/game.provider';
 import { UserProvider } from '../../providers/user/user.provider';
+import { Feedback } from '../../shared/feedback';
 import { ProfileHeaderComponent } from '../../shared/profile-header/profile-header.component';
+import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
+import { avatarPicture } from '../avatar-picture';
+import { duelErrorMessage } from '../duel-errors';
+import { transition } from '../motion';
+import { gameCountParam } from '../new-game/open-games-limit';
+import { NewGamePage } from '../new-game/new-game.page';
+import { OverviewPage } from '../overview/overview.page';
+import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
 
-/** The signed-in player's home; for now the profile header alone. */
+/** The lists are built a moment after they arrive, so a screen sliding in is not interrupted. */
+const BUILD_DELAY_MS = 100;
+
+/** The signed-in player's home: the profile, a new duel, and the open and finished duels. */
 @Component({
   selector: 'page-start',
   templateUrl: 'start.page.html',
   styleUrl: 'start.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ProfileHeaderComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonRefresher,
+    IonRefresherContent,
+    ProfileHeaderComponent,
+    TimeAgoPipe,
+  ],
 })
 export class StartPage {
+  private readonly games = inject(GameProvider);
+  private readonly device = inject(Device);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav);
+
   readonly user = inject(UserProvider).user;
+  readonly openGames = signal<HandedOutGame[]>([]);
+  readonly finishedGames = signal<HandedOutGame[]>([]);
+  /** Both lists as drawn: open games first; a list without games shows no heading. */
+  readonly lists = computed(() => [
+    { heading: 'Offene Spiele', games: this.openGames(), finished: false },
+    { heading: 'Beendete Spiele', games: this.finishedGames(), finished: true },
+  ]);
+
+  readonly rowLine = rowLine;
+  readonly otherPlayerName = otherPlayerName;
+  readonly avatarPicture = avatarPicture;
+
+  constructor() {
+    // Lives as long as the start screen, which is the root for as long as someone is signed in.
+    const stop = this.device.onPushMessage((message) => {
+      const gameId = message.data['gameId'];
+      if (message.tap && typeof gameId === 'string' && gameId !== '') void this.nav.push(OverviewPage, { game: gameId }, transition());
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ionViewWillEnter(): void {
+    void this.getGames();
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    void this.getGames(event.target);
+  }
+
+  async getGames(refresher?: { complete(): Promise<void> | void }): Promise<void> {
+    this.device.clearBadge();
+    const dismissLoading = await this.feedback.loading();
+    let games: HandedOutGame[];
+    try {
+      games = await this.games.getGamesOfUser();
+    } catch (error) {
+      void refresher?.complete();
+      await dismissLoading();
+      await this.feedback.toast(duelErrorMessage(error));
+      return;
+    }
+    void refresher?.complete();
+    setTimeout(() => {
+      const lists = splitGames(games);
+      this.openGames.set(lists.openGames);
+      this.finishedGames.set(lists.finishedGames);
+      void dismissLoading();
+    }, BUILD_DELAY_MS);
+  }
+
+  isMyTurn(game: HandedOutGame): boolean {
+    return isMyTurn(game, this.user()?.userId);
+  }
+
+  rowLabel(game: HandedOutGame, when: string): string {
+    return [rowLine(game, this.user()?.userId), otherPlayerName(game), when].filter(Boolean).join(' ');
+  }
+
+  toNewGame(): void {
+    void this.nav.push(NewGamePage, gameCountParam(this.openGames().length), transition());
+  }
+
+  toOverview(game: HandedOutGame): void {
+    void this.nav.push(OverviewPage, { game: game.id, ...gameCountParam(this.openGames().length) }, transition());
+  }
 }

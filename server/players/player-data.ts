@@ -1,11 +1,20 @@
 import type { Json } from '../../protocol/protocol';
-import type { AccountUser } from '../accounts/accounts';
+// A player's data across the tree and the accounts: gathered for an export, erased on the
+// player's request (by the operators' command) or with the account (by the player).
+import type { AccountUser, Accounts } from '../accounts/accounts';
 import { emailKey } from '../accounts/identity';
 import { Engine } from '../engine/engine';
 import { compareKeys } from '../engine/order';
 import { isObject } from '../engine/tree';
-import type { AdminDatabase } from './database';
-import { AdminError } from './errors';
+
+/** What finding and erasing a player works on. */
+export interface PlayerServices {
+  engine: Engine;
+  accounts: Accounts;
+}
+
+/** Neither an account nor a record holds the address. */
+export class NoSuchPlayerError extends Error {}
 
 /** What stands in a game for a player whose data was erased. */
 export const DELETED_PLAYER_NAME = 'Gelöschter Spieler';
@@ -37,19 +46,18 @@ function recordsOf(node: Json): [string, Json][] {
  * The player's uids: the account's, or, when the account is gone (an erasure cut short, an
  * account removed by hand), those of user records that hold the address.
  */
-async function playerUids(db: AdminDatabase, email: string, account: AccountUser | null): Promise<string[]> {
+async function playerUids(engine: Engine, email: string, account: AccountUser | null): Promise<string[]> {
   if (account) return [account.uid];
   const key = emailKey(email);
-  return recordsOf(await get(db.engine, ['users']))
+  return recordsOf(await get(engine, ['users']))
     .filter(([, record]) => isObject(record) && typeof record.email === 'string' && emailKey(record.email) === key)
     .map(([uid]) => uid);
 }
 
-export async function collectPlayerData(db: AdminDatabase, email: string): Promise<PlayerData> {
-  const account = db.accounts().findAccountByEmail(email);
-  const uids = await playerUids(db, email, account);
-  if (uids.length === 0) throw new AdminError(`no account and no player with the e-mail address ${email}`);
-  const engine = db.engine;
+export async function collectPlayerData({ engine, accounts }: PlayerServices, email: string): Promise<PlayerData> {
+  const account = accounts.findAccountByEmail(email);
+  const uids = await playerUids(engine, email, account);
+  if (uids.length === 0) throw new NoSuchPlayerError(`no account and no player with the e-mail address ${email}`);
   const users: [string, Json][] = [];
   const statistic: [string, Json][] = [];
   const games = new Map<string, Json>();
@@ -102,8 +110,8 @@ export interface Erasure {
  * Erases a player: the tree records go in one update, then the account. Run again after a
  * failure in between, it finds the player by the records or by the account that is left.
  */
-export async function deletePlayer(db: AdminDatabase, email: string): Promise<Erasure> {
-  const data = await collectPlayerData(db, email);
+export async function deletePlayer(services: PlayerServices, email: string): Promise<Erasure> {
+  const data = await collectPlayerData(services, email);
   const uids = data.account ? [data.account.uid] : Object.keys(data.users);
   const children: Record<string, Json> = {};
   for (const uid of Object.keys(data.users)) children[`users/${uid}`] = null;
@@ -126,9 +134,9 @@ export async function deletePlayer(db: AdminDatabase, email: string): Promise<Er
     if (renamed) games++;
   }
   if (Object.keys(children).length > 0) {
-    await db.engine.submit({ kind: 'update', path: [], children: Engine.updateChildren([], children) });
+    await services.engine.submit({ kind: 'update', path: [], children: Engine.updateChildren([], children) });
   }
-  if (data.account) await db.accounts().deleteAccount(data.account.uid);
+  if (data.account) await services.accounts.deleteAccount(data.account.uid);
   return {
     uids,
     account: data.account !== null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateEmail } from './validate-email';
+import { validateEmail } from './email';
 
 const cases: { email: string; valid: boolean; why: string }[] = [
   { email: 'anna@example.de', valid: true, why: 'plain address' },
@@ -33,10 +33,23 @@ const cases: { email: string; valid: boolean; why: string }[] = [
   { email: 'anna@[192.168.0]', valid: false, why: 'address literal of three groups' },
   { email: 'anna@[1922.168.0.1]', valid: false, why: 'address literal group of four digits' },
   { email: 'anna@example.de.', valid: false, why: 'trailing dot after the final label' },
+  { email: `${'a'.repeat(243)}@example.de`, valid: true, why: '254 characters in all' },
+  { email: `${'a'.repeat(244)}@example.de`, valid: false, why: '255 characters' },
+  { email: 'an\tna@example.de', valid: false, why: 'tab inside' },
+  { email: '"an\u0000na"@example.de', valid: false, why: 'control character inside quotes' },
+  // Each of these once sent a reset mail to another mailbox: a mailer reads , and ; as list separators.
+  { email: 'opfer,angreifer@example.de', valid: false, why: 'comma that splits the recipient' },
+  { email: 'opfer;angreifer@example.de', valid: false, why: 'semicolon that splits the recipient' },
+  { email: 'opfer<angreifer@example.de>@example.de', valid: false, why: 'angle brackets that name another mailbox' },
+  { email: 'opfer:angreifer@example.de', valid: false, why: 'colon of a group list' },
 ];
 
-describe('validateEmail', () => {
+describe('validateEmail, on the screens and in the service', () => {
   it.each(cases)('$why: $email → $valid', ({ email, valid }) => {
     expect(validateEmail(email)).toBe(valid);
+  });
+
+  it('refuses what is not a text', () => {
+    expect(validateEmail(42)).toBe(false);
   });
 });

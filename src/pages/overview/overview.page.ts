@@ -1,0 +1,154 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { roundsInOrder } from '../../providers/game/game-rules';
+import type { HandedOutGame, RoundRecord } from '../../providers/game/game-records';
+import { GameProvider } from '../../providers/game/game.provider';
+import type { UserRecord } from '../../providers/user/user-record';
+import { UserProvider } from '../../providers/user/user.provider';
+import { readCounter } from '../../shared/counters';
+import { Feedback } from '../../shared/feedback';
+import { avatarPicture } from '../avatar-picture';
+import { CategoryPage } from '../category/category.page';
+import { duelErrorMessage } from '../duel-errors';
+import { GamePage } from '../game/game.page';
+import { transition } from '../motion';
+import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from '../new-game/open-games-limit';
+import { otherPlayerName } from '../start/game-lists';
+import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusText, type Marker } from './game-view';
+
+/** One duel: both players, the score, every round's answers, whose turn it is or who won, and the one action. */
+@Component({
+  selector: 'page-overview',
+  templateUrl: 'overview.page.html',
+  styleUrl: 'overview.page.scss',
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonRefresher, IonRefresherContent],
+})
+export class OverviewPage {
+  private readonly games = inject(GameProvider);
+  private readonly users = inject(UserProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly nav = inject(IonNav);
+
+  /** Navigation parameters: the game's key; the open games the start screen lists (missing means none). */
+  game!: string;
+  gameCount?: number;
+
+  readonly user = this.users.user;
+  readonly loaded = signal<HandedOutGame | null>(null);
+  readonly rounds = signal<RoundRecord[]>([]);
+  readonly score = signal<{ own: number; other: number } | null>(null);
+  /** The other player's record as read for the title; arrives on its own. */
+  readonly oponent = signal<UserRecord | null>(null);
+  theOponent = '';
+
+  readonly avatarPicture = avatarPicture;
+  readonly readCounter = readCounter;
+
+  ionViewWillEnter(): void {
+    void this.getGame();
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    void this.getGame().finally(() => event.target.complete());
+  }
+
+  async getGame(): Promise<void> {
+    const dismissLoading = await this.feedback.loading();
+    let game: HandedOutGame | null;
+    try {
+      game = await this.games.getGameById(this.game);
+    } catch (error) {
+      await dismissLoading();
+      await this.feedback.toast(duelErrorMessage(error));
+      return;
+    }
+    const rounds = game ? roundsInOrder(game) : [];
+    if (!game || rounds.length === 0) return dismissLoading();
+    const checked = this.games.validatePoints(game);
+    this.theOponent = checked.oponentId === this.user()?.userId ? checked.playerId : checked.oponentId;
+    this.rounds.set(rounds);
+    this.score.set(shownScore(checked, rounds.at(-1)));
+    this.loaded.set({ ...checked });
+    void this.users.getOponentData(this.theOponent).then((record) => this.oponent.set(record));
+    await dismissLoading();
+  }
+
+  get lastRound(): RoundRecord | undefined {
+    return this.rounds().at(-1);
+  }
+
+  title(): string {
+    const game = this.loaded();
+    const name = this.oponent()?.username ?? (game ? otherPlayerName(game) : '');
+    return `Spiel gegen ${name}`.trim();
+  }
+
+  otherName(game: HandedOutGame): string {
+    return otherPlayerName(game);
+  }
+
+  markers(round: RoundRecord, own: boolean): Marker[] {
+    const game = this.loaded();
+    if (!game) return [];
+    const side = ownSide(game);
+    return roundMarkers(round, own ? side : otherSide(side), own);
+  }
+
+  markerLabel(round: RoundRecord, own: boolean): string {
+    const names: Record<Marker, string> = { win: 'richtig', lose: 'falsch', open: 'offen' };
+    const who = own ? 'Deine Antworten' : 'Antworten Deines Gegners';
+    return `${who}: ${this.markers(round, own).map((marker) => names[marker]).join(', ')}`;
+  }
+
+  status(game: HandedOutGame): string {
+    return statusText(game, this.user()?.userId);
+  }
+
+  action(game: HandedOutGame) {
+    return overviewAction(game, this.lastRound, this.user()?.userId);
+  }
+
+  toGame(): void {
+    const game = this.loaded();
+    const lastRound = this.lastRound;
+    if (!game || !lastRound) return;
+    const action = this.action(game);
+    if (action === 'next-category') {
+      const oponent = game.oponentData ?? { userId: this.theOponent, username: otherPlayerName(game) };
+      void this.nav.push(CategoryPage, { newRoundNumber: Number(lastRound.round) + 1, oponent, gameId: game.id }, transition());
+    } else if (action === 'play-round') {
+      void this.nav.push(GamePage, { game, roundToPlay: lastRound }, transition());
+    }
+  }
+
+  checkGameCount(): boolean {
+    return checkGameCount(this.gameCount);
+  }
+
+  async repeatGame(): Promise<void> {
+    if (!this.checkGameCount()) return this.feedback.toast(OPEN_GAMES_LIMIT_MESSAGE);
+    const game = this.loaded();
+    const username = game?.oponentData?.username;
+    if (!username) return;
+    try {
+      const oponent = await this.games.searchUser(username);
+      await this.nav.push(CategoryPage, { oponent }, transition());
+    } catch {
+      // The other player is gone or cannot be read: nothing to repeat.
+    }
+  }
+}

@@ -1,0 +1,40 @@
+// How the start screen lists a player's games and what each row says.
+import type { HandedOutGame } from '../../providers/game/game-records';
+
+export const FINISHED_GAMES_SHOWN = 10;
+/** The name a row or header shows for a player whose record is gone and whose name the game does not hold. */
+export const ERASED_PLAYER = 'Gelöschter Spieler';
+
+export interface GameLists {
+  openGames: HandedOutGame[];
+  finishedGames: HandedOutGame[];
+}
+
+const newestFirst = (a: HandedOutGame, b: HandedOutGame) => Number(b.updateDate) - Number(a.updateDate);
+
+/** Finished and open games, each newest hand-over first; of the finished ones the newest ten. */
+export function splitGames(games: readonly HandedOutGame[]): GameLists {
+  const finished = games.filter((game) => game.gameFinished === true).sort(newestFirst);
+  const open = games.filter((game) => game.gameFinished !== true).sort(newestFirst);
+  return { openGames: open, finishedGames: finished.slice(0, FINISHED_GAMES_SHOWN) };
+}
+
+export function isMyTurn(game: Pick<HandedOutGame, 'whoShouldPlay'>, userId: string | undefined): boolean {
+  return userId !== undefined && game.whoShouldPlay === userId;
+}
+
+/** The line above the other player's name in a row. */
+export function rowLine(game: HandedOutGame, userId: string | undefined): string {
+  if (game.gameFinished !== true) return isMyTurn(game, userId) ? 'Du bist dran. Spiele gegen' : 'Dein Gegner ist dran.';
+  if (game.winner === undefined) return '';
+  if (game.winner === 'remise') return 'Das Spiel ging unentschieden aus.';
+  if (game.winner === userId) return 'Du hast gewonnen gegen';
+  return 'Dein Gegner hat gewonnen.';
+}
+
+/** The other player's name: from the record, else as the game stored it, else the erased player's. */
+export function otherPlayerName(game: HandedOutGame): string {
+  if (game.oponentData?.username) return game.oponentData.username;
+  const stored = game.iAmOponent ? game.playerName : game.oponentName;
+  return stored || ERASED_PLAYER;
+}
