@@ -1,6 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { debugLog } from '../../shared/debug-log';
+import { transition } from '../motion';
+import { ReportModalPage } from '../report-modal/report-modal.page';
+import type { ReportableQuestion } from '../report-modal/reportable';
 
 /** Tobrin explains the right answer after a wrong one. */
 @Component({
@@ -14,6 +17,21 @@ export class HelpModalPage {
 
   /** Dialog parameter: the explanation of the question shown. */
   description = '';
+  /** Dialog parameter, optional: the question explained, which the player may report. */
+  question?: ReportableQuestion;
+
+  async reportQuestion(): Promise<void> {
+    if (!this.question) return;
+    const modal = await this.modals.create({
+      component: ReportModalPage,
+      componentProps: { questions: [this.question] },
+      id: 'report-modal',
+      cssClass: 'report-modal',
+      htmlAttributes: { 'aria-label': 'Frage melden' },
+      ...transition(),
+    });
+    await modal.present();
+  }
 
   async closeModal(): Promise<void> {
     try {
