@@ -1,8 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { debugLog } from '../../shared/debug-log';
-import { transition } from '../motion';
-import { ReportModalPage } from '../report-modal/report-modal.page';
+import { openReportDialog } from '../report-modal/report-modal.page';
 import type { ReportableQuestion } from '../report-modal/reportable';
 
 /** Tobrin explains the right answer after a wrong one. */
@@ -21,16 +20,7 @@ export class HelpModalPage {
   question?: ReportableQuestion;
 
   async reportQuestion(): Promise<void> {
-    if (!this.question) return;
-    const modal = await this.modals.create({
-      component: ReportModalPage,
-      componentProps: { questions: [this.question] },
-      id: 'report-modal',
-      cssClass: 'report-modal',
-      htmlAttributes: { 'aria-label': 'Frage melden' },
-      ...transition(),
-    });
-    await modal.present();
+    if (this.question) await openReportDialog(this.modals, [this.question]);
   }
 
   async closeModal(): Promise<void> {

@@ -29,7 +29,7 @@ import { duelErrorMessage } from '../duel-errors';
 import { GamePage } from '../game/game.page';
 import { transition } from '../motion';
 import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from '../new-game/open-games-limit';
-import { ReportModalPage } from '../report-modal/report-modal.page';
+import { openReportDialog } from '../report-modal/report-modal.page';
 import { reportableQuestions, type ReportableQuestion } from '../report-modal/reportable';
 import { otherPlayerName } from '../start/game-lists';
 import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusText, type Marker } from './game-view';
@@ -121,15 +121,7 @@ export class OverviewPage {
   }
 
   async reportRound(round: RoundRecord): Promise<void> {
-    const modal = await this.modals.create({
-      component: ReportModalPage,
-      componentProps: { questions: this.reportable(round) },
-      id: 'report-modal',
-      cssClass: 'report-modal',
-      htmlAttributes: { 'aria-label': 'Frage melden' },
-      ...transition(),
-    });
-    await modal.present();
+    await openReportDialog(this.modals, this.reportable(round));
   }
 
   markerLabel(round: RoundRecord, own: boolean): string {

@@ -5,7 +5,23 @@ import { ReportProvider } from '../../providers/report/report.provider';
 import { REPORT_TEXT_MAX, type ReportReason } from '../../providers/report/report-records';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
+import { transition } from '../motion';
 import { outcomeMessage, REPORT_CHOICES, REPORT_FAILED, type ReportableQuestion } from './reportable';
+
+const DIALOG_ID = 'report-modal';
+
+/** Opens "Frage melden" over whatever shows, for these questions; it closes by itself. */
+export async function openReportDialog(modals: ModalController, questions: ReportableQuestion[]): Promise<void> {
+  const modal = await modals.create({
+    component: ReportModalPage,
+    componentProps: { questions },
+    id: DIALOG_ID,
+    cssClass: 'report-modal',
+    htmlAttributes: { 'aria-label': 'Frage melden' },
+    ...transition(),
+  });
+  await modal.present();
+}
 
 /** "Frage melden": the player picks the question (when there are several), a reason and perhaps a few words. */
 @Component({
@@ -50,7 +66,7 @@ export class ReportModalPage {
 
   async close(): Promise<void> {
     try {
-      await this.modals.dismiss(undefined, undefined, 'report-modal');
+      await this.modals.dismiss(undefined, undefined, DIALOG_ID);
     } catch (error) {
       debugLog(`modal can't be dismissed err: ${String(error)}`);
     }
