@@ -2,17 +2,12 @@
 // service: how many answers it takes per second, how soon the other player's listener
 // sees an answer, and what share of the service's time its access rules take. The same
 // duels against the service without its rules show what the rules cost.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { memorySessionStore } from '../src/backend/auth';
-import { connectDatabase, type SocketFactory } from '../src/backend/database';
 import { deviceOn, type Device } from '../src/testing/device';
 import { newGame, playHalf } from '../src/testing/duel-play';
-import { spawnListening, type Spawned } from './service-process';
+import { appClient, fmt, percentile, startMeasuredService, type Row } from './common';
+import type { Spawned } from './service-process';
 
-export interface DuelFigures {
+interface DuelFigures {
   pairs: number;
   answers: number;
   answersPerSecond: number;
@@ -22,16 +17,6 @@ export interface DuelFigures {
 }
 
 const REGISTERING_AT_ONCE = 16;
-
-async function startDuelService(dir: string, open: boolean): Promise<Spawned & { url: string }> {
-  const service = await spawnListening(
-    'bench/duel-service.ts',
-    { HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, `duels-${open ? 'open' : 'rules'}.sqlite`), OUTBOX_DIR: join(dir, 'outbox'), QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000', SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000' },
-    /running at http:\/\/[^:]+:(\d+)/,
-    open ? ['--open'] : [],
-  );
-  return { ...service, url: `ws://127.0.0.1:${service.port}` };
-}
 
 /** The rules' and the process's CPU milliseconds so far, as the service reports them. */
 function report(service: Spawned): Promise<{ rules: number; cpu: number }> {
@@ -48,15 +33,13 @@ function report(service: Spawned): Promise<{ rules: number; cpu: number }> {
 }
 
 async function register(url: string, n: number): Promise<Device> {
-  const db = await connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: memorySessionStore() });
-  const device = deviceOn(db);
+  const device = deviceOn(await appClient(url));
   const player = { email: `duell${n}@example.org`, username: `duell${n}`, password: 'bench-passwort' };
   if ((await device.accounts.register(player)) !== 'registered') throw new Error(`player ${n} could not register`);
   while (!device.users.user()) await new Promise((resolve) => setTimeout(resolve, 5));
   return { ...device, uid: device.users.user()!.userId, username: player.username, email: player.email, password: player.password };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /** One duel of six rounds; every answer's time until the other player's listener sees it goes into `latencies`. */
 async function duel(player: Device, oponent: Device, categories: { id: string; name: string }[], latencies: number[]): Promise<string> {
@@ -89,8 +72,7 @@ async function duel(player: Device, oponent: Device, categories: { id: string; n
 }
 
 async function run(pairs: number, open: boolean): Promise<DuelFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'ratewerk-duels-'));
-  const service = await startDuelService(dir, open);
+  const service = await startMeasuredService({ rules: !open });
   try {
     const devices: Device[] = [];
     for (let n = 0; n < pairs * 2; n += REGISTERING_AT_ONCE) {
@@ -119,7 +101,6 @@ async function run(pairs: number, open: boolean): Promise<DuelFigures> {
     };
   } finally {
     await service.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -128,8 +109,24 @@ async function countUnbooked(devices: Device[], games: string[]): Promise<number
   return winners.filter((winner) => winner === null).length;
 }
 
-export async function benchDuels(pairs = Number(process.env.BENCH_DUEL_PAIRS ?? 500)): Promise<{ rules: DuelFigures; open: DuelFigures }> {
+/** `npm run bench -- duels`: BENCH_DUEL_PAIRS pairs (500 by default), with the access rules and without. */
+export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_PAIRS ?? 500)): Promise<void> {
   const rules = await run(pairs, false);
   const open = await run(pairs, true);
-  return { rules, open };
+  const unbooked = rules.unbooked > 0 ? ` (${rules.unbooked} GAMES WITHOUT A RESULT)` : '';
+  rows.push({
+    measure: `(7) answers/s, ${pairs} pairs playing whole duels${unbooked}`,
+    service: fmt(rules.answersPerSecond),
+    baseline: `${fmt(open.answersPerSecond)} (the same without access rules)`,
+    ratio: fmt(rules.answersPerSecond / open.answersPerSecond, 2),
+    target: '',
+  });
+  rows.push({
+    measure: "(7) answer to the other player's listener, p50 / p99",
+    service: `${fmt(rules.latencyMs.p50, 1)} / ${fmt(rules.latencyMs.p99, 1)} ms`,
+    baseline: `${fmt(open.latencyMs.p50, 1)} / ${fmt(open.latencyMs.p99, 1)} ms`,
+    ratio: '',
+    target: '',
+  });
+  rows.push({ measure: "(7) the access rules' share of the service's CPU time", service: `${fmt((rules.rulesShare ?? 0) * 100, 1)} %`, baseline: '', ratio: '', target: '' });
 }

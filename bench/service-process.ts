@@ -10,7 +10,9 @@ export interface Spawned {
 
 /** Starts a script as its own process and waits for the port it prints. */
 export function spawnListening(script: string, env: Record<string, string>, portPattern: RegExp, args: string[] = []): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...args], {
+  // BENCH_PROFILE_DIR=dir writes a CPU profile of every started process there.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

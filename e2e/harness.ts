@@ -22,6 +22,8 @@ export interface System {
   dbFile: string;
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
+  /** How many usage events of this name the service has stored since yesterday (UTC). */
+  eventCount(name: string): number;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,12 @@ export async function startSystem(): Promise<System> {
       const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory });
       clients.push(db);
       return db;
+    },
+    eventCount(name) {
+      return service.analytics
+        .countsByDay(2)
+        .filter((row) => row.name === name)
+        .reduce((sum, row) => sum + row.count, 0);
     },
     async close() {
       for (const db of clients) db.close();

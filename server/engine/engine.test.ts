@@ -1,13 +1,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json, Query } from '../../protocol/protocol';
 import { SqliteStorage } from '../storage/sqlite';
-import { Engine } from './engine';
+import { Engine, type Policy } from './engine';
+import { DbError } from './errors';
 
 let engines: Engine[] = [];
 afterEach(async () => {
   await Promise.all(engines.map((e) => e.close()));
   engines = [];
 });
+
+/** SQLite whose next commit fails, as a full disk or a lost device would make it. */
+class FailingCommit extends SqliteStorage {
+  failNext = false;
+  override transaction<T>(fn: () => T): T {
+    if (!this.failNext) return super.transaction(fn);
+    this.failNext = false;
+    return super.transaction(() => {
+      fn();
+      throw new Error('disk I/O error');
+    });
+  }
+}
 
 function tree() {
   const engine = new Engine({ storage: new SqliteStorage({ file: ':memory:' }) });
@@ -166,5 +180,124 @@ describe('writes', () => {
     await expect(t.update('', { 'games/g1': { playerId: 'x' }, 'users/b/username': 'anna' })).rejects.toMatchObject({ code: 'unique-violation' });
     expect(await t.get('games')).toBeNull();
     expect(() => Engine.updateChildren(['a'], { b: 1, 'b/c': 2 })).toThrow(/inside/);
+  });
+});
+
+describe('listeners', () => {
+  it('shows a new listener only committed values, also when its batch fails to commit', async () => {
+    const storage = new FailingCommit({ file: ':memory:' });
+    const engine = new Engine({ storage });
+    engines.push(engine);
+    const path = ['users', 'a', 'avatar'];
+    await engine.submit({ kind: 'set', path, value: 1 });
+    const seen: string[] = [];
+    storage.failNext = true;
+    // The write and the new listener land in one batch, the write first.
+    const write = engine.submit({ kind: 'set', path, value: 2 });
+    const listen = engine.submit({ kind: 'listen', path, sink: (json) => seen.push(json) });
+    await expect(write).rejects.toMatchObject({ code: 'internal' });
+    await expect(listen).rejects.toMatchObject({ code: 'internal' });
+    expect(seen).toEqual([]);
+    expect(await engine.submit({ kind: 'get', path })).toBe(1);
+    // Listening again after the failure starts from the stored value.
+    await engine.submit({ kind: 'listen', path, sink: (json) => seen.push(json) });
+    expect(seen).toEqual(['1']);
+  });
+});
+
+describe('increments within one batch', () => {
+  it('are summed into one storage write, each answered with its running value, as the rules see it', async () => {
+    const storage = new FailingCommit({ file: ':memory:' });
+    let counterWrites = 0;
+    const putLeaf = storage.putLeaf.bind(storage);
+    storage.putLeaf = (path, json) => {
+      if (path === 'c/v') counterWrites++;
+      putLeaf(path, json);
+    };
+    // A rule that reads the counter: it must see the sum so far, not the stored value.
+    const policy: Policy = {
+      read: () => 'full',
+      shape: (_path, value) => value,
+      write: (intent, _caller, read) => {
+        if (intent.kind === 'increment' && (read(intent.path) as number) + intent.by > 20) throw new DbError('permission-denied', 'over 20');
+      },
+    };
+    const engine = new Engine({ storage, policy });
+    engines.push(engine);
+    const path = ['c', 'v'];
+    await engine.submit({ kind: 'set', path, value: 0 });
+    counterWrites = 0;
+    const seen: string[] = [];
+    await engine.submit({ kind: 'listen', path, sink: (json) => seen.push(json) });
+    const settle = (by: number) => engine.submit({ kind: 'increment', path, by }, undefined, 'caller').then((v) => v, (e: DbError) => e.code);
+    expect(await Promise.all([5, 5, 100, 5, 5, 1].map(settle))).toEqual([5, 10, 'permission-denied', 15, 20, 'permission-denied']);
+    expect(counterWrites).toBe(1);
+    expect(await engine.submit({ kind: 'get', path })).toBe(20);
+    expect(seen).toEqual(['0', '20']);
+    // A failed commit takes the summed counter with it; the next batch counts from what is stored.
+    storage.failNext = true;
+    expect(await Promise.all([-5, -5].map(settle))).toEqual(['internal', 'internal']);
+    expect(await Promise.all([-1].map(settle))).toEqual([19]);
+    expect(seen).toEqual(['0', '20', '19']);
+  });
+
+  it('are written before anything else in the batch reads or writes the tree', async () => {
+    const t = tree();
+    await t.set('users/a', { points: 1, name: 'x' });
+    const steps = await Promise.all([
+      t.increment('users/a/points', 2),
+      t.get('users', { orderBy: 'points', limitToLast: 1 }),
+      t.increment('users/a/points', 3),
+      t.get('users/a'),
+      t.increment('users/a/points', 1),
+      // A write below a summed counter replaces it.
+      t.increment('users/a/points/deeper', 1),
+      t.get('users/a'),
+      t.increment('users/a/points', 1).catch((e: DbError) => e.code),
+    ]);
+    expect(steps).toEqual([3, { a: { name: 'x', points: 3 } }, 6, { name: 'x', points: 6 }, 7, 1, { name: 'x', points: { deeper: 1 } }, 'not-a-counter']);
+  });
+});
+
+describe('durability', () => {
+  /** SQLite whose syncs finish only when the test says so. */
+  class HeldSync extends SqliteStorage {
+    readonly held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    override sync(): Promise<void> {
+      return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    }
+  }
+
+  it('answers writes and shows their values only once their batch is synced, in batch order', async () => {
+    const storage = new HeldSync({ file: ':memory:' });
+    const engine = new Engine({ storage });
+    engines.push(engine);
+    const events: string[] = [];
+    const path = ['c', 'v'];
+    void engine.submit({ kind: 'listen', path, sink: (json) => events.push(`value ${json}`) });
+    void engine.submit({ kind: 'set', path, value: 1 }).then(() => events.push('set 1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The next batch runs while the first one waits for the disk, and waits behind it.
+    void engine.submit({ kind: 'increment', path, by: 1 }).then((v) => events.push(`increment ${v}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storage.held.length).toBe(2);
+    expect(events).toEqual([]);
+    storage.held[1].resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([]);
+    storage.held[0].resolve();
+    await expect.poll(() => events.length).toBe(5);
+    expect(events).toEqual(['value null', 'value 1', 'set 1', 'value 2', 'increment 2']);
+  });
+
+  it('fails the writes of a batch that cannot be synced, and takes no more', async () => {
+    const storage = new HeldSync({ file: ':memory:' });
+    const engine = new Engine({ storage });
+    const write = engine.submit({ kind: 'set', path: ['c'], value: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    storage.held[0].reject(new Error('EIO'));
+    await expect(write).rejects.toMatchObject({ code: 'internal' });
+    await expect(engine.submit({ kind: 'set', path: ['c'], value: 2 })).rejects.toMatchObject({ code: 'internal' });
+    storage.close();
   });
 });

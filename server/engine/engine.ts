@@ -7,6 +7,7 @@ import { compareKeys, keySortText, sortValueOf } from './order';
 import { joinPath, keyProblem, parsePath } from './paths';
 import { createPushKeyGenerator } from './push-keys';
 import { buildValue, childAt, flatten, isObject, normalize } from './tree';
+import { WriteMemory, type Outcome } from './write-memory';
 
 /** An operation on the tree, with its paths already split and its values normalized. */
 export type Operation =
@@ -42,8 +43,6 @@ export interface Origin {
   seq: number;
 }
 
-type Outcome = { ok: true; result: unknown } | { ok: false; code: DbError['code']; message: string; field?: string };
-
 interface Pending {
   op: Operation;
   origin?: Origin;
@@ -64,8 +63,14 @@ export interface EngineOptions {
   log?: (line: string) => void;
 }
 
+/** What one batch collects while it runs, acted on once its transaction has committed. */
+interface BatchWork {
+  changed: string[][];
+  /** The first values of the batch's new listeners: sent only once they are committed. */
+  firstValues: { sink: Sink; delivery: Delivery }[];
+}
+
 const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction']);
-const PRUNE_EVERY_MS = 60_000;
 
 function writeIntent(op: Operation): WriteIntent {
   switch (op.kind) {
@@ -109,14 +114,22 @@ export class Engine {
   private readonly now: () => number;
   private readonly nextPushKey: () => string;
   private readonly listeners = new ListenerTree();
-  private readonly opRetentionMs: number;
+  private readonly memory: WriteMemory;
   private readonly maxBatch: number;
   private readonly log: (line: string) => void;
   private queue: Pending[] = [];
   private scheduled = false;
   private closed = false;
-  private lastPrune = 0;
+  /**
+   * Counters added to in the running batch, summed here and written to storage once: before
+   * the batch commits, or before any other operation reads or writes storage.
+   */
+  private readonly counterSums = new Map<string, { path: string[]; sum: number }>();
   private drained: (() => void)[] = [];
+  /** The answers and listener values of every batch so far, sent in batch order once each batch is durable. */
+  private settled: Promise<void> = Promise.resolve();
+  /** Set when storage could not make a commit durable: nothing more is accepted. */
+  private broken: DbError | null = null;
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -124,7 +137,7 @@ export class Engine {
     this.catalog = new IndexCatalog(options.indexes ?? INDEXES);
     this.now = options.now ?? Date.now;
     this.nextPushKey = createPushKeyGenerator(this.now);
-    this.opRetentionMs = options.opRetentionMs ?? 10 * 60_000;
+    this.memory = new WriteMemory(this.storage, options.opRetentionMs ?? 10 * 60_000);
     this.maxBatch = options.maxBatch ?? 4096;
     this.log = options.log ?? (() => {});
   }
@@ -200,10 +213,16 @@ export class Engine {
   /** Queues an operation; `caller` is checked against the policy, `origin` makes a resent write apply once. */
   submit(op: Operation, origin?: Origin, caller?: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new DbError('disconnected', 'the service is shutting down'));
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ op, origin, caller, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** The client has received the answers to its writes up to `seq`, so their outcomes need not be kept for a resend. */
+  confirmWrites(client: string, seq: number): void {
+    this.memory.confirm(client, seq);
   }
 
   /** Stops a sink; the group goes when its last sink does. */
@@ -224,6 +243,7 @@ export class Engine {
     if (this.closed) return;
     this.closed = true;
     if (this.queue.length > 0 || this.scheduled) await new Promise<void>((resolve) => this.drained.push(resolve));
+    await this.settled;
     this.storage.close();
   }
 
@@ -238,68 +258,121 @@ export class Engine {
     const batch = this.queue.length <= this.maxBatch ? this.queue : this.queue.slice(0, this.maxBatch);
     this.queue = batch === this.queue ? [] : this.queue.slice(this.maxBatch);
     const outcomes: Outcome[] = new Array(batch.length);
-    const changed: string[][] = [];
+    let work: BatchWork = { changed: [], firstValues: [] };
     const hasWrites = batch.some((p) => WRITE_KINDS.has(p.op.kind));
     try {
       if (hasWrites) {
+        const now = this.now();
         this.storage.transaction(() => {
-          this.pruneIfDue();
-          for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], changed);
+          for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], work);
+          this.flushCounters();
+          this.memory.persist(now);
         });
+        this.memory.committed(now);
       } else {
-        for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], changed);
+        for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], work);
       }
     } catch (error) {
       this.log(`storage transaction failed: ${(error as Error).message}`);
-      changed.length = 0;
+      this.counterSums.clear();
+      this.memory.discard();
+      // The batch's new listeners were shown nothing yet; they go, as their values were never stored.
+      for (const { op } of batch) if (op.kind === 'listen') this.unlisten(op.sink);
+      work = { changed: [], firstValues: [] };
       for (let i = 0; i < batch.length; i++) outcomes[i] = { ok: false, code: 'internal', message: 'the write could not be stored' };
     }
-    for (let i = 0; i < batch.length; i++) {
-      const outcome = outcomes[i];
-      if (outcome.ok) batch[i].resolve(outcome.result);
-      else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
-    }
-    if (changed.length > 0) this.notify(changed);
+    // Values for listeners are taken now, from the state this batch leaves, and sent with its answers.
+    const deliveries = [...work.firstValues.map(({ sink, delivery }) => ({ delivery, sinks: [sink] })), ...this.changedValues(work.changed)];
+    const settle = () => {
+      for (const { delivery, sinks } of deliveries) for (const sink of sinks) sink(delivery.json, delivery);
+      for (let i = 0; i < batch.length; i++) {
+        const outcome = outcomes[i];
+        if (outcome.ok) batch[i].resolve(outcome.result);
+        else batch[i].reject(new DbError(outcome.code, outcome.message, outcome.field));
+      }
+    };
+    const unsynced = (error: Error) => {
+      this.log(`storage sync failed: ${error.message}`);
+      this.broken ??= new DbError('internal', 'the database cannot be written to disk; the service needs a restart');
+      for (const pending of batch) pending.reject(new DbError('internal', 'the write could not be stored'));
+    };
+    // Nothing is answered or shown before it is durable; the next batch runs meanwhile.
+    const durable = hasWrites ? this.storage.sync() : this.settled;
+    this.settled = Promise.all([this.settled, durable])
+      .then(settle, unsynced)
+      .catch((error: Error) => this.log(`answering a batch failed: ${error.message}`));
     if (this.queue.length > 0) this.schedule();
     else if (this.closed) for (const done of this.drained.splice(0)) done();
   }
 
-  private pruneIfDue(): void {
-    const now = this.now();
-    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
-    this.lastPrune = now;
-    this.storage.pruneOps(now - this.opRetentionMs);
-  }
-
-  private apply(pending: Pending, changed: string[][]): Outcome {
+  private apply(pending: Pending, work: BatchWork): Outcome {
     const { op, origin, caller } = pending;
+    const guarded = this.needsSavepoint(op);
+    if (op.kind !== 'increment' || guarded) this.flushCounters();
     if (!WRITE_KINDS.has(op.kind)) {
       try {
-        return { ok: true, result: this.read(op, caller) };
+        return { ok: true, result: this.read(op, caller, work) };
       } catch (error) {
         return this.failure(error);
       }
     }
     if (origin) {
-      const earlier = this.storage.opOutcome(origin.client, origin.seq);
-      if (earlier !== undefined) return JSON.parse(earlier) as Outcome;
+      const earlier = this.memory.outcomeOf(origin.client, origin.seq);
+      if (earlier !== undefined) return earlier;
     }
-    const mark = changed.length;
-    let outcome: Outcome;
-    try {
-      outcome = this.storage.atomic(() => {
-        if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader, this.queryKeys);
-        const result = this.write(op, changed);
-        const success: Outcome = { ok: true, result };
-        if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(success), this.now());
-        return success;
-      });
-    } catch (error) {
-      changed.length = mark;
-      outcome = this.failure(error);
-      if (origin) this.storage.recordOp(origin.client, origin.seq, JSON.stringify(outcome), this.now());
-    }
+    const outcome = this.applyWrite(op, caller, guarded, work);
+    if (origin) this.memory.remember(origin.client, origin.seq, outcome);
     return outcome;
+  }
+
+  /** Asks the rules, then writes; only a write that can fail after it began runs in a savepoint of its own. */
+  private applyWrite(op: Operation, caller: unknown, guarded: boolean, work: BatchWork): Outcome {
+    try {
+      if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader, this.queryKeys);
+    } catch (error) {
+      return this.failure(error);
+    }
+    const mark = work.changed.length;
+    try {
+      const result = guarded ? this.storage.atomic(() => this.write(op, work.changed, false)) : this.write(op, work.changed, true);
+      return { ok: true, result };
+    } catch (error) {
+      // An unguarded write refuses only in its checks, before it changes anything; any
+      // other failure may leave half a write behind, which only the whole batch can take back.
+      if (!guarded && !(error instanceof DbError)) throw error;
+      work.changed.length = mark;
+      return this.failure(error);
+    }
+  }
+
+  /**
+   * Whether a write can fail after it has begun: on a unique claim, or (an update adding
+   * to counters) on a counter that cannot count after its children were written.
+   */
+  private needsSavepoint(op: Operation): boolean {
+    switch (op.kind) {
+      case 'set':
+      case 'transaction':
+      case 'increment':
+        return this.catalog.mayClaim(op.path);
+      case 'push':
+        // A generated key is never the name of a claimed child.
+        return this.catalog.mayClaim([...op.path, '-']);
+      case 'update':
+        return (op.increments?.length ?? 0) > 0 || op.children.some(([path]) => this.catalog.mayClaim(path));
+      default:
+        return false;
+    }
+  }
+
+  /** Writes the counters summed so far to storage. */
+  private flushCounters(): void {
+    if (this.counterSums.size === 0) return;
+    for (const [p, { path, sum }] of this.counterSums) {
+      this.storage.putLeaf(p, JSON.stringify(sum));
+      this.maintainIndexes(path, sum);
+    }
+    this.counterSums.clear();
   }
 
   private failure(error: unknown): Outcome {
@@ -311,7 +384,7 @@ export class Engine {
   private readonly reader = (path: string[]): Json => this.valueOf(path);
   private readonly queryKeys = (path: string[], query: Query): string[] => this.keysOf(path, query);
 
-  private read(op: Operation, caller: unknown): unknown {
+  private read(op: Operation, caller: unknown, work: BatchWork): unknown {
     if (op.kind !== 'get' && op.kind !== 'listen') throw new DbError('internal', `not a read: ${op.kind}`);
     const view = this.policy && caller !== undefined ? this.policy.read(op.path, op.query, caller, this.reader) : 'full';
     if (op.kind === 'get') return this.shaped(op.path, op.query, view);
@@ -326,7 +399,7 @@ export class Engine {
     }
     group.sinks.add(op.sink);
     this.sinkGroups.set(op.sink, group);
-    op.sink(group.lastJson, { key, json: group.lastJson });
+    work.firstValues.push({ sink: op.sink, delivery: { key, json: group.lastJson } });
     return undefined;
   }
 
@@ -335,14 +408,15 @@ export class Engine {
     return this.policy && view !== 'full' ? this.policy.shape(path, value, view) : value;
   }
 
-  private write(op: Operation, changed: string[][]): unknown {
+  /** `summed`: increments may be summed in memory (see `counterSums`). */
+  private write(op: Operation, changed: string[][], summed: boolean): unknown {
     switch (op.kind) {
       case 'set':
         this.writeAt(op.path, op.value, changed);
         return undefined;
       case 'update':
         for (const [path, value] of op.children) this.writeAt(path, value, changed);
-        for (const [path, by] of op.increments ?? []) this.increment(path, by, changed);
+        for (const [path, by] of op.increments ?? []) this.increment(path, by, changed, false);
         return undefined;
       case 'push': {
         const key = this.nextPushKey();
@@ -350,7 +424,7 @@ export class Engine {
         return key;
       }
       case 'increment':
-        return this.increment(op.path, op.by, changed);
+        return this.increment(op.path, op.by, changed, summed);
       case 'transaction': {
         const current = this.valueOf(op.path);
         if (JSON.stringify(current) !== JSON.stringify(op.expected)) return { committed: false, current };
@@ -367,22 +441,41 @@ export class Engine {
   private valueOf(path: string[], query?: Query): Json {
     if (query) return this.runQuery(path, query);
     const p = joinPath(path);
-    return buildValue(p, this.storage.readLeaves(p));
+    const leaves = this.storage.readLeaves(p);
+    if (this.counterSums.size > 0) {
+      for (const leaf of leaves) {
+        const summed = this.counterSums.get(leaf[0]);
+        if (summed) leaf[1] = JSON.stringify(summed.sum);
+      }
+    }
+    return buildValue(p, leaves);
   }
 
-  private increment(path: string[], by: number, changed: string[][]): number {
+  private increment(path: string[], by: number, changed: string[][], summed: boolean): number {
     if (path.length === 0) throw new DbError('not-a-counter', 'the root is not a counter');
     const p = joinPath(path);
+    const pending = this.counterSums.get(p);
+    if (pending) {
+      const sum = pending.sum + by;
+      if (!Number.isSafeInteger(sum)) throw new DbError('not-a-counter', 'the sum is out of range');
+      pending.sum = sum;
+      return sum;
+    }
     const json = this.storage.getLeaf(p);
     if (json === undefined && this.storage.hasData(p)) throw new DbError('not-a-counter', 'the stored value is not a whole number');
     const sum = counterValue(json) + by;
     if (!Number.isSafeInteger(sum)) throw new DbError('not-a-counter', 'the sum is out of range');
-    if (json !== undefined) {
+    if (json !== undefined && summed) {
+      this.counterSums.set(p, { path, sum });
+      changed.push(path);
+    } else if (json !== undefined) {
       // A leaf is already there, so the ancestors are objects and nothing below needs removing.
       this.storage.putLeaf(p, JSON.stringify(sum));
       this.maintainIndexes(path, sum);
       changed.push(path);
     } else {
+      // A new leaf removes primitives above it, which may be counters summed so far.
+      this.flushCounters();
       this.writeAt(path, sum, changed);
     }
     return sum;
@@ -519,9 +612,12 @@ export class Engine {
 
   // ---- change notification ---------------------------------------------------------
 
-  private notify(changed: string[][]): void {
+  /** The new values of the listen groups that `changed` touches, with the sinks to send them to. */
+  private changedValues(changed: string[][]): { delivery: Delivery; sinks: Sink[] }[] {
+    if (changed.length === 0) return [];
     const groups = new Set<ListenGroup>();
     for (const path of changed) this.listeners.collect(path, groups);
+    const values: { delivery: Delivery; sinks: Sink[] }[] = [];
     for (const group of groups) {
       let json: string;
       try {
@@ -532,8 +628,8 @@ export class Engine {
       }
       if (json === group.lastJson) continue;
       group.lastJson = json;
-      const delivery: Delivery = { key: group.key, json };
-      for (const sink of group.sinks) sink(json, delivery);
+      values.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
     }
+    return values;
   }
 }

@@ -44,6 +44,13 @@ export class IndexCatalog {
     return this.byNode.has(node);
   }
 
+  /** Whether a write at `path` can change a claimed (unique) child of some record. */
+  mayClaim(path: readonly string[]): boolean {
+    if (path.length === 0) return [...this.byNode.values()].some((list) => list.some((d) => d.unique));
+    if (!this.byNode.get(path[0])?.some((d) => d.unique)) return false;
+    return path.length <= 2 || this.find(path[0], path[2])?.unique === true;
+  }
+
   /** The definition that covers `child` of records under `node`, if any. */
   find(node: string, child: string): IndexDefinition | undefined {
     const list = this.byNode.get(node);

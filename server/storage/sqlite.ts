@@ -1,14 +1,18 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
-import type { IndexEntry, Member, Storage } from './storage';
+import type { IndexEntry, Member, OutcomeRow, Storage } from './storage';
 
 export type SyncMode = 'full' | 'normal' | 'off';
 
 export interface SqliteOptions {
   file: string;
-  /** "full" syncs every commit to disk before it is acknowledged. */
+  /**
+   * "full": every transaction is on disk once `sync()` resolves after it (and every commit
+   * made outside `transaction`, such as the accounts', is synced before it returns).
+   */
   sync?: SyncMode;
 }
 
@@ -37,14 +41,12 @@ CREATE TABLE IF NOT EXISTS members (
   key  TEXT NOT NULL,
   PRIMARY KEY (node, ks)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS applied_ops (
-  client  TEXT NOT NULL,
-  seq     INTEGER NOT NULL,
-  outcome TEXT NOT NULL,
+CREATE TABLE IF NOT EXISTS write_outcomes (
+  n       INTEGER PRIMARY KEY,
   at      INTEGER NOT NULL,
-  PRIMARY KEY (client, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS applied_ops_at ON applied_ops (at);
+  entries TEXT NOT NULL
+);
+DROP TABLE IF EXISTS applied_ops;
 `;
 
 /** Upper bound of the paths under `path`: "/" is followed by "0" in byte order. */
@@ -52,9 +54,17 @@ function subtreeEnd(path: string): string {
   return `${path}0`;
 }
 
+const DONE = Promise.resolve();
+
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly s;
+  private readonly walFile: string | null;
+  /** A commit was made that no sync has started to cover yet. */
+  private unsynced = false;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private wal: { handle: FileHandle; ino: number } | null = null;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -66,6 +76,8 @@ export class SqliteStorage implements Storage {
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${(options.sync ?? 'full').toUpperCase()}`);
+    // The batches' commits skip SQLite's own sync and are synced off the event loop instead.
+    this.walFile = (options.sync ?? 'full') === 'full' && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
@@ -125,11 +137,9 @@ export class SqliteStorage implements Storage {
         'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
       ),
 
-      opOutcome: db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM applied_ops WHERE client = ? AND seq = ?'),
-      recordOp: db.prepare<[string, number, string, number]>(
-        'INSERT OR REPLACE INTO applied_ops (client, seq, outcome, at) VALUES (?, ?, ?, ?)',
-      ),
-      pruneOps: db.prepare<[number]>('DELETE FROM applied_ops WHERE at < ?'),
+      readOutcomeLog: db.prepare<[], OutcomeRow>('SELECT n AS row, at, entries FROM write_outcomes ORDER BY n'),
+      appendOutcomes: db.prepare<[number, number, string]>('INSERT INTO write_outcomes (n, at, entries) VALUES (?, ?, ?)'),
+      dropOutcomes: db.prepare<[number]>('DELETE FROM write_outcomes WHERE n = ?'),
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -141,15 +151,49 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(fn: () => T): T {
-    this.s.begin.run();
+    // In WAL mode NORMAL commits are still atomic and ordered; only the sync is left out.
+    // A pragma takes effect when prepared, so it cannot be a prepared statement run again.
+    if (this.walFile) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
-      const result = fn();
-      this.s.commit.run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.s.rollback.run();
-      throw error;
+      this.s.begin.run();
+      try {
+        const result = fn();
+        this.s.commit.run();
+        this.unsynced = this.walFile !== null;
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.s.rollback.run();
+        throw error;
+      }
+    } finally {
+      if (this.walFile) this.db.exec('PRAGMA synchronous = FULL');
     }
+  }
+
+  sync(): Promise<void> {
+    if (!this.unsynced) return this.running ?? DONE;
+    // One sync covers every commit made before it starts; commits made while one runs wait for the next.
+    this.queued ??= (this.running ?? DONE).then(() => {
+      this.queued = null;
+      this.unsynced = false;
+      const run = this.syncWal().finally(() => {
+        if (this.running === run) this.running = null;
+      });
+      this.running = run;
+      return run;
+    });
+    return this.queued;
+  }
+
+  private async syncWal(): Promise<void> {
+    const file = this.walFile as string;
+    // SQLite keeps its log file while the database is open; should it be made anew, follow it.
+    const ino = statSync(file).ino;
+    if (this.wal?.ino !== ino) {
+      await this.wal?.handle.close();
+      this.wal = { handle: await open(file, 'r'), ino };
+    }
+    await this.wal.handle.datasync();
   }
 
   atomic<T>(fn: () => T): T {
@@ -271,19 +315,21 @@ export class SqliteStorage implements Storage {
     return rows.map((r) => ({ key: r.key, keySort: r.ks }));
   }
 
-  opOutcome(client: string, seq: number): string | undefined {
-    return this.s.opOutcome.get(client, seq)?.outcome;
+  readOutcomeLog(): OutcomeRow[] {
+    return this.s.readOutcomeLog.all();
   }
 
-  recordOp(client: string, seq: number, outcome: string, at: number): void {
-    this.s.recordOp.run(client, seq, outcome, at);
+  appendOutcomes(row: number, at: number, entries: string): void {
+    this.s.appendOutcomes.run(row, at, entries);
   }
 
-  pruneOps(before: number): void {
-    this.s.pruneOps.run(before);
+  dropOutcomes(rows: readonly number[]): void {
+    for (const row of rows) this.s.dropOutcomes.run(row);
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+    this.wal?.handle.close().catch(() => {});
+    this.wal = null;
   }
 }

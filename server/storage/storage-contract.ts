@@ -89,16 +89,25 @@ export function storageContract(name: string, open: () => Storage): void {
       expect(s.membersBefore('games', '1b', 5).map((m) => m.key)).toEqual(['a']);
     });
 
-    it('remembers operation outcomes until they are pruned', () => {
+    it('keeps the write outcome log in row order until rows are dropped, and only what commits', () => {
       const s = fresh();
       s.transaction(() => {
-        s.recordOp('client/uid', 7, '{"ok":true}', 1000);
-        s.recordOp('client/uid', 8, '{"ok":true,"result":"k"}', 5000);
+        s.appendOutcomes(9, 5000, '[["c/u",8,{"ok":true}]]');
+        s.appendOutcomes(3, 1000, '[]');
       });
-      expect(s.opOutcome('client/uid', 7)).toBe('{"ok":true}');
-      s.transaction(() => s.pruneOps(2000));
-      expect(s.opOutcome('client/uid', 7)).toBeUndefined();
-      expect(s.opOutcome('client/uid', 8)).toBe('{"ok":true,"result":"k"}');
+      expect(() =>
+        s.transaction(() => {
+          s.appendOutcomes(10, 6000, '[]');
+          s.dropOutcomes([9]);
+          throw new Error('boom');
+        }),
+      ).toThrow('boom');
+      expect(s.readOutcomeLog()).toEqual([
+        { row: 3, at: 1000, entries: '[]' },
+        { row: 9, at: 5000, entries: '[["c/u",8,{"ok":true}]]' },
+      ]);
+      s.transaction(() => s.dropOutcomes([3, 4]));
+      expect(s.readOutcomeLog().map((r) => r.row)).toEqual([9]);
     });
   });
 }

@@ -12,17 +12,28 @@ export interface Member {
   keySort: string;
 }
 
+/** One row of the write outcome log; `entries` is the engine's text, opaque to storage. */
+export interface OutcomeRow {
+  row: number;
+  at: number;
+  entries: string;
+}
+
 /**
  * What the tree engine needs of a storage engine. Paths are keys joined by "/"; the root
  * is "". `keySort` texts are prepared by the engine so that byte order is key order; the
  * storage knows nothing of the tree's rules, it stores and ranges over what it is given.
  *
  * Calls are synchronous and run one at a time: the engine runs a whole batch of
- * operations inside one `transaction`, and each operation inside one `atomic` step.
+ * operations inside one `transaction`, and an operation that can fail after it began
+ * writing inside one `atomic` step. Only `sync` is asynchronous, so that the wait for the
+ * disk overlaps the next batch's work.
  */
 export interface Storage {
-  /** Runs `fn` in a transaction that is durable once this returns; rolls back if `fn` throws. */
+  /** Runs `fn` in a transaction, committed (seen by every later read) once this returns; rolls back if `fn` throws. */
   transaction<T>(fn: () => T): T;
+  /** Resolves once every transaction committed before the call is durable; rejects if it cannot be made so. */
+  sync(): Promise<void>;
   /** A nested atomic step inside `transaction`: rolled back alone if `fn` throws. */
   atomic<T>(fn: () => T): T;
 
@@ -58,10 +69,10 @@ export interface Storage {
   /** Members in descending keySort order, starting below `beforeKeySort` (or at the top). */
   membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[];
 
-  /** The stored outcome of a client's operation, for applying each operation at most once. */
-  opOutcome(client: string, seq: number): string | undefined;
-  recordOp(client: string, seq: number, outcome: string, at: number): void;
-  pruneOps(before: number): void;
+  /** The log of clients' write outcomes (for applying each write at most once), in row order. */
+  readOutcomeLog(): OutcomeRow[];
+  appendOutcomes(row: number, at: number, entries: string): void;
+  dropOutcomes(rows: readonly number[]): void;
 
   close(): void;
 }

@@ -11,8 +11,9 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** A raw socket that speaks the protocol by hand, to send what no well-behaved client would. */
-async function rawClient(url = service.url, client = 'raw-client-1') {
-  const socket = new WebSocket(`${url}/db`);
+/** `confirms: false` leaves the service's pings unanswered, as a client whose answers were lost on the way. */
+async function rawClient(url = service.url, client = 'raw-client-1', { confirms = true } = {}) {
+  const socket = new WebSocket(`${url}/db`, { autoPong: confirms });
   const inbox: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
@@ -159,7 +160,8 @@ describe('quotas', () => {
 
   it('does not count the requests a client sends again after a reconnect', () =>
     withService(QUOTA, async (limited) => {
-      const before = await rawClient(limited.url, 'resender-01');
+      // The answers never reached the client, so it has confirmed none of them.
+      const before = await rawClient(limited.url, 'resender-01', { confirms: false });
       expect(await before.ask(writes(1, 45))).toEqual(Array(45).fill('ok'));
       before.socket.close();
       await closeOf(before.socket);

@@ -22,6 +22,7 @@ import { joinPath } from '../engine/paths';
 import { deletePlayer, NoSuchPlayerError } from '../players/player-data';
 import { clientMessage, KNOWN_OPS, type ParsedMessage } from './messages';
 import { quotaKey, ResendCredits, TokenBuckets } from './quota';
+import { WriteConfirmations } from './write-confirmations';
 
 export interface SocketOptions {
   maxMessageBytes: number;
@@ -132,6 +133,7 @@ class Connection {
   // Every frame draws on the connection's own bucket too, whatever it asks for.
   private tokens: number;
   private tokensAt = Date.now();
+  private readonly confirmations: WriteConfirmations;
 
   constructor(
     private readonly socket: WebSocket,
@@ -142,6 +144,7 @@ class Connection {
   ) {
     this.engine = services.engine;
     this.tokens = options.requestBurst;
+    this.confirmations = new WriteConfirmations(socket, (client, seq) => this.engine.confirmWrites(client, seq));
     this.maxBacklogBytes = 2 * options.maxMessageBytes;
     this.maxBacklog = options.requestBurst;
     this.helloTimer = setTimeout(() => socket.close(CLOSE_CODES.noHello, 'no hello'), options.helloTimeoutMs);
@@ -451,9 +454,16 @@ class Connection {
         break;
     }
     if (!op) throw new DbError('unknown-op', 'unknown operation');
+    const answered = () => this.confirmations.sent(origin.client, origin.seq);
     this.engine.submit(op, origin, this.caller()).then(
-      (result) => this.reply(message.id, result),
-      (error) => this.fail(message.id, error),
+      (result) => {
+        this.reply(message.id, result);
+        answered();
+      },
+      (error) => {
+        this.fail(message.id, error);
+        answered();
+      },
     );
   }
 

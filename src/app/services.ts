@@ -3,6 +3,7 @@ import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
+import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
 
@@ -14,4 +15,5 @@ export const SERVICES: Provider[] = [
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
   { provide: ReportProvider, useFactory: () => new ReportProvider() },
+  { provide: ToplistProvider, useFactory: () => new ToplistProvider() },
 ];

@@ -5,13 +5,29 @@ import type { Database } from './database';
 const FLUSH_MS = 1000;
 const MAX_BATCH = 100;
 const MAX_BUFFERED = 500;
+const COLLECTION_KEY = 'ratewerk.analyticsCollection';
+
+export type CollectionStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+function browserStorage(): CollectionStore | null {
+  return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+}
 
 export class Analytics {
-  private enabled = true;
+  private enabled: boolean;
   private buffer: AnalyticsEventMessage[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly db: Database) {
+  /**
+   * The collection switch holds across runs, as a device's analytics plugin keeps it: a
+   * player who turned collection off is not counted again after a restart. It is kept in
+   * the browser's storage where there is one.
+   */
+  constructor(
+    private readonly db: Pick<Database, 'onOpen' | 'sendUnanswered'>,
+    private readonly store: CollectionStore | null = browserStorage(),
+  ) {
+    this.enabled = store?.getItem(COLLECTION_KEY) !== 'off';
     db.onOpen(() => this.schedule());
   }
 
@@ -29,6 +45,7 @@ export class Analytics {
 
   setCollectionEnabled(enabled: boolean): void {
     this.enabled = enabled;
+    this.store?.setItem(COLLECTION_KEY, enabled ? 'on' : 'off');
     if (!enabled) this.buffer = [];
   }
 

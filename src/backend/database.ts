@@ -302,11 +302,19 @@ export class Database {
   }
 
   /** Sends a request the quota turned away once more, later; a reconnect meanwhile sends it anyway. */
+  /**
+   * Sends a write that the quota turned away again, later and under a new id: it was never
+   * applied, and the service takes an old id below ones it has since applied for a repeat.
+   */
   private retryThrottled(id: number, op: PendingOp): void {
-    const socket = this.socket;
     const delay = Math.min(THROTTLED_RETRY_MAX_MS, THROTTLED_RETRY_MS * 2 ** op.throttled++);
     setTimeout(() => {
-      if (this.socket === socket && this.ready && this.pending.get(id) === op) socket?.send(op.text);
+      if (this.pending.get(id) !== op) return;
+      this.pending.delete(id);
+      const next = this.nextId++;
+      op.text = JSON.stringify({ ...(JSON.parse(op.text) as object), id: next });
+      this.pending.set(next, op);
+      if (this.ready) this.socket?.send(op.text);
     }, delay * (0.5 + Math.random() / 2));
   }
 

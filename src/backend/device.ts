@@ -58,12 +58,24 @@ export class Device {
     PushNotifications.register().catch((error: Error) => debugLog(`topic ${topic} can't be subscribed err: ${error.message}`));
   }
 
+  /** Leaves the push topic at logout; with the topic unbound, that is the device's registration. Waits for nothing. */
+  unsubscribeFromTopic(topic: string): void {
+    if (!this.isDevice) return;
+    PushNotifications.unregister().catch((error: Error) => debugLog(`topic ${topic} can't be unsubscribed err: ${error.message}`));
+  }
+
+  /** A new message to `address` in the mail program; the app's web view hands mailto: to the system as a browser does. */
+  writeMail(address: string): void {
+    window.location.href = `mailto:${encodeURI(address)}`;
+  }
+
   openBrowser(url: string): void {
     if (this.isDevice) {
       Browser.open({ url, windowName: '_blank', presentationStyle: 'popover' }).catch((error: Error) => debugLog(`browser can't be opened err: ${error.message}`));
       return;
     }
-    window.open(url, '_blank', IN_APP_BROWSER_OPTIONS);
+    // The opened page gets no handle on the app's window.
+    window.open(url, '_blank', `noopener,${IN_APP_BROWSER_OPTIONS}`);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastMonthKey, monthlyKey } from './monthly-key';
+import { lastMonthKey, lastMonthText, monthlyKey, monthText } from './monthly-key';
 
 // Local dates, as the device's calendar gives them.
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) => new Date(year, month - 1, day, hour, minute);
@@ -15,5 +15,7 @@ describe('monthly points keys', () => {
   ])('$when: $current, last month $last', ({ date, current, last }) => {
     expect(monthlyKey(date)).toBe(current);
     expect(lastMonthKey(date)).toBe(last);
+    expect(`p${monthText(date)}`).toBe(current);
+    expect(`p${lastMonthText(date)}`).toBe(last);
   });
 });

@@ -1,11 +1,25 @@
-// Monthly points live under "p<month>-<year>" of the device's local calendar.
+// Monthly points live under "p<month>-<year>" of the device's local calendar; the part
+// after the p is the month text ("3-2018") that names the month.
 
-export function monthlyKey(date: Date): string {
-  return `p${date.getMonth() + 1}-${date.getFullYear()}`;
+export function monthText(date: Date): string {
+  return `${date.getMonth() + 1}-${date.getFullYear()}`;
 }
 
-/** The key of the calendar month before `date`'s; in January, December of the year before. */
-export function lastMonthKey(date: Date): string {
+/** The calendar month before `date`'s; in January, December of the year before. */
+export function lastMonthText(date: Date): string {
   const month = date.getMonth();
-  return month === 0 ? `p12-${date.getFullYear() - 1}` : `p${month}-${date.getFullYear()}`;
+  return month === 0 ? `12-${date.getFullYear() - 1}` : `${month}-${date.getFullYear()}`;
+}
+
+/** The monthly points key of a month text: "3-2018" is kept under "p3-2018". */
+export function monthlyKeyOf(text: string): string {
+  return `p${text}`;
+}
+
+export function monthlyKey(date: Date): string {
+  return monthlyKeyOf(monthText(date));
+}
+
+export function lastMonthKey(date: Date): string {
+  return monthlyKeyOf(lastMonthText(date));
 }

@@ -5,6 +5,7 @@ import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
 import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
+import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
 import { UserProvider } from '../providers/user/user.provider';
 import { servicesFor } from './services';
@@ -21,6 +22,7 @@ export interface Device {
   points: PointsProvider;
   statistics: StatisticProvider;
   reports: ReportProvider;
+  toplists: ToplistProvider;
   users: UserProvider;
   accounts: AccountProvider;
 }
@@ -46,6 +48,7 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
     reports: injector.get(ReportProvider),
+    toplists: injector.get(ToplistProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),
   };

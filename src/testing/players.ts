@@ -9,7 +9,7 @@ export type { Device };
 let serial = 0;
 
 /** A new device on which a newly registered player is signed in, its record loaded. */
-export async function registeredDevice(service: TestService, name = 'spieler'): Promise<Device> {
+export async function registeredDevice(service: Pick<TestService, 'client'>, name = 'spieler'): Promise<Device> {
   const n = ++serial;
   const player = { email: `${name}.${n}.${process.pid}@example.de`, username: `${name}${n}`, password: 'geheim1' };
   const device = deviceOn(await service.client());
@@ -19,7 +19,7 @@ export async function registeredDevice(service: TestService, name = 'spieler'): 
 }
 
 /** Another device on which the same player signs in. */
-export async function secondDevice(service: TestService, of: Device): Promise<Device> {
+export async function secondDevice(service: Pick<TestService, 'client'>, of: Device): Promise<Device> {
   const device = deviceOn(await service.client());
   await device.db.auth.signIn(of.email, of.password);
   await vi.waitFor(() => expect(device.users.user()?.userId).toBe(of.uid));

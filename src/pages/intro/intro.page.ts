@@ -9,7 +9,7 @@ const SLIDES = 3;
 @Component({
   selector: 'page-intro',
   templateUrl: 'intro.page.html',
-  styleUrl: 'intro.page.scss',
+  styleUrls: ['../../shared/expert-greeting/expert-greeting.scss', 'intro.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class IntroPage {

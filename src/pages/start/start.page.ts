@@ -2,6 +2,7 @@ import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -25,10 +26,13 @@ import { ProfileHeaderComponent } from '../../shared/profile-header/profile-head
 import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
 import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';
+import { HighscoresPage } from '../highscores/highscores.page';
 import { transition } from '../motion';
 import { gameCountParam } from '../new-game/open-games-limit';
 import { NewGamePage } from '../new-game/new-game.page';
 import { OverviewPage } from '../overview/overview.page';
+import { SettingsPage } from '../settings/settings.page';
+import { StatisticPage } from '../statistic/statistic.page';
 import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
 
 /** The lists are built a moment after they arrive, so a screen sliding in is not interrupted. */
@@ -45,6 +49,7 @@ const BUILD_DELAY_MS = 100;
     IonTitle,
     IonContent,
     IonButton,
+    IonButtons,
     IonIcon,
     IonList,
     IonListHeader,
@@ -128,5 +133,17 @@ export class StartPage {
 
   toOverview(game: HandedOutGame): void {
     void this.nav.push(OverviewPage, { game: game.id, ...gameCountParam(this.openGames().length) }, transition());
+  }
+
+  toHighscores(): void {
+    void this.nav.push(HighscoresPage, undefined, transition());
+  }
+
+  toStatistic(): void {
+    void this.nav.push(StatisticPage, undefined, transition());
+  }
+
+  toSettings(): void {
+    void this.nav.push(SettingsPage, undefined, transition());
   }
 }

@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Injector } from '@angular/core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
-import type { Backend } from '../../backend/backend';
+import { SERVICES } from '../../app/services';
+import { BACKEND, type Backend } from '../../backend/backend';
 import { DatabaseError, type Reference } from '../../backend/database';
-import { servicesFor } from '../../testing/services';
+import { Device } from '../../backend/device';
+import { BrowserDevice, servicesFor } from '../../testing/services';
 import { AccountProvider } from './account.provider';
 
 let service: TestService;
@@ -117,5 +120,37 @@ describe('registration', () => {
     expect(await recordsNamed(player.username)).toBeNull();
     expect(await canSignIn(player.email, player.password)).toBe('auth/user-not-found');
     expect(await (await accountsOf()).accounts.register(player)).toBe('registered');
+  });
+});
+
+/** A phone that notes the push topics it leaves instead of calling the push service. */
+class PhoneLeavingTopics extends Device {
+  readonly left: string[] = [];
+  override get isDevice(): boolean {
+    return true;
+  }
+  override unsubscribeFromTopic(topic: string): void {
+    this.left.push(topic);
+  }
+}
+
+describe('logout', () => {
+  it.each([
+    { on: 'a phone', device: () => new PhoneLeavingTopics(), leavesTopic: true },
+    { on: 'a browser', device: () => new BrowserDevice(), leavesTopic: false },
+  ])('on $on signs out, leaving the push topic named by the uid only on a phone', async ({ device, leavesTopic }) => {
+    const db = (await service.client()) as Backend;
+    const phone = device();
+    const accounts = Injector.create({ providers: [{ provide: BACKEND, useValue: db }, { provide: Device, useValue: phone }, ...SERVICES] }).get(AccountProvider);
+    expect(await accounts.register(newPlayer())).toBe('registered');
+    const uid = db.auth.currentUser!.uid;
+    const reports: Array<string | null> = [];
+    db.auth.onAuthState((user) => reports.push(user?.uid ?? null));
+    await vi.waitFor(() => expect(reports).toEqual([uid]));
+
+    accounts.logout();
+    await vi.waitFor(() => expect(reports).toEqual([uid, null]));
+    expect(phone instanceof PhoneLeavingTopics ? phone.left : []).toEqual(leavesTopic ? [uid] : []);
+    expect(db.auth.currentUser).toBeNull();
   });
 });

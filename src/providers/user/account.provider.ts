@@ -29,6 +29,13 @@ export class AccountProvider {
     this.device.subscribeToTopic(user.uid);
   }
 
+  /** Leaves the player's push topic on a device and signs out; waits for neither, and a failure goes only to the log. */
+  logout(): void {
+    const user = this.backend.auth.currentUser;
+    if (user) this.device.unsubscribeFromTopic(user.uid);
+    this.backend.auth.signOut().catch((error: Error) => debugLog(`sign-out failed err: ${error.message}`));
+  }
+
   sendPasswordReset(email: string): Promise<void> {
     return this.backend.auth.sendPasswordReset(email);
   }

@@ -1,6 +1,6 @@
-// The service as `npm start` runs it, with the time its access rules take counted, for the
-// duel benchmark. SIGUSR2 prints the rules' time and the process's CPU time so far;
-// `--open` runs it without the rules, as the comparison.
+// The service as `npm start` runs it, with the time its access rules take counted.
+// SIGUSR2 prints the rules' time and the process's CPU time so far; `--open` runs it
+// without the rules, as the comparison, and for raw writes that no player may make.
 import { buildApp } from '../server/app';
 import type { Policy } from '../server/engine/engine';
 import { treeRules } from '../server/rules/rules';

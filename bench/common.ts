@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { memorySessionStore } from '../src/backend/auth';
+import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
+import { spawnListening, type Spawned } from './service-process';
+
+export interface Row {
+  measure: string;
+  service: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+}
+
+export const dir = mkdtempSync(join(tmpdir(), 'ratewerk-bench-'));
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+export const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+
+/** Settings of a benchmark's service: every client comes from 127.0.0.1, so the per-address caps are lifted. */
+function benchEnv(file: string): Record<string, string> {
+  return {
+    HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox'),
+    SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000', QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000',
+  };
+}
+
+let serviceCount = 0;
+export function newDatabaseFile(): string {
+  return join(dir, `service-${serviceCount++}.sqlite`);
+}
+
+/** The service as `npm start` runs it (rules, DB_SYNC=full), in its own process. */
+export async function startService(file = newDatabaseFile()): Promise<Spawned & { url: string; file: string }> {
+  const service = await spawnListening('server/main.ts', benchEnv(file), /running at http:\/\/[^:]+:(\d+)/);
+  return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
+}
+
+/**
+ * The service with its access rules timed (`measured-service.ts`); with `rules: false`
+ * without them, for raw writes that no player may make (points change only by bookings).
+ */
+export async function startMeasuredService({ rules = true, file = newDatabaseFile() } = {}): Promise<Spawned & { url: string; file: string }> {
+  const service = await spawnListening('bench/measured-service.ts', benchEnv(file), /running at http:\/\/[^:]+:(\d+)/, rules ? [] : ['--open']);
+  return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
+}
+
+/** CPU time (user and system) a process has used so far, in milliseconds. */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+export function appClient(url: string, store = memorySessionStore()): Promise<Db> {
+  return connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: store });
+}
+
+let players = 0;
+/** A signed-up player with its user record, as registration leaves it. */
+export async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; token: string }> {
+  const store = memorySessionStore();
+  const db = await appClient(url, store);
+  const n = ++players;
+  const email = `bench${n}@example.org`;
+  const { uid } = await db.auth.signUp(email, 'bench-password');
+  await db.ref(`users/${uid}`).set({ userId: uid, username: `bench${n}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: n });
+  return { db, uid, token: store.load()?.token ?? '' };
+}

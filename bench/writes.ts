@@ -1,0 +1,186 @@
+// Write throughput: 100 players booking points, against the raw engines under the service
+// and against a bare socket server with batched synced commits.
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database as Db } from '../src/backend/database';
+import { appClient, cpuMs, dir, fmt, median, registeredPlayer, SECONDS, sleep, startMeasuredService, type Row } from './common';
+import { spawnListening } from './service-process';
+
+/** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
+function rawUpserts(counters: number, perCommit: number): number {
+  const db = new Database(join(dir, `raw-${counters}-${perCommit}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS counters (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID');
+  const upsert = db.prepare('INSERT INTO counters (k, v) VALUES (?, 5) ON CONFLICT (k) DO UPDATE SET v = v + 5');
+  const key = () => `c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`;
+  const commitBatch = db.transaction(() => {
+    for (let i = 0; i < perCommit; i++) upsert.run(key());
+  });
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  while (performance.now() < end) {
+    if (perCommit === 1) upsert.run(key());
+    else commitBatch();
+    n += perCommit;
+  }
+  db.close();
+  return n / SECONDS;
+}
+
+const monthKey = (j: number) => `p${1 + (j % 12)}-${2001 + Math.floor(j / 12)}`;
+
+/** Where the players book: one player's points, or 100 monthly keys of each of them (10,000 counters). */
+function bookingTarget(uids: string[], counters: number): () => string {
+  return counters === 1 ? () => `users/${uids[0]}/points` : () => `users/${uids[Math.floor(Math.random() * uids.length)]}/${monthKey(Math.floor(Math.random() * 100))}`;
+}
+
+/**
+ * Each client keeps one booking of 5 points in flight for `seconds`; `onWindow` hears the
+ * bookings acknowledged in each window of `windowMs`.
+ */
+async function bookFor(
+  dbs: Db[],
+  target: () => string,
+  seconds: number,
+  onWindow?: { ms: number; report: (perSecond: number) => void },
+): Promise<{ perSecond: number; acked: number }> {
+  let acked = 0;
+  let running = true;
+  const start = performance.now();
+  let lastAcked = 0;
+  const ticker = onWindow
+    ? setInterval(() => {
+        onWindow.report(((acked - lastAcked) * 1000) / onWindow.ms);
+        lastAcked = acked;
+      }, onWindow.ms)
+    : undefined;
+  await Promise.all(
+    dbs.map(async (db) => {
+      while (running) {
+        await db.ref(target()).increment(5);
+        acked++;
+        if (performance.now() - start > seconds * 1000) running = false;
+      }
+    }),
+  );
+  clearInterval(ticker);
+  return { perSecond: acked / ((performance.now() - start) / 1000), acked };
+}
+
+/** 100 clients on a started server, warmed up (module loading, JIT) on counters not counted after. */
+async function warmed(dbs: Db[], uids: string[]): Promise<void> {
+  const until = performance.now() + 500;
+  await Promise.all(
+    dbs.map(async (db, i) => {
+      while (performance.now() < until) await db.ref(`users/${uids[i]}/p1-1999`).increment(5);
+    }),
+  );
+}
+
+async function bookedTotal(db: Db, uids: string[], counters: number): Promise<number> {
+  let total = 0;
+  for (const uid of uids) {
+    const user = (await db.ref(`users/${uid}`).once()) as Record<string, number>;
+    total += counters === 1 ? user.points : Array.from({ length: 100 }, (_, j) => user[monthKey(j)] ?? 0).reduce((a, b) => a + b, 0);
+  }
+  return total;
+}
+
+/**
+ * The service (100 signed-in players under the access rules, every booking synced before
+ * its answer) and the bare socket server (the same clients and bookings), run in turns
+ * so that both see the same load of this machine; figures are the medians of the turns.
+ */
+export async function increments(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3), counterCounts = [1, 10_000]): Promise<void> {
+  for (const counters of counterCounts) {
+    const service = await startMeasuredService({ rules: false });
+    const players = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
+    const uids = players.map((p) => p.uid);
+    const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, `bare-${counters}.sqlite`) }, /raw ws writes listening on (\d+)/);
+    const bareClients = await Promise.all(Array.from({ length: 100 }, () => appClient(`ws://127.0.0.1:${bare.port}`)));
+    await warmed(players.map((p) => p.db), uids);
+    await warmed(bareClients, uids);
+    const target = bookingTarget(uids, counters);
+    const figures = { service: [] as number[], bare: [] as number[], ratio: [] as number[], serviceCpu: [] as number[], bareCpu: [] as number[] };
+    let acked = 0;
+    for (let round = 0; round < rounds; round++) {
+      let cpu = cpuMs(service.child.pid as number);
+      const s = await bookFor(players.map((p) => p.db), target, SECONDS);
+      figures.serviceCpu.push(((cpuMs(service.child.pid as number) - cpu) * 1000) / s.acked);
+      acked += s.acked;
+      cpu = cpuMs(bare.child.pid as number);
+      const b = await bookFor(bareClients, target, SECONDS);
+      figures.bareCpu.push(((cpuMs(bare.child.pid as number) - cpu) * 1000) / b.acked);
+      figures.service.push(s.perSecond);
+      figures.bare.push(b.perSecond);
+      figures.ratio.push(s.perSecond / b.perSecond);
+    }
+    const exact = (await bookedTotal(players[0].db, uids, counters)) === acked * 5;
+    for (const { db } of players) db.close();
+    for (const db of bareClients) db.close();
+    await Promise.all([service.stop(), bare.stop()]);
+    const single = rawUpserts(counters, 1);
+    const batched = rawUpserts(counters, 100);
+    const servicePerSecond = median(figures.service);
+    const label = counters === 1 ? '(1) increments/s, one hot counter, 100 clients' : '(2) increments/s, 10,000 counters, 100 clients';
+    rows.push({
+      measure: `${label}${exact ? '' : ' (FINAL VALUE WRONG)'}`,
+      service: fmt(servicePerSecond),
+      baseline: `${fmt(median(figures.bare))} (bare ws server, batched synced commits)`,
+      ratio: fmt(median(figures.ratio), 2),
+      target: counters === 1 ? '>= 0.8, >= 30,000/s' : '>= 0.6',
+    });
+    rows.push({ measure: '    raw better-sqlite3, one synced commit per upsert', service: '', baseline: fmt(single), ratio: fmt(servicePerSecond / single, 2), target: '' });
+    rows.push({ measure: '    raw better-sqlite3, 100 upserts per synced commit', service: '', baseline: fmt(batched), ratio: fmt(servicePerSecond / batched, 2), target: '' });
+    rows.push({
+      measure: '    CPU time per increment, server process',
+      service: `${fmt(median(figures.serviceCpu), 1)} µs`,
+      baseline: `${fmt(median(figures.bareCpu), 1)} µs (bare ws server)`,
+      ratio: fmt(median(figures.serviceCpu) / median(figures.bareCpu), 2),
+      target: '',
+    });
+  }
+}
+
+const fileBytes = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** The hot counter for a minute: the rate in each window against the first, and what the database file does meanwhile. */
+export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_SUSTAINED_SECONDS ?? 60)): Promise<void> {
+  const service = await startMeasuredService({ rules: false });
+  const players = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
+  const uids = players.map((p) => p.uid);
+  await warmed(players.map((p) => p.db), uids);
+  await sleep(200);
+  const before = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
+  const windows: number[] = [];
+  const { perSecond } = await bookFor(players.map((p) => p.db), bookingTarget(uids, 1), seconds, { ms: 5000, report: (r) => windows.push(r) });
+  const after = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
+  for (const { db } of players) db.close();
+  await service.stop();
+  const reader = new Database(service.file, { readonly: true });
+  const log = reader.prepare('SELECT count(*) AS rows, coalesce(sum(length(entries)), 0) AS bytes FROM write_outcomes').get() as { rows: number; bytes: number };
+  reader.close();
+  const mib = (n: number) => `${fmt(n / 2 ** 20, 1)} MiB`;
+  rows.push({
+    measure: `(6) sustained ${seconds} s, hot counter: mean, first 5 s, lowest 5 s`,
+    service: `${fmt(perSecond)}, ${fmt(windows[0] ?? 0)}, ${fmt(Math.min(...windows))}`,
+    baseline: '',
+    ratio: fmt(Math.min(...windows) / (windows[0] ?? 1), 2),
+    target: 'lowest >= 0.9 of first',
+  });
+  rows.push({
+    measure: '    database file (+ WAL) before and after',
+    service: `${mib(before.db)} + ${mib(before.wal)} -> ${mib(after.db)} + ${mib(after.wal)}`,
+    baseline: `outcome log after: ${log.rows} rows, ${fmt(log.bytes / 1024, 1)} KiB`,
+    ratio: '',
+    target: 'grows with the data only',
+  });
+}

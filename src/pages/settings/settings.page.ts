@@ -1,0 +1,94 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type ToggleCustomEvent,
+} from '@ionic/angular/standalone';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { BACKEND } from '../../backend/backend';
+import { Device } from '../../backend/device';
+import { AccountProvider } from '../../providers/user/account.provider';
+import { logAppEvent } from '../../shared/analytics-event';
+import { AvatarPage } from '../avatar/avatar.page';
+import { HomePage } from '../home/home.page';
+import { IntroPage } from '../intro/intro.page';
+import { MarvoPage } from '../marvo/marvo.page';
+import { transition } from '../motion';
+import { PasswordResetPage } from '../password-reset/password-reset.page';
+import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './more-menu';
+
+/** "Mehr": the expert, the intro, the avatar, contact, password, logout, tracking and the legal pages. */
+@Component({
+  selector: 'page-settings',
+  templateUrl: 'settings.page.html',
+  styleUrl: 'settings.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonToggle],
+})
+export class SettingsPage {
+  private readonly nav = inject(IonNav);
+  private readonly device = inject(Device);
+  private readonly accounts = inject(AccountProvider);
+  // Usage events and their collection switch; the screen touches nothing else of the backend.
+  private readonly analytics = inject(BACKEND).analytics;
+  private readonly addresses = inject(APP_SETTINGS).addresses;
+
+  readonly tracking = signal(trackingAllowed(localStorage));
+  /** The buttons in the order they are listed, each with its forward arrow. */
+  readonly menu: ReadonlyArray<{ label: string; icon: string; open: () => void }> = [
+    { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
+    { label: 'Intro nochmal ansehen', icon: 'play-circle', open: () => this.toIntro() },
+    { label: 'Avatar auswählen', icon: 'happy', open: () => this.toAvatar() },
+    { label: 'Kontakt zu Norvantis', icon: 'mail', open: () => this.writeMail() },
+    { label: 'Passwort zurücksetzen', icon: 'key', open: () => this.toPasswordReset() },
+    { label: 'Logout', icon: 'log-out', open: () => this.logout() },
+  ];
+
+  toMarvo(): void {
+    logAppEvent(this.analytics, 'marvo_clicked');
+    void this.nav.push(MarvoPage, undefined, transition());
+  }
+
+  toIntro(): void {
+    logAppEvent(this.analytics, 'intro_clicked');
+    void this.nav.push(IntroPage, undefined, transition());
+  }
+
+  toAvatar(): void {
+    void this.nav.push(AvatarPage, undefined, transition());
+  }
+
+  writeMail(): void {
+    this.device.writeMail(this.addresses.operatorsMail);
+  }
+
+  toPasswordReset(): void {
+    void this.nav.push(PasswordResetPage, undefined, transition());
+  }
+
+  /** The login screen becomes the only screen at once; the sign-out and the topic follow on their own. */
+  logout(): void {
+    this.accounts.logout();
+    void this.nav.setRoot(HomePage);
+  }
+
+  updateTracking(event: ToggleCustomEvent): void {
+    const allowed = event.detail.checked;
+    this.tracking.set(allowed);
+    storeTracking(localStorage, allowed);
+    this.analytics.setCollectionEnabled(allowed);
+  }
+
+  openBrowser(site: LegalSite): void {
+    this.device.openBrowser(siteAddress(this.addresses, site));
+  }
+}
