@@ -18,7 +18,7 @@ export interface System {
   /** http://localhost:port/ of the app. */
   url: string;
   outboxDir: string;
-  /** The service's database file, for the operators' command. */
+  /** The service's database, for the operators' command. */
   dbFile: string;
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
@@ -44,7 +44,7 @@ export async function startSystem(): Promise<System> {
   return {
     url: `http://localhost:${port}/`,
     outboxDir,
-    dbFile,
+    dbFile: settings.DB_FILE,
     async client() {
       const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory });
       clients.push(db);

@@ -258,7 +258,7 @@ describe('the command line', () => {
 
   it('imports, and a dry run writes nothing', async () => {
     const file = join(dir, 'good.json');
-    const questions = Object.fromEntries([1, 2, 3].map((n) => [`k${n}`, { category: 'Kunst', questionText: `Kunstfrage ${n}?`, correctAnswer: 'Ja', wrongAnswer1: 'Nein', wrongAnswer2: 'Kaum', wrongAnswer3: 'Nie' }]));
+    const questions = Object.fromEntries([1, 2, 3].map((n) => [`k${n}`, { category: 'Kunst', questionText: `Kunstfrage ${n}?`, correctAnswer: `Ja ${n}`, wrongAnswer1: `Nein ${n}`, wrongAnswer2: `Kaum ${n}`, wrongAnswer3: `Nie ${n}` }]));
     writeFileSync(file, JSON.stringify({ categories: { kunst: { name: 'Kunst' } }, questions }));
     expect((await admin('import', '--dry-run', file)).out).toBe('dry run, nothing written: categories: 1 new, 0 changed, 0 unchanged; questions: 3 new, 0 changed, 0 unchanged; expert quizzes: 0 new, 0 changed, 0 unchanged\n');
     expect(await get('categories/kunst')).toBeNull();
@@ -269,7 +269,7 @@ describe('the command line', () => {
   it('has help for each command', async () => {
     const overall = await admin('--help');
     expect(overall.code).toBe(0);
-    for (const name of ['import', 'activate', 'deactivate', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
+    for (const name of ['import', 'activate', 'deactivate', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
       expect(overall.out).toContain(`  ${name}`);
       const help = await admin(name, '--help');
       expect(help, name).toMatchObject({ code: 0, err: '' });

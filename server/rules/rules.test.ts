@@ -16,6 +16,8 @@ let finishedKey = '';
 let pool: Record<string, Json>[] = [];
 let expertKey = '';
 let carlExpertKey = '';
+/** Nine finished games of Anna's, one more than her record of seen questions keeps. */
+const annaGames: string[] = [];
 let wonExpertKey = '';
 let usedUpExpertKey = '';
 
@@ -42,6 +44,7 @@ const book = (db: Database, values: Record<string, Json>, increments: Record<str
   db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
 const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
 const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { ...question, key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
+const report = (over: Record<string, Json> = {}) => ({ reason: 'wrong_answer', createdAt: Date.now(), ...over });
 const annasEntry = (game: string, quiz = 'quiz1') => ({ game_reference: game, quiz_reference: quiz, user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 });
 const registration = (id: string, name: string, email: string, number: number) => ({ userId: id, username: name, email, registerDate: 1, points: 0, avatar: 1, registerNumber: number });
 
@@ -68,6 +71,8 @@ beforeAll(async () => {
   finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
   expertKey = await who.A.ref('expert_games').push(newExpertGame(uid.A));
   carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
+  for (let i = 0; i < 9; i++) annaGames.push((await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) })) as string);
+  await service.engine.submit({ kind: 'set', path: ['deactivated_questions', 'alt-1'], value: { question: question, deactivatedAt: 1 } });
   const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
   wonExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz0', rounds: 2, won: true, last_round_date: 9 });
   usedUpExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz2', rounds: 5, won: false, last_round_date: 9 });
@@ -219,6 +224,30 @@ const rows: Row[] = [
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
   row('out', 'enters the prize draw', false, (db) => db.ref('expert_winners').push({ game_reference: expertKey })),
+  // reports
+  row('A', 'reports a question of the pool with a note', true, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).set(report({ text: 'Die Antwort stimmt nicht.' }))),
+  row('A', 'reports the same question again', false, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).set(report({ reason: 'typo' }))),
+  row('A', 'withdraws the report', false, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).remove()),
+  row('A', 'reports a question taken out of play, without a note', true, (db) => db.ref(`reports/${uid.A}/alt-1`).set(report())),
+  row('A', 'reports a question that does not exist', false, (db) => db.ref(`reports/${uid.A}/no-such-question`).set(report())),
+  row('A', 'reports with a reason not on the list', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ reason: 'boring' }))),
+  row('A', 'reports with a note of 301 characters', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ text: 'x'.repeat(301) }))),
+  row('A', 'reports with a field of its own', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ email: 'anna@example.org' }))),
+  row('C', "reports under Anna's id", false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report())),
+  row('out', 'reports a question', false, (db) => db.ref(`reports/nobody/${pool[1].id}`).set(report())),
+  row('A', 'reads the own reports', true, (db) => db.ref(`reports/${uid.A}`).once()),
+  row('C', "reads Anna's reports", false, (db) => db.ref(`reports/${uid.A}`).once()),
+  row('C', 'reads all reports', false, (db) => db.ref('reports').once()),
+  // what a player has seen
+  row('A', 'notes the questions of her game', true, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(pool.slice(0, 3).map((q) => q.id).join('/'))),
+  row('A', 'notes eight games at once', true, (db) => db.ref(`seen/${uid.A}`).set(Object.fromEntries(annaGames.slice(1).map((key) => [key, String(pool[0].id)])))),
+  row('A', 'notes a ninth game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[0]}`).set(String(pool[0].id))),
+  row('A', 'notes a game she does not play', false, (db) => db.ref(`seen/${uid.A}`).set({ 'no-such-game': String(pool[0].id) })),
+  row('A', 'notes 19 questions for one game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[1]}`).set(Array(19).fill(pool[0].id).join('/'))),
+  row('C', "notes questions in Anna's record", false, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(String(pool[0].id))),
+  row('B', "reads Anna's record for a draw", true, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('out', "reads Anna's record", false, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('C', 'reads every record', false, (db) => db.ref('seen').once()),
   // elsewhere
   row('A', 'reads the whole tree', false, (db) => db.ref('').once()),
   row('A', 'writes a node of its own making', false, (db) => db.ref('mine/x').set(1)),

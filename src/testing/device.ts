@@ -4,6 +4,7 @@ import type { Database } from '../backend/database';
 import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
+import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
@@ -21,6 +22,7 @@ export interface Device {
   games: GameProvider;
   points: PointsProvider;
   statistics: StatisticProvider;
+  reports: ReportProvider;
   toplists: ToplistProvider;
   users: UserProvider;
   accounts: AccountProvider;
@@ -47,6 +49,7 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     games: injector.get(GameProvider),
     points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
+    reports: injector.get(ReportProvider),
     toplists: injector.get(ToplistProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),

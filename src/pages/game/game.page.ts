@@ -17,6 +17,7 @@ import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
 import { otherPlayerName } from '../start/game-lists';
 import { OverviewPage } from '../overview/overview.page';
+import { questionLabel } from '../report-modal/reportable';
 import { Countdown, isPictureQuestion, marksAfterAnswer, marksAfterTimeout, playingSide, resumeAt, type Mark } from './round-play';
 
 /** The question as shown: the four answers in their shown order, and whether it is a picture. */
@@ -198,10 +199,12 @@ export class GamePage implements OnInit, OnDestroy {
   }
 
   async showModal(): Promise<void> {
-    const description = this.questionToPlay()?.description ?? '';
+    const shown = this.questionToPlay();
+    const description = shown?.description ?? '';
+    const question = shown?.id ? { id: shown.id, label: questionLabel(shown, this.settings.addresses.pictureMarker) } : undefined;
     const modal = await this.modals.create({
       component: HelpModalPage,
-      componentProps: { description },
+      componentProps: { description, question },
       cssClass: 'help-modal',
       htmlAttributes: { 'aria-label': 'Tobrin erklärt' },
       ...transition(),
