@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import type { Mark } from '../game/round-play';
 
@@ -26,4 +26,11 @@ export class AnswerTilesComponent {
   readonly explain = output<void>();
 
   readonly tiles: readonly Tile[] = [1, 2, 3, 4];
+
+  /**
+   * How long the longest word of each answer is: a phone's tile fits about ten letters a
+   * line, and German compounds are longer, so such an answer is set smaller rather than
+   * broken in the middle of a word.
+   */
+  readonly longestWords = computed(() => this.answers().map((text) => Math.max(0, ...text.split(/\s+/).map((word) => word.length))));
 }

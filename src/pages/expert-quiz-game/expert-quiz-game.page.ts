@@ -9,6 +9,7 @@ import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
 import { Countdown } from '../game/round-play';
 import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
+import { QuestionBoxComponent } from '../question-box/question-box.component';
 import { ExpertAttempt } from './expert-attempt';
 
 /**
@@ -22,7 +23,7 @@ const BACK_KEY_PRIORITY = 50;
   selector: 'page-expert-quiz-game',
   templateUrl: 'expert-quiz-game.page.html',
   styleUrl: 'expert-quiz-game.page.scss',
-  imports: [IonContent, IonIcon, AnswerTilesComponent],
+  imports: [IonContent, IonIcon, AnswerTilesComponent, QuestionBoxComponent],
 })
 export class ExpertQuizGamePage implements OnInit, OnDestroy {
   private readonly expertQuiz = inject(ExpertQuizProvider);

@@ -11,6 +11,7 @@ import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
+import { QuestionBoxComponent } from '../question-box/question-box.component';
 import { CategoryPage } from '../category/category.page';
 import { duelErrorMessage } from '../duel-errors';
 import { HelpModalPage } from '../help-modal/help-modal.page';
@@ -40,7 +41,7 @@ const ANSWER_NOT_STORED = 'Deine Antwort konnte nicht gespeichert werden. Prüfe
   selector: 'page-game',
   templateUrl: 'game.page.html',
   styleUrl: 'game.page.scss',
-  imports: [IonContent, IonIcon, AnswerTilesComponent],
+  imports: [IonContent, IonIcon, AnswerTilesComponent, QuestionBoxComponent],
   host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class GamePage implements OnInit, OnDestroy {
@@ -55,7 +56,7 @@ export class GamePage implements OnInit, OnDestroy {
   private readonly device = inject(Device);
   private readonly injector = inject(Injector);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly questionHeading = viewChild<ElementRef<HTMLElement>>('questionHeading');
+  private readonly questionBox = viewChild(QuestionBoxComponent);
   private readonly settledButton = viewChild<ElementRef<HTMLButtonElement>>('settledButton');
 
   /** Navigation parameters: the handed-out game and the round to play, with its key as `id`. */
@@ -143,7 +144,7 @@ export class GamePage implements OnInit, OnDestroy {
     this.countdownAnnouncement.set('');
     this.resetCountdown();
     this.startCountdown();
-    afterNextRender(() => this.questionHeading()?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(() => this.questionBox()?.focus(), { injector: this.injector });
   }
 
   startCountdown(): void {
