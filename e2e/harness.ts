@@ -19,6 +19,8 @@ export interface System {
   /** http://localhost:port/ of the app. */
   url: string;
   outboxDir: string;
+  /** The service's database, for the operators' command. */
+  dbFile: string;
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
   /** A value of the tree as the service holds it, past the access rules. */
@@ -32,9 +34,10 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
+  const dbFile = join(dir, 'db.sqlite');
   const settings = loadSettings(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...overrides },
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...overrides },
   );
   const service = await buildApp(settings);
   await service.app.listen({ host: '127.0.0.1', port: 0 });
@@ -44,6 +47,7 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
   return {
     url: `http://localhost:${port}/`,
     outboxDir,
+    dbFile: settings.DB_FILE,
     async client() {
       const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory });
       clients.push(db);

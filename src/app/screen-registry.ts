@@ -1,6 +1,9 @@
 import type { Type } from '@angular/core';
 import { AvatarPage } from '../pages/avatar/avatar.page';
 import { CategoryPage } from '../pages/category/category.page';
+import { ExpertQuizGamePage } from '../pages/expert-quiz-game/expert-quiz-game.page';
+import { ExpertQuizStartModalPage } from '../pages/expert-quiz-start/expert-quiz-start-modal/expert-quiz-start-modal.page';
+import { ExpertQuizStartPage } from '../pages/expert-quiz-start/expert-quiz-start.page';
 import { GamePage } from '../pages/game/game.page';
 import { HelpModalPage } from '../pages/help-modal/help-modal.page';
 import { HighscoresPage } from '../pages/highscores/highscores.page';
@@ -26,6 +29,9 @@ export const SCREEN_REGISTRY: readonly ScreenEntry[] = [
   { name: 'CategoryPage', segment: 'category', component: CategoryPage },
   { name: 'MarvoPage', segment: 'marvo', component: MarvoPage },
   { name: 'HighscoresPage', segment: 'highscores', component: HighscoresPage },
+  { name: 'ExpertQuizStartPage', segment: 'expert-quiz-start', component: ExpertQuizStartPage },
+  { name: 'ExpertQuizStartModalPage', segment: 'expert-quiz-start-modal', component: ExpertQuizStartModalPage },
+  { name: 'ExpertQuizGamePage', segment: 'expert-quiz-game', component: ExpertQuizGamePage },
   { name: 'HelpModalPage', segment: 'help-modal', component: HelpModalPage },
   { name: 'IntroPage', segment: 'intro', component: IntroPage },
   { name: 'NewGamePage', segment: 'new-game', component: NewGamePage },

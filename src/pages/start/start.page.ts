@@ -18,14 +18,17 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { Device } from '../../backend/device';
+import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import type { HandedOutGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import { UserProvider } from '../../providers/user/user.provider';
+import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { ProfileHeaderComponent } from '../../shared/profile-header/profile-header.component';
 import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
 import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';
+import { ExpertQuizStartPage } from '../expert-quiz-start/expert-quiz-start.page';
 import { HighscoresPage } from '../highscores/highscores.page';
 import { transition } from '../motion';
 import { gameCountParam } from '../new-game/open-games-limit';
@@ -64,6 +67,7 @@ const BUILD_DELAY_MS = 100;
 })
 export class StartPage {
   private readonly games = inject(GameProvider);
+  private readonly expertQuiz = inject(ExpertQuizProvider);
   private readonly device = inject(Device);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav);
@@ -71,6 +75,7 @@ export class StartPage {
   readonly user = inject(UserProvider).user;
   readonly openGames = signal<HandedOutGame[]>([]);
   readonly finishedGames = signal<HandedOutGame[]>([]);
+  readonly hasActiveQuiz = signal(false);
   /** Both lists as drawn: open games first; a list without games shows no heading. */
   readonly lists = computed(() => [
     { heading: 'Offene Spiele', games: this.openGames(), finished: false },
@@ -92,6 +97,11 @@ export class StartPage {
 
   ionViewWillEnter(): void {
     void this.getGames();
+    // A failed question keeps the button as it was.
+    this.expertQuiz.getActiveQuiz().then(
+      (quiz) => this.hasActiveQuiz.set(quiz !== null),
+      (error: Error) => debugLog(`active expert quiz can't be read err: ${error.message}`),
+    );
   }
 
   doRefresh(event: RefresherCustomEvent): void {
@@ -129,6 +139,10 @@ export class StartPage {
 
   toNewGame(): void {
     void this.nav.push(NewGamePage, gameCountParam(this.openGames().length), transition());
+  }
+
+  toExpertQuizStart(): void {
+    void this.nav.push(ExpertQuizStartPage, {}, transition());
   }
 
   toOverview(game: HandedOutGame): void {
