@@ -40,6 +40,7 @@ export class Device {
   private readonly browserPush = new BrowserPush();
   /** The game a clicked message opened this page for, when no page of the app was open. */
   private launchGame = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('game');
+  private webPushKey: Promise<string | null> | null = null;
 
   /** `topics` registers this device's push address on the service; `webPushKeyUrl` hands out the browser's key. */
   constructor(
@@ -50,8 +51,6 @@ export class Device {
   get isDevice(): boolean {
     return Capacitor.isNativePlatform();
   }
-
-  private webPushKey: Promise<string | null> | null = null;
 
   private get offersNotifications(): boolean {
     return !this.isDevice && this.topics !== null && this.browserPush.supported;
