@@ -1,6 +1,7 @@
 import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { isScreen, loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
 import type { Answer, HandedOutGame, QuestionNumber, RoundQuestion, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
@@ -10,12 +11,10 @@ import { StatisticProvider } from '../../providers/statistic/statistic.provider'
 import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
-import { CategoryPage } from '../category/category.page';
 import { duelErrorMessage } from '../duel-errors';
 import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
 import { otherPlayerName } from '../start/game-lists';
-import { OverviewPage } from '../overview/overview.page';
 import { Countdown, isPictureQuestion, marksAfterAnswer, marksAfterTimeout, playingSide, resumeAt, type Mark } from './round-play';
 
 /** The question as shown: the four answers in their shown order, and whether it is a picture. */
@@ -227,7 +226,7 @@ export class GamePage implements OnInit, OnDestroy {
     }
     await dismissLoading();
     await this.nav.popToRoot({ animated: false });
-    await this.nav.push(OverviewPage, { game: gameId }, transition());
+    await this.nav.push(await loadScreen('OverviewPage'), { game: gameId }, transition());
   }
 
   /** Whenever the screen is left: an open question counts as lost; leaving the last one completes the round. */
@@ -258,7 +257,7 @@ export class GamePage implements OnInit, OnDestroy {
     this.removeBackKeyHandler();
     const views = await this.stackLength();
     const below = await this.nav.getPrevious();
-    const count = below?.component === CategoryPage ? 2 : 1;
+    const count = isScreen(below?.component, 'CategoryPage') ? 2 : 1;
     await this.nav.removeIndex(views - count, count, transition());
   }
 
