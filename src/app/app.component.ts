@@ -34,10 +34,12 @@ export class MyApp implements AfterViewInit {
   private readonly updates = inject(UpdatePrompt);
   private readonly nav = viewChild.required(IonNav);
 
-  /** The login screen starts the stack, under the splash screen, before the sign-in state is known. */
-  readonly startRoot = HomePage;
-  /** The screen at the bottom of the stack; set through the stack, not through the binding. */
-  rootPage: Type<unknown> = HomePage;
+  /**
+   * The screen at the bottom of the stack, set through the stack. The stack starts empty:
+   * the first report of the sign-in state (from the device, at once) names its first screen,
+   * so a signed-in player does not see the login screen built and replaced first.
+   */
+  rootPage: Type<unknown> | null = null;
 
   readonly notice = new ConnectionNotice(navigator);
   readonly noticeTexts = CONNECTION_TEXTS;
