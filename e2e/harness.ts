@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
+import { loadWebSettings } from '../server/web/web-settings';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
@@ -25,7 +26,12 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(): Promise<System> {
+export interface SystemOptions {
+  /** The built app to serve; www/ by default. */
+  webAppDir?: string;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
@@ -33,7 +39,7 @@ export async function startSystem(): Promise<System> {
     {},
     { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS },
   );
-  const service = await buildApp(settings);
+  const service = await buildApp(settings, { web: loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {}) });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -14,7 +14,7 @@ import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
 import { registerSecurityHeaders } from './web/security-headers';
 import { registerWebApp } from './web/web-app';
-import { loadWebSettings } from './web/web-settings';
+import { loadWebSettings, type WebSettings } from './web/web-settings';
 
 export interface Service {
   app: FastifyInstance;
@@ -45,6 +45,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** The access rules; only tests of the bare tree pass null. */
   policy?: Policy | null;
+  /** The served app's settings; read from the environment when not given. */
+  web?: WebSettings;
 }
 
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
@@ -94,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       log,
     },
   );
-  const web = loadWebSettings();
+  const web = options.web ?? loadWebSettings();
   registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
   registerPasswordResetRoutes(app, accounts);
   await loadSampleContentIfEmpty(engine, log);

@@ -8,7 +8,7 @@ import type { Settings } from '../settings';
 import { appConfig, loadWebSettings, type WebSettings } from './web-settings';
 
 /** Paths that belong to the service and never fall back to the app. */
-const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
+export const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
 
 function isAppPath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
