@@ -20,10 +20,14 @@ const FLAGS: Flags = { logLevel: 'error', output: 'html', onlyCategories: CATEGO
 interface Measured {
   screen: string;
   result: Result;
+  /** The performance score of every run. */
+  performances: number[];
 }
 
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+
 /** A player made on another device, signed in here through the login screen, past the intro. */
-async function signedInPage(browser: Browser, system: System): Promise<Page> {
+async function signIn(browser: Browser, system: System): Promise<void> {
   const player = { email: 'messung@example.de', username: 'Messung', password: 'geheim-messung' };
   const db = await system.client();
   const user = await db.auth.signUp(player.email, player.password);
@@ -43,11 +47,15 @@ async function signedInPage(browser: Browser, system: System): Promise<Page> {
   await page.keyboard.press('Enter');
   await page.waitForSelector('page-intro');
   await page.evaluate((key) => localStorage.setItem(key, 'true'), STORAGE_KEYS.intro);
-  // A first load again, with the sign-in kept: no worker, no caches.
+  await page.close();
+}
+
+/** A page for a first load again with the sign-in kept: no worker, no caches. */
+async function firstLoadPage(browser: Browser, system: System): Promise<Page> {
+  const page = await browser.newPage();
   const cdp = await page.createCDPSession();
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(system.url).origin, storageTypes: 'service_workers,cache_storage' });
   await cdp.send('Network.clearBrowserCache');
-  await page.goto('about:blank');
   return page;
 }
 
@@ -59,8 +67,18 @@ async function measure(page: Page, url: string, flags: Flags): Promise<Result> {
   return outcome.lhr;
 }
 
+const performanceOf = (result: Result) => result.categories.performance?.score ?? 0;
+
+/** Lighthouse's scores move from run to run; the run with the median performance stands for all. */
+async function medianRun(screen: string, runs: number, run: () => Promise<Result>): Promise<Measured> {
+  const results: Result[] = [];
+  for (let i = 0; i < runs; i++) results.push(await run());
+  const sorted = [...results].sort((a, b) => performanceOf(a) - performanceOf(b));
+  return { screen, result: sorted[Math.floor(sorted.length / 2)]!, performances: results.map((result) => Math.round(performanceOf(result) * 100)) };
+}
+
 function printTable(measured: Measured[]): void {
-  const rows = measured.map(({ screen, result }) => {
+  const rows = measured.map(({ screen, result, performances }) => {
     const scores = CATEGORIES.map(({ id, target }) => {
       const score = Math.round((result.categories[id]?.score ?? 0) * 100);
       return `${score}${score >= target ? '' : ' (below ' + target + ')'}`;
@@ -70,9 +88,9 @@ function printTable(measured: Measured[]): void {
     const kb = Math.round(bytes / 1024);
     const lcp = result.audits['largest-contentful-paint']?.displayValue ?? '';
     const tbt = result.audits['total-blocking-time']?.displayValue ?? '';
-    return [screen, ...scores, `${kb} KB${kb <= MAX_TRANSFER_KB ? '' : ' (above ' + MAX_TRANSFER_KB + ')'}`, String(requests), lcp, tbt];
+    return [screen, ...scores, `${kb} KB${kb <= MAX_TRANSFER_KB ? '' : ' (above ' + MAX_TRANSFER_KB + ')'}`, String(requests), lcp, tbt, performances.join(', ')];
   });
-  const head = ['screen', ...CATEGORIES.map((category) => category.title), 'transferred', 'requests', 'LCP', 'TBT'];
+  const head = ['screen', ...CATEGORIES.map((category) => category.title), 'transferred', 'requests', 'LCP', 'TBT', 'performance of each run'];
   const widths = head.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i]!.length)));
   for (const row of [head, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
 }
@@ -82,11 +100,15 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--no-first-run', '--disable-background-networking'] });
   const measured: Measured[] = [];
   try {
-    measured.push({ screen: 'login', result: await measure(await browser.newPage(), system.url, {}) });
-    const start = await signedInPage(browser, system);
-    const result = await measure(start, system.url, { disableStorageReset: true });
-    if (new URL(result.finalDisplayedUrl).pathname !== '/start') throw new Error(`the signed-in load ended on ${result.finalDisplayedUrl}, not on the start screen`);
-    measured.push({ screen: 'start (signed in)', result });
+    measured.push(await medianRun('login', RUNS, async () => measure(await browser.newPage(), system.url, {})));
+    await signIn(browser, system);
+    measured.push(
+      await medianRun('start (signed in)', RUNS, async () => {
+        const result = await measure(await firstLoadPage(browser, system), system.url, { disableStorageReset: true });
+        if (new URL(result.finalDisplayedUrl).pathname !== '/start') throw new Error(`the signed-in load ended on ${result.finalDisplayedUrl}, not on the start screen`);
+        return result;
+      }),
+    );
   } finally {
     await browser.close();
     await system.close();
@@ -95,7 +117,7 @@ async function main(): Promise<void> {
   for (const { screen, result } of measured) {
     writeFileSync(join(SCREENSHOTS, `lighthouse-${screen.split(' ')[0]}.json`), JSON.stringify(result));
   }
-  console.log(`Lighthouse ${measured[0]?.result.lighthouseVersion}, mobile, ${measured[0]?.result.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}:`);
+  console.log(`Lighthouse ${measured[0]?.result.lighthouseVersion}, mobile, ${measured[0]?.result.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, the median of ${RUNS} runs each:`);
   printTable(measured);
 }
 
