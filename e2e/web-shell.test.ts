@@ -147,6 +147,36 @@ describe('the web shell in Chromium', () => {
   });
 });
 
+interface WorkerManifest {
+  navigationUrls: { positive: boolean; regex: string }[];
+  assetGroups: { urls: string[]; patterns: string[] }[];
+  dataGroups: { patterns: string[] }[];
+}
+
+describe("the worker's list of what it serves", () => {
+  const manifest = JSON.parse(readFileSync(join(ROOT, 'www', 'ngsw.json'), 'utf8')) as WorkerManifest;
+  const isNavigation = (path: string) => {
+    const matches = (positive: boolean) => manifest.navigationUrls.filter((url) => url.positive === positive).some((url) => new RegExp(url.regex).test(path));
+    return matches(true) && !matches(false);
+  };
+  const kept = (path: string) =>
+    manifest.assetGroups.some((group) => group.urls.includes(path) || group.patterns.some((pattern) => new RegExp(pattern).test(path))) ||
+    manifest.dataGroups.some((group) => group.patterns.some((pattern) => new RegExp(pattern).test(path)));
+
+  it.each(['/db', '/db/x', '/passwort-zuruecksetzen', '/passwort-zuruecksetzen/neu', '/bilder/fragen/flagge.png', '/health'])(
+    'leaves %s to the service',
+    (path) => {
+      expect(SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))).toBe(true);
+      expect(isNavigation(path)).toBe(false);
+      expect(kept(path)).toBe(false);
+    },
+  );
+
+  it.each(['/', '/start', '/overview', '/password-reset'])('answers the screen address %s with the app', (path) => {
+    expect(isNavigation(path)).toBe(true);
+  });
+});
+
 /** Changes the index page, then does what a build does after it: lists the files anew for the worker, and compresses them. */
 function deployNewVersion(dir: string): void {
   const index = join(dir, 'index.html');
