@@ -19,6 +19,8 @@ export interface System {
   /** http://localhost:port/ of the app. */
   url: string;
   outboxDir: string;
+  /** The service's database, for the operators' command. */
+  dbFile: string;
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
   /** How many usage events of this name the service has stored since yesterday (UTC). */
@@ -35,9 +37,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
+  const dbFile = join(dir, 'db.sqlite');
   const settings = loadSettings(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DB_FILE: join(dir, 'db.sqlite'), DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS },
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS },
   );
   const service = await buildApp(settings, { web: loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {}) });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
@@ -47,6 +50,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   return {
     url: `http://localhost:${port}/`,
     outboxDir,
+    dbFile: settings.DB_FILE,
     async client() {
       const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory });
       clients.push(db);

@@ -79,9 +79,15 @@ beforeAll(async () => {
       'expert_quiz/klein': quiz(false, 3),
       'expert_games/e1': { quiz_reference: '2026-sonne', user_reference: alice, rounds: 1, won: true },
       'expert_games/e2': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 2, won: true },
+      // Bob's second record of the quiz (made on another device) does not count; his game of the older quiz was lost.
+      'expert_games/e3': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 1, won: true },
+      'expert_games/e4': { quiz_reference: '2025-mond', user_reference: bob, rounds: 5, won: false },
       'expert_winners/w1': { game_reference: 'e1', quiz_reference: '2026-sonne', user_user_id: alice, user_email: 'Alice@Example.org', user_username: 'Müller, "Ali"', winning_date: 1767225600000 },
       'expert_winners/w2': { game_reference: 'e2', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: '=HYPERLINK(1)', winning_date: 1767229200000 },
-      'expert_winners/w3': { game_reference: 'e9', quiz_reference: '2025-mond', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1735693200000 },
+      'expert_winners/w3': { game_reference: 'e4', quiz_reference: '2025-mond', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1735693200000 },
+      'expert_winners/w4': { game_reference: 'e2', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1767232800000 },
+      'expert_winners/w5': { game_reference: 'e3', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1767236400000 },
+      'expert_winners/w6': { game_reference: 'e1', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1767240000000 },
     }),
   });
 });
@@ -129,14 +135,18 @@ describe('winners', () => {
     );
   });
 
-  it('lists every entry as a table and writes a file with --out', async () => {
+  it('lists as a table only the first entry of a won game that counts, and writes a file with --out', async () => {
     const table = await admin('winners');
-    expect(table.out.split('\n').filter((line) => /^\d{4}-/.test(line))).toHaveLength(3);
-    expect(table.out).toContain('3 entries from 2 players');
+    expect(table.out.split('\n').filter((line) => /^\d{4}-/.test(line)).map((line) => line.split(/\s+/).at(-1))).toEqual(['w1', 'w2']);
+    expect(table.out).toContain('2 entries from 2 players\n4 entries left out: not of a won attempt that counts, or a second one\n');
     const file = join(dir, 'winners.csv');
     expect((await admin('winners', '--csv', '--out', file)).out).toBe(`written to ${file}\n`);
-    expect(readFileSync(file, 'utf8').split('\r\n')).toHaveLength(5);
+    expect(readFileSync(file, 'utf8').split('\r\n')).toHaveLength(4);
     expect((await admin('winners', '--out', file)).err).toMatch(/already exists/);
+  });
+
+  it('leaves out an entry pushed for a lost game', async () => {
+    expect(await admin('winners', '--quiz', '2025-mond')).toEqual({ code: 0, out: 'no winner entries\n1 entry left out: not of a won attempt that counts, or a second one\n', err: '' });
   });
 
   it('names a quiz key that is neither stored nor won', async () => {
@@ -248,7 +258,7 @@ describe('the command line', () => {
 
   it('imports, and a dry run writes nothing', async () => {
     const file = join(dir, 'good.json');
-    const questions = Object.fromEntries([1, 2, 3].map((n) => [`k${n}`, { category: 'Kunst', questionText: `Kunstfrage ${n}?`, correctAnswer: 'Ja', wrongAnswer1: 'Nein', wrongAnswer2: 'Kaum', wrongAnswer3: 'Nie' }]));
+    const questions = Object.fromEntries([1, 2, 3].map((n) => [`k${n}`, { category: 'Kunst', questionText: `Kunstfrage ${n}?`, correctAnswer: `Ja ${n}`, wrongAnswer1: `Nein ${n}`, wrongAnswer2: `Kaum ${n}`, wrongAnswer3: `Nie ${n}` }]));
     writeFileSync(file, JSON.stringify({ categories: { kunst: { name: 'Kunst' } }, questions }));
     expect((await admin('import', '--dry-run', file)).out).toBe('dry run, nothing written: categories: 1 new, 0 changed, 0 unchanged; questions: 3 new, 0 changed, 0 unchanged; expert quizzes: 0 new, 0 changed, 0 unchanged\n');
     expect(await get('categories/kunst')).toBeNull();
@@ -259,7 +269,7 @@ describe('the command line', () => {
   it('has help for each command', async () => {
     const overall = await admin('--help');
     expect(overall.code).toBe(0);
-    for (const name of ['import', 'activate', 'deactivate', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
+    for (const name of ['import', 'activate', 'deactivate', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user']) {
       expect(overall.out).toContain(`  ${name}`);
       const help = await admin(name, '--help');
       expect(help, name).toMatchObject({ code: 0, err: '' });

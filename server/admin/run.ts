@@ -8,7 +8,9 @@ import { backupDatabase } from './backup';
 import { openDatabase, type AdminDatabase } from './database';
 import { AdminError } from './errors';
 import { collectPlayerData, deletePlayer, NoSuchPlayerError, playerExport, type PlayerServices } from '../players/player-data';
+import { deactivateQuestion, reactivateQuestion } from './questions';
 import { activeQuizKey, setQuizActive } from './quiz';
+import { listReports, reportsTable, resolveReports } from './reports';
 import { formatTable } from './table';
 import { listWinners, winnersCsv, winnersTable } from './winners';
 
@@ -139,14 +141,81 @@ const COMMANDS: Command[] = [
     },
   },
   {
+    name: 'reports',
+    synopsis: 'reports [resolve <question>]',
+    usage: 'reports [resolve <question> --note TEXT]',
+    summary: 'List the players\' open reports of questions, or close those of one question',
+    description: [
+      'Without arguments: the questions with open reports, most reported first, with the count',
+      'and the reasons the players chose, then every note they wrote.',
+      '',
+      '"reports resolve <question> --note TEXT" closes all open reports of the question and keeps',
+      'them with the note (say what was done: corrected, deactivated, left as it is). Players may',
+      'report the question again afterwards. Correct the question by importing its file again, or',
+      'take it out of play with deactivate-question.',
+    ].join('\n'),
+    options: { note: { type: 'string' } },
+    optionHelp: [['--note TEXT', 'With resolve: what was done about the reports (required)']],
+    args: { min: 0, max: 2 },
+    async run(ctx) {
+      const engine = ctx.open({ mustExist: true }).engine;
+      if (ctx.args.length === 0) {
+        ctx.io.stdout(reportsTable(await listReports(engine)));
+        return;
+      }
+      const [action, question] = ctx.args;
+      if (action !== 'resolve' || question === undefined) throw new AdminError(`usage: ${PROGRAM} reports [resolve <question> --note TEXT]`);
+      if (typeof ctx.values.note !== 'string') throw new AdminError('reports resolve needs --note TEXT: what was done about the reports');
+      const count = await resolveReports(engine, question, ctx.values.note);
+      ctx.io.stdout(`resolved ${count} ${count === 1 ? 'report' : 'reports'} of ${question}\n`);
+    },
+  },
+  {
+    name: 'deactivate-question',
+    synopsis: 'deactivate-question <id>',
+    usage: 'deactivate-question <id>',
+    summary: 'Take a question out of new rounds at once',
+    description: [
+      'Moves the question to the deactivated questions in one step: no new round draws it, and',
+      'the service refuses a round that names it. Games that hold it already keep their copy and',
+      'play on. Importing a file that still holds the question leaves it out. Refused when its',
+      'category would keep fewer than three questions.',
+    ].join('\n'),
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const id = ctx.args[0];
+      const move = await deactivateQuestion(ctx.open({ mustExist: true }).engine, id);
+      ctx.io.stdout(`deactivated ${id}; "${move.category}" keeps ${move.inPlay} questions in play\n`);
+    },
+  },
+  {
+    name: 'reactivate-question',
+    synopsis: 'reactivate-question <id>',
+    usage: 'reactivate-question <id>',
+    summary: 'Bring a deactivated question back into play',
+    description: 'Puts the question back as it was deactivated; import its file afterwards to correct it.',
+    options: {},
+    optionHelp: [],
+    args: { min: 1, max: 1 },
+    async run(ctx) {
+      const id = ctx.args[0];
+      const move = await reactivateQuestion(ctx.open({ mustExist: true }).engine, id);
+      ctx.io.stdout(`reactivated ${id}; "${move.category}" has ${move.inPlay} questions in play\n`);
+    },
+  },
+  {
     name: 'winners',
     synopsis: 'winners [--quiz KEY] [--csv]',
     usage: 'winners [--quiz KEY] [--csv] [--out <file>]',
     summary: 'List the prize draw entries',
     description: [
-      'One entry per won expert quiz attempt, oldest first, with the player\'s user name and',
-      'e-mail address for the draw. CSV cells that a spreadsheet would read as a formula are',
-      'written with a leading apostrophe.',
+      'The entries that take part in the draw, oldest first, with the player\'s user name and',
+      'e-mail address: one per player and quiz, and only where the player\'s game for that quiz',
+      '(the first one, if there are several) is recorded as won. Other entries are counted',
+      'under the table. CSV cells that a spreadsheet would read as a formula are written with',
+      'a leading apostrophe.',
     ].join('\n'),
     options: { quiz: { type: 'string' }, csv: { type: 'boolean' }, out: { type: 'string' } },
     optionHelp: [
@@ -157,8 +226,8 @@ const COMMANDS: Command[] = [
     args: { min: 0, max: 0 },
     async run(ctx) {
       const quiz = typeof ctx.values.quiz === 'string' ? ctx.values.quiz : undefined;
-      const entries = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
-      write(ctx, ctx.values.csv ? winnersCsv(entries) : winnersTable(entries));
+      const draw = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
+      write(ctx, ctx.values.csv ? winnersCsv(draw.entries) : winnersTable(draw));
     },
   },
   {

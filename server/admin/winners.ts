@@ -3,6 +3,7 @@ import type { Engine } from '../engine/engine';
 import { compareKeys } from '../engine/order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
+import { countingGameKey } from '../../src/providers/expert-quiz/expert-quiz-rules';
 import { AdminError } from './errors';
 import { formatCsv, formatTable } from './table';
 
@@ -22,16 +23,33 @@ function text(record: Record<string, Json>, field: string): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
 }
 
-/** The prize draw entries in the order they were written, optionally of one quiz. */
-export async function listWinners(engine: Engine, quiz?: string): Promise<WinnerEntry[]> {
+/** The entries that take part in the draw, and how many stored ones do not. */
+export interface PrizeDraw {
+  entries: WinnerEntry[];
+  leftOut: number;
+}
+
+/**
+ * The prize draw in the order its entries were written, optionally of one quiz. An entry
+ * takes part when the player's game that counts for its quiz (the record with the
+ * smallest key) is recorded as won and is the game it names; of several such entries of
+ * one player and quiz, the first. An entry pushed for a lost attempt, for a game that
+ * does not count, or a second time, is left out: the app writes an entry before the
+ * attempt is recorded, so only the record tells a won attempt.
+ */
+export async function listWinners(engine: Engine, quiz?: string): Promise<PrizeDraw> {
+  if (quiz !== undefined) {
+    const problem = keyProblem(quiz);
+    if (problem) throw new AdminError(`--quiz: not a quiz key: ${problem}`);
+  }
   const node = (await engine.submit({ kind: 'get', path: ['expert_winners'] })) as Json;
-  const entries: WinnerEntry[] = [];
+  const stored: WinnerEntry[] = [];
   if (isObject(node)) {
     for (const key of Object.keys(node).sort(compareKeys)) {
       const record = node[key];
       if (!isObject(record)) continue;
       const date = record.winning_date;
-      entries.push({
+      stored.push({
         key,
         quiz: text(record, 'quiz_reference'),
         game: text(record, 'game_reference'),
@@ -42,16 +60,28 @@ export async function listWinners(engine: Engine, quiz?: string): Promise<Winner
       });
     }
   }
-  if (quiz === undefined) return entries;
-  const problem = keyProblem(quiz);
-  if (problem) throw new AdminError(`--quiz: not a quiz key: ${problem}`);
-  const ofQuiz = entries.filter((entry) => entry.quiz === quiz);
-  if (ofQuiz.length === 0) {
-    // An empty list for a mistyped key would read as "nobody won".
-    const stored = (await engine.submit({ kind: 'get', path: ['expert_quiz', quiz] })) as Json;
-    if (stored === null) throw new AdminError(`no expert quiz "${quiz}" and no winner entries for it`);
+  const ofQuiz = quiz === undefined ? stored : stored.filter((entry) => entry.quiz === quiz);
+  const entries: WinnerEntry[] = [];
+  const drawn = new Set<string>();
+  const gamesOf = new Map<string, Json>();
+  for (const entry of ofQuiz) {
+    const player = `${entry.uid}\u0000${entry.quiz}`;
+    if (drawn.has(player) || !entry.uid || !entry.quiz) continue;
+    if (!gamesOf.has(entry.uid)) {
+      gamesOf.set(entry.uid, (await engine.submit({ kind: 'get', path: ['expert_games'], query: { orderBy: 'user_reference', equalTo: entry.uid } })) as Json);
+    }
+    const games = gamesOf.get(entry.uid) ?? null;
+    const counting = countingGameKey(games, entry.quiz);
+    if (counting === null || counting !== entry.game || !isObject(games) || !isObject(games[counting]) || games[counting].won !== true) continue;
+    drawn.add(player);
+    entries.push(entry);
   }
-  return ofQuiz;
+  if (ofQuiz.length === 0 && quiz !== undefined) {
+    // An empty list for a mistyped key would read as "nobody won".
+    const known = (await engine.submit({ kind: 'get', path: ['expert_quiz', quiz] })) as Json;
+    if (known === null) throw new AdminError(`no expert quiz "${quiz}" and no winner entries for it`);
+  }
+  return { entries, leftOut: ofQuiz.length - entries.length };
 }
 
 function isoTime(ms: number | null): string {
@@ -69,12 +99,15 @@ export function winnersCsv(entries: readonly WinnerEntry[]): string {
   );
 }
 
-export function winnersTable(entries: readonly WinnerEntry[]): string {
-  if (entries.length === 0) return 'no winner entries\n';
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+export function winnersTable({ entries, leftOut }: PrizeDraw): string {
+  const note = leftOut > 0 ? `${count(leftOut, 'entry', 'entries')} left out: not of a won attempt that counts, or a second one\n` : '';
+  if (entries.length === 0) return `no winner entries\n${note}`;
   const players = new Set(entries.map((e) => e.uid)).size;
   const table = formatTable(
     ['won at (UTC)', 'quiz', 'username', 'email', 'user id', 'entry'],
     entries.map((e) => [isoTime(e.winningDate), e.quiz, e.username, e.email, e.uid, e.key]),
   );
-  return `${table}${entries.length} ${entries.length === 1 ? 'entry' : 'entries'} from ${players} ${players === 1 ? 'player' : 'players'}\n`;
+  return `${table}${count(entries.length, 'entry', 'entries')} from ${count(players, 'player', 'players')}\n${note}`;
 }

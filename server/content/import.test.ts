@@ -31,9 +31,11 @@ function question(category: string, n: number, extra: Record<string, unknown> = 
 }
 
 function expertQuestions(count: number): Record<string, unknown> {
-  const { description: _d, ...shape } = question('Planeten', 0);
   return Object.fromEntries(
-    Array.from({ length: count }, (_, i) => [`q${String(i + 1).padStart(2, '0')}`, { ...shape, questionText: `Planetenfrage ${i + 1}?`, category: 'Planeten' }]),
+    Array.from({ length: count }, (_, i) => {
+      const { description: _d, ...shape } = question('Planeten', i + 1);
+      return [`q${String(i + 1).padStart(2, '0')}`, { ...shape, questionText: `Planetenfrage ${i + 1}?` }];
+    }),
   );
 }
 
@@ -152,6 +154,86 @@ const BROKEN: BrokenCase[] = [
     message: /is missing/,
   },
   {
+    name: 'two questions of a category offering the same answers in another order',
+    mutate: ({ sport }) => Object.assign(sport.questions.s3, { correctAnswer: 'Falsch A2', wrongAnswer1: 'Richtig 2', wrongAnswer2: 'Falsch C2', wrongAnswer3: 'Falsch B2' }),
+    file: 'sport.json',
+    record: 'questions/s3',
+    field: '',
+    message: /offers the same four answers as questions\/s2 in "Sport"/,
+  },
+  {
+    name: 'a question offering the answers of a stored one of its category',
+    mutate: ({ extra }) => extra.push({ name: 'more.json', data: { questions: { m4: question('Musik', 2, { questionText: 'Noch eine?' }) } } }),
+    file: 'more.json',
+    record: 'questions/m4',
+    field: '',
+    message: /offers the same four answers as questions\/m2 in "Musik"/,
+  },
+  {
+    name: 'two expert questions of a quiz offering the same answers',
+    mutate: ({ quiz }) => Object.assign(quiz.expert_quiz.planeten.questions.q07, { correctAnswer: 'Richtig 4', wrongAnswer1: 'Falsch A4', wrongAnswer2: 'Falsch B4', wrongAnswer3: 'Falsch C4' }),
+    file: 'quiz.json',
+    record: 'expert_quiz/planeten/questions/q07',
+    field: '',
+    message: /offers the same four answers as expert_quiz\/planeten\/questions\/q04/,
+  },
+  {
+    name: 'a picture whose file name names the right answer',
+    mutate: ({ sport }) => Object.assign(sport.questions.s1, { questionText: '/bilder/fragen/flagge-japan.svg', correctAnswer: 'Japan' }),
+    file: 'sport.json',
+    record: 'questions/s1',
+    field: 'questionText',
+    message: /the picture's file name names the answer "Japan"/,
+  },
+  {
+    name: 'a picture whose file name names a wrong answer, umlauts written out',
+    mutate: ({ sport }) => Object.assign(sport.questions.s2, { questionText: '/bilder/fragen/nicht-suedkorea.png', wrongAnswer2: 'Südkorea' }),
+    file: 'sport.json',
+    record: 'questions/s2',
+    field: 'questionText',
+    message: /names the answer "Südkorea"/,
+  },
+  {
+    name: 'an expert picture whose name holds a short answer as a word',
+    mutate: ({ quiz }) => Object.assign(quiz.expert_quiz.planeten.questions.q05, { questionText: 'https://bilder.example.org/q/element-au.jpg', correctAnswer: 'Au' }),
+    file: 'quiz.json',
+    record: 'expert_quiz/planeten/questions/q05',
+    field: 'questionText',
+    message: /names the answer "Au"/,
+  },
+  {
+    name: 'a question too long for a phone',
+    mutate: ({ sport }) => (sport.questions.s1.questionText = `${'Sehr lange Frage, '.repeat(9)}oder?`),
+    file: 'sport.json',
+    record: 'questions/s1',
+    field: 'questionText',
+    message: /must be at most 150 characters/,
+  },
+  {
+    name: "a picture's address too long even for an address",
+    mutate: ({ sport }) => (sport.questions.s1.questionText = `/bilder/${'a'.repeat(500)}.svg`),
+    file: 'sport.json',
+    record: 'questions/s1',
+    field: 'questionText',
+    message: /must be at most 500 characters/,
+  },
+  {
+    name: 'an answer too long for its tile',
+    mutate: ({ sport }) => (sport.questions.s2.wrongAnswer3 = 'Eine Antwort, die nicht auf eine Kachel passt'),
+    file: 'sport.json',
+    record: 'questions/s2',
+    field: 'wrongAnswer3',
+    message: /must be at most 40 characters/,
+  },
+  {
+    name: 'an explanation too long for the dialog',
+    mutate: ({ sport }) => (sport.questions.s3.description = 'Tobrin erklärt es ausführlich. '.repeat(14)),
+    file: 'sport.json',
+    record: 'questions/s3',
+    field: 'description',
+    message: /must be at most 400 characters/,
+  },
+  {
     name: 'isActive as a text',
     mutate: ({ quiz }) => (quiz.expert_quiz.planeten.isActive = 'true'),
     file: 'quiz.json',
@@ -183,7 +265,7 @@ describe('a broken record', () => {
   });
 
   it('that moves a stored question away is refused when it leaves its category short', async () => {
-    const problems = await problemsOf(engine, [sportFile(), { name: 'move.json', data: { questions: { m3: question('Sport', 3) } } }]);
+    const problems = await problemsOf(engine, [sportFile(), { name: 'move.json', data: { questions: { m3: question('Sport', 9) } } }]);
     expect(problems).toEqual([{ file: 'move.json', record: 'questions/m3', field: 'category', message: expect.stringMatching(/leaves "Musik" with 2 questions/) }]);
     expect(await content(engine)).toEqual(before);
   });

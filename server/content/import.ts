@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Json } from '../../protocol/protocol';
 import { Engine } from '../engine/engine';
 import { isObject } from '../engine/tree';
-import { CONTENT_NODES, type ContentSet } from './schema';
+import { CONTENT_NODES, DEACTIVATED_QUESTIONS, type ContentSet } from './schema';
 import { formatProblem, validateContent, type ContentFile, type ContentProblem, type StoredContent } from './validate';
 
 /** A file that cannot be read or parsed at all. */
@@ -89,15 +89,17 @@ export interface ImportSummary {
   categories: RecordCounts;
   questions: RecordCounts;
   expert_quiz: RecordCounts;
+  /** Questions of the files that stay deactivated and were not written. */
+  deactivated: string[];
   /** False when nothing differed from what is stored (or on a dry run). */
   written: boolean;
 }
 
 export async function readStoredContent(engine: Engine): Promise<StoredContent> {
-  const [categories, questions, expertQuiz] = await Promise.all(
-    CONTENT_NODES.map((node) => engine.submit({ kind: 'get', path: [node] }) as Promise<Json>),
+  const [categories, questions, expertQuiz, deactivated] = await Promise.all(
+    [...CONTENT_NODES, DEACTIVATED_QUESTIONS].map((node) => engine.submit({ kind: 'get', path: [node] }) as Promise<Json>),
   );
-  return { categories, questions, expert_quiz: expertQuiz };
+  return { categories, questions, expert_quiz: expertQuiz, deactivated_questions: deactivated };
 }
 
 function same(a: Json | undefined, b: Json): boolean {
@@ -110,10 +112,10 @@ function same(a: Json | undefined, b: Json): boolean {
  * written record by record; a quiz in a file is complete, so its stored questions that the
  * file lacks go, and a missing `isActive` keeps the stored state.
  */
-export function planWrites(set: ContentSet, stored: StoredContent): { children: Record<string, Json>; summary: ImportSummary } {
+export function planWrites(set: ContentSet, stored: StoredContent, deactivated: string[] = []): { children: Record<string, Json>; summary: ImportSummary } {
   const children: Record<string, Json> = {};
   const counts = (): RecordCounts => ({ added: 0, changed: 0, unchanged: 0 });
-  const summary: ImportSummary = { categories: counts(), questions: counts(), expert_quiz: counts(), written: false };
+  const summary: ImportSummary = { categories: counts(), questions: counts(), expert_quiz: counts(), deactivated, written: false };
 
   for (const node of ['categories', 'questions'] as const) {
     const storedNode = isObject(stored[node]) ? stored[node] : {};
@@ -176,9 +178,9 @@ export interface ImportOptions {
  */
 export async function importContent(engine: Engine, files: readonly ContentFile[], options: ImportOptions = {}): Promise<ImportSummary> {
   const stored = await readStoredContent(engine);
-  const { set, problems } = validateContent(files, stored);
+  const { set, deactivated, problems } = validateContent(files, stored);
   if (problems.length > 0) throw new ContentError(problems);
-  const { children, summary } = planWrites(set, stored);
+  const { children, summary } = planWrites(set, stored, deactivated);
   if (options.dryRun || Object.keys(children).length === 0) return summary;
   await engine.submit({ kind: 'update', path: [], children: Engine.updateChildren([], children) });
   return { ...summary, written: true };
@@ -187,5 +189,7 @@ export async function importContent(engine: Engine, files: readonly ContentFile[
 export function describeSummary(summary: ImportSummary): string {
   const part = (counts: RecordCounts, noun: string) =>
     `${noun}: ${counts.added} new, ${counts.changed} changed, ${counts.unchanged} unchanged`;
-  return [part(summary.categories, 'categories'), part(summary.questions, 'questions'), part(summary.expert_quiz, 'expert quizzes')].join('; ');
+  const parts = [part(summary.categories, 'categories'), part(summary.questions, 'questions'), part(summary.expert_quiz, 'expert quizzes')];
+  if (summary.deactivated.length > 0) parts.push(`left out, being deactivated: ${summary.deactivated.join(', ')}`);
+  return parts.join('; ');
 }

@@ -13,7 +13,7 @@ export function picturePath(marker: string): string | null {
 
 /**
  * Serves the question pictures under the picture-address marker, so that a question text
- * such as "/bilder/fragen/flagge-japan.svg" is both recognised as a picture and found.
+ * such as "/bilder/fragen/2d6ff02b.svg" is both recognised as a picture and found.
  * Only files of the pictures folder are reachable; nothing is listed.
  */
 export async function registerContentPictures(app: FastifyInstance, settings: Pick<Settings, 'PICTURE_MARKER'>): Promise<void> {

@@ -27,7 +27,7 @@ describe('the shipped sample', () => {
   let set: ContentSet;
   beforeAll(async () => {
     files = await readSampleFiles();
-    const validated = validateContent(files, { categories: null, questions: null, expert_quiz: null });
+    const validated = validateContent(files, { categories: null, questions: null, expert_quiz: null, deactivated_questions: null });
     // Shown whole, so that a failed run says which record to fix.
     expect(validated.problems.map(formatProblem)).toEqual([]);
     set = validated.set;
@@ -98,7 +98,7 @@ describe('loadSampleContentIfEmpty', () => {
 
   it('leaves a database alone that holds content already', async () => {
     const engine = openEngine('operated.sqlite');
-    const own = { categories: { eigene: { name: 'Eigene' } }, questions: Object.fromEntries([1, 2, 3].map((n) => [`e${n}`, { category: 'Eigene', questionText: `Frage ${n}?`, correctAnswer: 'Ja', wrongAnswer1: 'Nein', wrongAnswer2: 'Vielleicht', wrongAnswer3: 'Nie' }])) };
+    const own = { categories: { eigene: { name: 'Eigene' } }, questions: Object.fromEntries([1, 2, 3].map((n) => [`e${n}`, { category: 'Eigene', questionText: `Frage ${n}?`, correctAnswer: `Ja ${n}`, wrongAnswer1: `Nein ${n}`, wrongAnswer2: `Vielleicht ${n}`, wrongAnswer3: `Nie ${n}` }])) };
     await importContent(engine, [{ name: 'own.json', data: own }]);
     const before = await engine.submit({ kind: 'get', path: [] });
     const lines: string[] = [];

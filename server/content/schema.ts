@@ -1,28 +1,35 @@
 import { z } from 'zod';
+import { ANSWER_FIELDS, foldAnswer, type Answers } from './checks';
 
-// Bounds that keep a record readable on a phone; the sample stays well inside them.
+// Bounds that keep a record readable on a phone of 360 pixels' width: a question in at
+// most five lines of its box, an answer in three lines of its tile (two tiles a row), an
+// explanation on one screen of the dialog. The sample stays well inside them.
 export const LIMITS = {
   categoryName: 60,
-  questionText: 500,
-  answer: 120,
-  description: 1500,
+  questionText: 150,
+  /** A picture question's text is the picture's address, which is never shown. */
+  pictureAddress: 500,
+  answer: 40,
+  description: 400,
   /** A round takes three different questions of its category. */
   questionsPerCategory: 3,
   /** A player draws ten different questions of the quiz. */
   questionsPerQuiz: 10,
 } as const;
 
-function text(max: number) {
+/** A required text; its longest length may depend on what it holds. */
+function text(max: number | ((value: string) => number)) {
   return z
     .string({ error: (issue) => (issue.input === undefined ? 'is missing' : 'must be a text') })
     .superRefine((value, ctx) => {
+      const limit = typeof max === 'number' ? max : max(value);
       const problem =
         value.trim() === ''
           ? 'must not be empty'
           : value !== value.trim()
             ? 'must not start or end with a blank'
-            : value.length > max
-              ? `must be at most ${max} characters`
+            : value.length > limit
+              ? `must be at most ${limit} characters`
               : !value.isWellFormed()
                 ? 'must be well-formed Unicode'
                 : null;
@@ -41,13 +48,11 @@ function optionalText(max: number) {
     .optional();
 }
 
-const ANSWER_FIELDS = ['correctAnswer', 'wrongAnswer1', 'wrongAnswer2', 'wrongAnswer3'] as const;
-
 /** Answers are told apart by their text, so no two of the four may read alike. */
-function distinctAnswers(record: Record<(typeof ANSWER_FIELDS)[number], string>, ctx: z.RefinementCtx): void {
+function distinctAnswers(record: Answers, ctx: z.RefinementCtx): void {
   const seen = new Map<string, string>();
   for (const field of ANSWER_FIELDS) {
-    const folded = record[field].normalize('NFC').toLocaleLowerCase('de');
+    const folded = foldAnswer(record[field]);
     const earlier = seen.get(folded);
     if (earlier !== undefined) {
       const message = earlier === 'correctAnswer' ? 'equals the right answer' : `equals ${earlier}`;
@@ -67,10 +72,18 @@ const answers = {
 
 export const categorySchema = z.strictObject({ name: text(LIMITS.categoryName) });
 
+/** A text without blanks that ends in a picture's file name: shown as the picture it names. */
+export function isPictureAddress(text: string): boolean {
+  return /^\S+\.(svg|png|jpe?g|gif|webp)$/i.test(text);
+}
+
+/** The question, or a picture's address, which may be longer since it is not shown. */
+const questionText = text((value) => (isPictureAddress(value) ? LIMITS.pictureAddress : LIMITS.questionText));
+
 export const questionSchema = z
   .strictObject({
     category: text(LIMITS.categoryName),
-    questionText: text(LIMITS.questionText),
+    questionText,
     ...answers,
     description: optionalText(LIMITS.description),
   })
@@ -78,7 +91,7 @@ export const questionSchema = z
 
 export const expertQuestionSchema = z
   .strictObject({
-    questionText: text(LIMITS.questionText),
+    questionText,
     ...answers,
     category: text(LIMITS.categoryName),
     description: optionalText(LIMITS.description),
@@ -102,6 +115,9 @@ export interface ExpertQuiz {
 /** The nodes an import file may hold, each a map from record key to record. */
 export const CONTENT_NODES = ['categories', 'questions', 'expert_quiz'] as const;
 export type ContentNode = (typeof CONTENT_NODES)[number];
+
+/** Where `deactivate-question` keeps a question it took out of play, under the same key. */
+export const DEACTIVATED_QUESTIONS = 'deactivated_questions';
 
 export interface ContentSet {
   categories: Map<string, Category>;

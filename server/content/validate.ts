@@ -1,12 +1,14 @@
 import type { z } from 'zod';
 import type { Json } from '../../protocol/protocol';
 import { keyProblem } from '../engine/paths';
+import { ANSWER_FIELDS, answerInPictureName, answerSetKey, type Answers } from './checks';
 import {
   categorySchema,
   CONTENT_NODES,
   emptyContentSet,
   expertQuestionSchema,
   expertQuizSchema,
+  isPictureAddress,
   LIMITS,
   questionSchema,
   type ContentNode,
@@ -38,11 +40,15 @@ export interface StoredContent {
   categories: Json;
   questions: Json;
   expert_quiz: Json;
+  /** Questions the operators took out of play, under their former keys. */
+  deactivated_questions: Json;
 }
 
 export interface ValidatedContent {
-  /** Every record of the files, merged; only meaningful when there are no problems. */
+  /** Every record of the files, merged, but for deactivated questions; only meaningful when there are no problems. */
   set: ContentSet;
+  /** Keys of questions in the files that stay deactivated and are not written. */
+  deactivated: string[];
   problems: ContentProblem[];
 }
 
@@ -93,6 +99,13 @@ class FileChecker {
       }
     }
     return null;
+  }
+
+  /** A picture question whose file name tells one of its answers. */
+  picture(record: string, question: { questionText: string } & Answers): void {
+    if (!isPictureAddress(question.questionText)) return;
+    const named = answerInPictureName(question.questionText, question);
+    if (named !== null) this.report(record, 'questionText', `the picture's file name names the answer "${named}"; give the picture a neutral name`);
   }
 
   /** The entries of a map of records whose keys are fit for the tree. */
@@ -150,7 +163,9 @@ function checkFile(file: ContentFile, into: ContentSet, origin: Map<string, stri
   }
   for (const [key, value] of file.data.questions === undefined ? [] : check.entries(file.data.questions, 'questions', 'question')) {
     const record = check.parse(questionSchema, `questions/${key}`, value, KINDS.questions);
-    if (record) accept('questions', key, record);
+    if (!record) continue;
+    check.picture(`questions/${key}`, record);
+    accept('questions', key, record);
   }
   for (const [key, value] of file.data.expert_quiz === undefined ? [] : check.entries(file.data.expert_quiz, 'expert_quiz', 'expert quiz')) {
     const label = `expert_quiz/${key}`;
@@ -160,10 +175,20 @@ function checkFile(file: ContentFile, into: ContentSet, origin: Map<string, stri
     let complete = true;
     const entries = check.entries(quiz.questions, `${label}/questions`, 'expert question');
     if (entries.length !== Object.keys(quiz.questions).length) complete = false;
+    const answerSets = new Map<string, string>();
     for (const [questionKey, questionValue] of entries) {
-      const question = check.parse(expertQuestionSchema, `${label}/questions/${questionKey}`, questionValue, 'expert question');
-      if (question) questions[questionKey] = question;
-      else complete = false;
+      const questionLabel = `${label}/questions/${questionKey}`;
+      const question = check.parse(expertQuestionSchema, questionLabel, questionValue, 'expert question');
+      if (!question) {
+        complete = false;
+        continue;
+      }
+      check.picture(questionLabel, question);
+      // A player draws ten of the pool: two questions offering the same answers could meet.
+      const same = answerSets.get(answerSetKey(question));
+      if (same !== undefined) check.report(questionLabel, '', `offers the same four answers as ${label}/questions/${same}`);
+      else answerSets.set(answerSetKey(question), questionKey);
+      questions[questionKey] = question;
     }
     const count = Object.keys(quiz.questions).length;
     if (count < LIMITS.questionsPerQuiz) {
@@ -249,6 +274,28 @@ function checkAcrossFiles(set: ContentSet, origin: Map<string, string>, stored: 
       report('questions', key, 'category', `moving the question leaves "${before}" with ${count.get(before) ?? 0} questions; ${need}`);
     }
   }
+
+  // Two questions of a category that offer the same answers can land in one round. Each
+  // pair is told once, at the imported question that comes later in key order.
+  const answerSets = new Map<string, string>();
+  const keys = [...new Set([...storedKeys(stored.questions), ...set.questions.keys()])].sort();
+  for (const key of keys) {
+    const question = set.questions.get(key) ?? storedAnswers(stored.questions, key);
+    if (!question) continue;
+    const setKey = `${question.category}\u0000${answerSetKey(question)}`;
+    const same = answerSets.get(setKey);
+    if (same === undefined) answerSets.set(setKey, key);
+    else if (set.questions.has(key)) report('questions', key, '', `offers the same four answers as questions/${same} in "${question.category}"; the two can land in one round`);
+    else if (set.questions.has(same)) report('questions', same, '', `offers the same four answers as questions/${key} in "${question.category}"; the two can land in one round`);
+  }
+}
+
+/** A stored question's category and answers, if it holds them all as texts. */
+function storedAnswers(node: Json, key: string): (Answers & { category: string }) | null {
+  const category = storedText(node, key, 'category');
+  const answers = ANSWER_FIELDS.map((field) => storedText(node, key, field));
+  if (category === undefined || answers.some((answer) => answer === undefined)) return null;
+  return { category, ...(Object.fromEntries(ANSWER_FIELDS.map((field, i) => [field, answers[i]])) as Answers) };
 }
 
 /** Validates a set of files against each other and against what is stored. */
@@ -257,6 +304,11 @@ export function validateContent(files: readonly ContentFile[], stored: StoredCon
   const origin = new Map<string, string>();
   const problems: ContentProblem[] = [];
   for (const file of files) checkFile(file, set, origin, problems);
+  // A deactivated question stays out of play until an operator brings it back, also when a
+  // file that still holds it is imported again.
+  const outOfPlay = new Set(storedKeys(stored.deactivated_questions));
+  const deactivated = [...set.questions.keys()].filter((key) => outOfPlay.has(key)).sort();
+  for (const key of deactivated) set.questions.delete(key);
   if (problems.length === 0) checkAcrossFiles(set, origin, stored, problems);
-  return { set, problems };
+  return { set, deactivated, problems };
 }

@@ -23,6 +23,7 @@ export const INDEXES: readonly IndexDefinition[] = [
   { node: 'games', child: 'oponentId' },
   { node: 'questions', child: 'category' },
   { node: 'expert_games', child: 'user_reference' },
+  { node: 'expert_winners', child: 'game_reference' },
 ];
 
 export class IndexCatalog {

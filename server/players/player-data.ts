@@ -73,7 +73,8 @@ export async function collectPlayerData({ engine, accounts }: PlayerServices, em
     expertGames.push(...recordsOf(await get(engine, ['expert_games'], { orderBy: 'user_reference', equalTo: uid })));
   }
   const key = emailKey(email);
-  // Winner entries have no index; the node is read whole, as the prize draw reads it.
+  // Entries are found by the address and user id they hold, which no index covers; the
+  // node is read whole, as the prize draw reads it.
   const winners = recordsOf(await get(engine, ['expert_winners'])).filter(
     ([, entry]) =>
       isObject(entry) &&

@@ -16,6 +16,10 @@ let finishedKey = '';
 let pool: Record<string, Json>[] = [];
 let expertKey = '';
 let carlExpertKey = '';
+/** Nine finished games of Anna's, one more than her record of seen questions keeps. */
+const annaGames: string[] = [];
+let wonExpertKey = '';
+let usedUpExpertKey = '';
 
 const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt durch Wien?', correctAnswer: 'Donau', wrongAnswer1: 'Rhein', wrongAnswer2: 'Elbe', wrongAnswer3: 'Moldau' };
 /** A round of three questions of the pool, as `createRound` makes it. */
@@ -40,6 +44,8 @@ const book = (db: Database, values: Record<string, Json>, increments: Record<str
   db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
 const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
 const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { ...question, key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
+const report = (over: Record<string, Json> = {}) => ({ reason: 'wrong_answer', createdAt: Date.now(), ...over });
+const annasEntry = (game: string, quiz = 'quiz1') => ({ game_reference: game, quiz_reference: quiz, user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 });
 const registration = (id: string, name: string, email: string, number: number) => ({ userId: id, username: name, email, registerDate: 1, points: 0, avatar: 1, registerNumber: number });
 
 async function player(name: 'A' | 'B' | 'C', username: string, number: number) {
@@ -65,11 +71,16 @@ beforeAll(async () => {
   finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
   expertKey = await who.A.ref('expert_games').push(newExpertGame(uid.A));
   carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
+  for (let i = 0; i < 9; i++) annaGames.push((await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) })) as string);
+  await service.engine.submit({ kind: 'set', path: ['deactivated_questions', 'alt-1'], value: { question: question, deactivatedAt: 1 } });
+  const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
+  wonExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz0', rounds: 2, won: true, last_round_date: 9 });
+  usedUpExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz2', rounds: 5, won: false, last_round_date: 9 });
 });
 afterAll(() => service.close());
 
-type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean };
-const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act']): Row => ({ who: w, does, act, allowed });
+type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean; refusal: string };
+const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act'], refusal = 'permission-denied'): Row => ({ who: w, does, act, allowed, refusal });
 const game = (rest = '') => `games/${gameKey}${rest}`;
 const answer = (side: string, n = 1) => game(`/rounds/${roundKey}/question${n}/${side}`);
 const round = (rest = '') => game(`/rounds/${roundKey}${rest}`);
@@ -198,25 +209,55 @@ const rows: Row[] = [
   row('A', 'creates an expert game with attempts used', false, (db) => db.ref('expert_games').push({ ...newExpertGame(uid.A), rounds: 3 })),
   row('A', 'records an attempt', true, (db) => db.ref(`expert_games/${expertKey}`).update({ ...newExpertGame(uid.A), rounds: 1, won: false, last_round_date: 9, key: expertKey })),
   row('A', 'records three attempts at once', false, (db) => db.ref(`expert_games/${expertKey}`).update({ rounds: 4, won: false, last_round_date: 9, key: expertKey })),
+  row('A', 'records a sixth attempt', false, (db) => db.ref(`expert_games/${usedUpExpertKey}`).update({ rounds: 6, won: false, last_round_date: 10, key: usedUpExpertKey })),
+  row('A', 'records another attempt after a won one', false, (db) => db.ref(`expert_games/${wonExpertKey}`).update({ rounds: 3, won: true, last_round_date: 10, key: wonExpertKey })),
   row('A', 'resets the attempts', false, (db) => db.ref(`expert_games/${expertKey}/rounds`).set(0)),
   row('A', 'removes the own expert game', false, (db) => db.ref(`expert_games/${expertKey}`).remove()),
   // expert winners
-  row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
+  row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push(annasEntry(expertKey))),
+  row('A', 'enters the prize draw a second time for the same game', false, (db) => db.ref('expert_winners').push(annasEntry(expertKey)), 'unique-violation'),
+  row('A', 'enters with a game recorded as won', false, (db) => db.ref('expert_winners').push(annasEntry(wonExpertKey, 'quiz0'))),
+  row('A', 'enters with a game whose five attempts are used', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz2'))),
+  row('A', 'enters with the quiz of another game', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz1'))),
   row('A', "enters under Ben's name", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'ben', winning_date: 9 })),
   row('A', "enters with Ben's address", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'ben@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
   row('out', 'enters the prize draw', false, (db) => db.ref('expert_winners').push({ game_reference: expertKey })),
+  // reports
+  row('A', 'reports a question of the pool with a note', true, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).set(report({ text: 'Die Antwort stimmt nicht.' }))),
+  row('A', 'reports the same question again', false, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).set(report({ reason: 'typo' }))),
+  row('A', 'withdraws the report', false, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).remove()),
+  row('A', 'reports a question taken out of play, without a note', true, (db) => db.ref(`reports/${uid.A}/alt-1`).set(report())),
+  row('A', 'reports a question that does not exist', false, (db) => db.ref(`reports/${uid.A}/no-such-question`).set(report())),
+  row('A', 'reports with a reason not on the list', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ reason: 'boring' }))),
+  row('A', 'reports with a note of 301 characters', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ text: 'x'.repeat(301) }))),
+  row('A', 'reports with a field of its own', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ email: 'anna@example.org' }))),
+  row('C', "reports under Anna's id", false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report())),
+  row('out', 'reports a question', false, (db) => db.ref(`reports/nobody/${pool[1].id}`).set(report())),
+  row('A', 'reads the own reports', true, (db) => db.ref(`reports/${uid.A}`).once()),
+  row('C', "reads Anna's reports", false, (db) => db.ref(`reports/${uid.A}`).once()),
+  row('C', 'reads all reports', false, (db) => db.ref('reports').once()),
+  // what a player has seen
+  row('A', 'notes the questions of her game', true, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(pool.slice(0, 3).map((q) => q.id).join('/'))),
+  row('A', 'notes eight games at once', true, (db) => db.ref(`seen/${uid.A}`).set(Object.fromEntries(annaGames.slice(1).map((key) => [key, String(pool[0].id)])))),
+  row('A', 'notes a ninth game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[0]}`).set(String(pool[0].id))),
+  row('A', 'notes a game she does not play', false, (db) => db.ref(`seen/${uid.A}`).set({ 'no-such-game': String(pool[0].id) })),
+  row('A', 'notes 19 questions for one game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[1]}`).set(Array(19).fill(pool[0].id).join('/'))),
+  row('C', "notes questions in Anna's record", false, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(String(pool[0].id))),
+  row('B', "reads Anna's record for a draw", true, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('out', "reads Anna's record", false, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('C', 'reads every record', false, (db) => db.ref('seen').once()),
   // elsewhere
   row('A', 'reads the whole tree', false, (db) => db.ref('').once()),
   row('A', 'writes a node of its own making', false, (db) => db.ref('mine/x').set(1)),
 ];
 
 describe('access rules', () => {
-  it.each(rows)('$who $does: allowed $allowed', async ({ who: w, act, allowed }) => {
+  it.each(rows)('$who $does: allowed $allowed', async ({ who: w, act, allowed, refusal }) => {
     const outcome = act(who[w]);
     if (allowed) await outcome;
-    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+    else await expect(outcome).rejects.toMatchObject({ code: refusal });
   });
 
   it('leaves exactly what the allowed bookings added', async () => {

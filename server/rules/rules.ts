@@ -11,6 +11,10 @@ import { isValidUsername } from '../../src/shared/username';
 import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
 import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../src/providers/game/game-rules';
+import { SEEN_GAMES_PER_PLAYER, SEEN_IDS_PER_GAME, SEEN_SEPARATOR } from '../../src/providers/game/seen-questions';
+import { isReportReason, REPORT_TEXT_MAX } from '../../src/providers/report/report-records';
+import { DEACTIVATED_QUESTIONS } from '../content/schema';
+import { ATTEMPTS_PER_QUIZ } from '../../src/providers/expert-quiz/expert-quiz-rules';
 import {
   BOOKED,
   LAST_ROUND,
@@ -106,6 +110,13 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
     case 'questions':
     case 'expert_quiz':
       return 'full';
+    case 'reports':
+      if (key !== uid) deny('only your own reports are readable');
+      return 'full';
+    case 'seen':
+      // The draw of a round reads both players' records of what they have seen.
+      if (path.length === 1) deny('read players one by one');
+      return 'full';
     case 'expert_games': {
       if (path.length === 1) {
         if (query?.orderBy === 'user_reference' && query.equalTo === uid) return 'full';
@@ -194,7 +205,7 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
 
 /** The most values one write may change: far above the app's largest, a game's booked result. */
 export const MAX_WRITE_CHILDREN = 64;
-const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners']);
+const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners', 'reports', 'seen']);
 const OWN_NODES = new Set(['users', 'statistic']);
 /** Far above the largest game a duel makes: six rounds of three questions at their longest. */
 const MAX_GAME_JSON = 64 * 1024;
@@ -259,7 +270,13 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: 
         authorizeExpertGame(key, old, next, uid);
         break;
       case 'expert_winners':
-        authorizeWinner(old, next, caller, read);
+        authorizeWinner(old, next, caller, read, keys);
+        break;
+      case 'reports':
+        authorizeReport(key, old, next, uid, read);
+        break;
+      case 'seen':
+        authorizeSeen(key, old, next, uid, read);
         break;
       default:
         deny(`${node} is not writable`);
@@ -559,12 +576,18 @@ function authorizeExpertGame(key: string, old: Json, next: Json, uid: string): v
   if (before.user_reference !== uid) deny('only your own expert games change');
   const valid =
     game.user_reference === before.user_reference && game.quiz_reference === before.quiz_reference && game.createdAt === before.createdAt &&
-    before.won !== true && isWhole(before.rounds) && game.rounds === before.rounds + 1 && game.rounds <= 5 &&
+    before.won !== true && isWhole(before.rounds) && game.rounds === before.rounds + 1 && game.rounds <= ATTEMPTS_PER_QUIZ &&
     typeof game.won === 'boolean' && isNumber(game.last_round_date) && game.key === key && isObject(game.questions ?? null);
-  if (!valid) deny('an expert game changes only by recording one more attempt, at most five');
+  if (!valid) deny(`an expert game changes only by recording one more attempt, at most ${ATTEMPTS_PER_QUIZ}`);
 }
 
-function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): void {
+/**
+ * A winner entry is pushed at the end of a won attempt, just before the attempt is
+ * recorded: so it names an own game that is not won yet and has an attempt left, and no
+ * other entry names that game. Which entries count in the draw, the operators' command
+ * decides from the recorded games.
+ */
+function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read, keys: Keys): void {
   if (old !== null || next === null) deny('winner entries are only added');
   const entry = record(next);
   const valid =
@@ -573,6 +596,52 @@ function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read): voi
   if (!valid) deny('a winner entry is your own, with its fields');
   const game = record(read(['expert_games', entry.game_reference as string]));
   if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');
+  if (game.won === true || !isWhole(game.rounds) || game.rounds >= ATTEMPTS_PER_QUIZ) deny('a winner entry ends an attempt of a game not won yet');
+  if (keys(['expert_winners'], { orderBy: 'game_reference', equalTo: entry.game_reference as string }).length > 0) {
+    throw new DbError('unique-violation', 'this expert game is in the prize draw already', 'game_reference');
+  }
+}
+
+const REPORT_FIELDS = new Set(['reason', 'text', 'createdAt']);
+
+/**
+ * A player adds reports of questions under their own id, one per question and never
+ * changed after: a reason of the list, perhaps a short text, the time.
+ */
+function authorizeReport(key: string, old: Json, next: Json, uid: string, read: Read): void {
+  if (key !== uid) deny('a player reports under their own id only');
+  const touched = new Set([...changedLeaves(old, next).keys()].map((path) => path.split('/')[0]));
+  for (const questionId of touched) {
+    if (Object.hasOwn(record(old), questionId)) deny('a question is reported once by each player');
+    const report = record(record(next)[questionId]);
+    const valid =
+      Object.keys(report).every((field) => REPORT_FIELDS.has(field)) && isReportReason(report.reason) && isWhole(report.createdAt) &&
+      (report.text === undefined || (isText(report.text) && report.text.trim() !== '' && report.text.length <= REPORT_TEXT_MAX));
+    if (!valid) deny(`a report holds a reason of the list, the time and at most ${REPORT_TEXT_MAX} characters of text`);
+    if (read(['questions', questionId, 'category']) === null && read([DEACTIVATED_QUESTIONS, questionId, 'question']) === null) {
+      deny('a report names a question of the pool');
+    }
+  }
+}
+
+/**
+ * A player's record of what they have seen: the question ids of a few of their own
+ * games, bounded, so that the draw of a round can put fresh questions first.
+ */
+function authorizeSeen(key: string, old: Json, next: Json, uid: string, read: Read): void {
+  if (key !== uid) deny('a player notes only what they have seen themselves');
+  const games = record(next);
+  if (Object.keys(games).length > SEEN_GAMES_PER_PLAYER) deny(`a player's record remembers at most ${SEEN_GAMES_PER_PLAYER} games`);
+  const touched = new Set([...changedLeaves(old, next).keys()].map((path) => path.split('/')[0]));
+  for (const gameKey of touched) {
+    const ids = games[gameKey];
+    if (ids === undefined) continue;
+    const list = isText(ids) ? ids.split(SEEN_SEPARATOR) : [];
+    if (list.length === 0 || list.length > SEEN_IDS_PER_GAME || list.some((id) => id === '' || id.length > 100)) {
+      deny(`a game's entry names 1 to ${SEEN_IDS_PER_GAME} questions, joined by "${SEEN_SEPARATOR}"`);
+    }
+    if (read(['games', gameKey, 'playerId']) !== uid && read(['games', gameKey, 'oponentId']) !== uid) deny('a player notes the questions of their own games');
+  }
 }
 
 /** The rules as the engine applies them. */

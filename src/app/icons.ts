@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
+  arrowBack,
   arrowForward,
   barChart,
   checkmark,
@@ -12,6 +13,7 @@ import {
   ellipsisHorizontal,
   eyeOffOutline,
   eyeOutline,
+  flagOutline,
   happy,
   informationCircle,
   key,
@@ -21,9 +23,11 @@ import {
   person,
   personAdd,
   playCircle,
+  sadOutline,
   school,
   shuffle,
   star,
+  trophy,
 } from 'ionicons/icons';
 
 /** The icons the screens name, bundled so that none is fetched at run time. */
@@ -31,6 +35,7 @@ export function registerIcons(): void {
   addIcons({
     add,
     alertCircle,
+    arrowBack,
     arrowForward,
     barChart,
     checkmark,
@@ -41,6 +46,7 @@ export function registerIcons(): void {
     ellipsisHorizontal,
     eyeOffOutline,
     eyeOutline,
+    flagOutline,
     happy,
     informationCircle,
     key,
@@ -50,8 +56,10 @@ export function registerIcons(): void {
     person,
     personAdd,
     playCircle,
+    sadOutline,
     school,
     shuffle,
     star,
+    trophy,
   });
 }

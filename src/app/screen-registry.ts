@@ -1,4 +1,4 @@
-import type { Type } from '@angular/core';
+import { reflectComponentType, type Type } from '@angular/core';
 
 // Each screen is its own chunk, fetched when it is first opened: the login screen then
 // needs none of the others' code to show.
@@ -15,6 +15,21 @@ export const SCREEN_REGISTRY = [
   { name: 'CategoryPage', segment: 'category', load: () => import('../pages/category/category.page').then((m) => m.CategoryPage) },
   { name: 'MarvoPage', segment: 'marvo', load: () => import('../pages/marvo/marvo.page').then((m) => m.MarvoPage) },
   { name: 'HighscoresPage', segment: 'highscores', load: () => import('../pages/highscores/highscores.page').then((m) => m.HighscoresPage) },
+  {
+    name: 'ExpertQuizStartPage',
+    segment: 'expert-quiz-start',
+    load: () => import('../pages/expert-quiz-start/expert-quiz-start.page').then((m) => m.ExpertQuizStartPage),
+  },
+  {
+    name: 'ExpertQuizStartModalPage',
+    segment: 'expert-quiz-start-modal',
+    load: () => import('../pages/expert-quiz-start/expert-quiz-start-modal/expert-quiz-start-modal.page').then((m) => m.ExpertQuizStartModalPage),
+  },
+  {
+    name: 'ExpertQuizGamePage',
+    segment: 'expert-quiz-game',
+    load: () => import('../pages/expert-quiz-game/expert-quiz-game.page').then((m) => m.ExpertQuizGamePage),
+  },
   { name: 'HelpModalPage', segment: 'help-modal', load: () => import('../pages/help-modal/help-modal.page').then((m) => m.HelpModalPage) },
   { name: 'IntroPage', segment: 'intro', load: () => import('../pages/intro/intro.page').then((m) => m.IntroPage) },
   { name: 'NewGamePage', segment: 'new-game', load: () => import('../pages/new-game/new-game.page').then((m) => m.NewGamePage) },
@@ -29,23 +44,26 @@ export const SCREEN_REGISTRY = [
 
 export type ScreenName = (typeof SCREEN_REGISTRY)[number]['name'];
 
-/** The entries of the screens loaded so far, by component: only a loaded screen can be on the stack. */
-const loadedScreens = new Map<unknown, ScreenEntry>();
-
 /** The screen's component, fetched on first use; push it or make it the root. */
-export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {
-  const entry: ScreenEntry = SCREEN_REGISTRY.find((screen) => screen.name === name)!;
-  const component = await entry.load();
-  loadedScreens.set(component, entry);
-  return component;
+export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+  return SCREEN_REGISTRY.find((entry) => entry.name === name)!.load();
+}
+
+/**
+ * The entry of a component on the stack. Every screen's element is `page-<segment>`, so a
+ * screen is known by its component also where another screen pushed it without the registry.
+ */
+function entryOf(component: unknown): ScreenEntry | undefined {
+  const selector = typeof component === 'function' ? reflectComponentType(component as Type<unknown>)?.selector : undefined;
+  return SCREEN_REGISTRY.find((entry) => `page-${entry.segment}` === selector);
 }
 
 /** Whether a component on the stack is the named screen. */
 export function isScreen(component: unknown, name: ScreenName): boolean {
-  return loadedScreens.get(component)?.name === name;
+  return entryOf(component)?.name === name;
 }
 
 /** The address segment of a screen; the login screen has none. */
 export function segmentOf(component: unknown): string {
-  return loadedScreens.get(component)?.segment ?? '';
+  return entryOf(component)?.segment ?? '';
 }

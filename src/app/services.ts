@@ -1,6 +1,8 @@
 import type { Provider } from '@angular/core';
+import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
+import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
@@ -13,5 +15,7 @@ export const SERVICES: Provider[] = [
   { provide: PointsProvider, useFactory: () => new PointsProvider() },
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
+  { provide: ReportProvider, useFactory: () => new ReportProvider() },
   { provide: ToplistProvider, useFactory: () => new ToplistProvider() },
+  { provide: ExpertQuizProvider, useFactory: () => new ExpertQuizProvider() },
 ];

@@ -1,8 +1,10 @@
 // The app's services on one connection, as one device runs them; for tests and benchmarks.
 import type { Backend } from '../backend/backend';
 import type { Database } from '../backend/database';
+import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
 import { PointsProvider } from '../providers/points/points.provider';
+import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { ToplistProvider } from '../providers/toplist/toplist.provider';
 import { AccountProvider } from '../providers/user/account.provider';
@@ -20,9 +22,11 @@ export interface Device {
   games: GameProvider;
   points: PointsProvider;
   statistics: StatisticProvider;
+  reports: ReportProvider;
   toplists: ToplistProvider;
   users: UserProvider;
   accounts: AccountProvider;
+  expert: ExpertQuizProvider;
 }
 
 /** The app's services over a connection, with the usage events it logs recorded on the way to the service. */
@@ -45,9 +49,11 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     games: injector.get(GameProvider),
     points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
+    reports: injector.get(ReportProvider),
     toplists: injector.get(ToplistProvider),
     users: injector.get(UserProvider),
     accounts: injector.get(AccountProvider),
+    expert: injector.get(ExpertQuizProvider),
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { afterNextRender, Component, computed, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { isScreen, loadScreen } from '../../app/screen-registry';
@@ -11,10 +11,13 @@ import { StatisticProvider } from '../../providers/statistic/statistic.provider'
 import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
+import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
+import { QuestionBoxComponent } from '../question-box/question-box.component';
 import { duelErrorMessage } from '../duel-errors';
 import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
 import { otherPlayerName } from '../start/game-lists';
+import { questionLabel } from '../report-modal/reportable';
 import { Countdown, isPictureQuestion, marksAfterAnswer, marksAfterTimeout, playingSide, resumeAt, type Mark } from './round-play';
 
 /** The question as shown: the four answers in their shown order, and whether it is a picture. */
@@ -37,7 +40,7 @@ const ANSWER_NOT_STORED = 'Deine Antwort konnte nicht gespeichert werden. Prüfe
   selector: 'page-game',
   templateUrl: 'game.page.html',
   styleUrl: 'game.page.scss',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, AnswerTilesComponent, QuestionBoxComponent],
   host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class GamePage implements OnInit, OnDestroy {
@@ -52,7 +55,7 @@ export class GamePage implements OnInit, OnDestroy {
   private readonly device = inject(Device);
   private readonly injector = inject(Injector);
   private readonly settings = inject(APP_SETTINGS);
-  private readonly questionHeading = viewChild<ElementRef<HTMLElement>>('questionHeading');
+  private readonly questionBox = viewChild(QuestionBoxComponent);
   private readonly settledButton = viewChild<ElementRef<HTMLButtonElement>>('settledButton');
 
   /** Navigation parameters: the handed-out game and the round to play, with its key as `id`. */
@@ -91,6 +94,9 @@ export class GamePage implements OnInit, OnDestroy {
 
   readonly answerTiles = [1, 2, 3, 4] as const;
   readonly topMarkers = [1, 2, 3] as const;
+  readonly tileAnswers = computed(() => this.answerTiles.map((tile) => this.answerText(tile)));
+  readonly tileMarks = computed(() => this.answerTiles.map((tile) => this.markOf(tile)));
+  readonly tileExplained = computed(() => this.answerTiles.map((tile) => this.showsExplanation(tile)));
 
   ngOnInit(): void {
     this.side = playingSide(this.game, this.users.user()?.userId);
@@ -137,7 +143,7 @@ export class GamePage implements OnInit, OnDestroy {
     this.countdownAnnouncement.set('');
     this.resetCountdown();
     this.startCountdown();
-    afterNextRender(() => this.questionHeading()?.nativeElement.focus(), { injector: this.injector });
+    afterNextRender(() => this.questionBox()?.focus(), { injector: this.injector });
   }
 
   startCountdown(): void {
@@ -193,10 +199,12 @@ export class GamePage implements OnInit, OnDestroy {
   }
 
   async showModal(): Promise<void> {
-    const description = this.questionToPlay()?.description ?? '';
+    const shown = this.questionToPlay();
+    const description = shown?.description ?? '';
+    const question = shown?.id ? { id: shown.id, label: questionLabel(shown, this.settings.addresses.pictureMarker) } : undefined;
     const modal = await this.modals.create({
       component: HelpModalPage,
-      componentProps: { description },
+      componentProps: { description, question },
       cssClass: 'help-modal',
       htmlAttributes: { 'aria-label': 'Tobrin erklärt' },
       ...transition(),

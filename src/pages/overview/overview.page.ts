@@ -12,8 +12,10 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  ModalController,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
+import { APP_SETTINGS } from '../../app/app-settings';
 import { loadScreen } from '../../app/screen-registry';
 import { roundsInOrder } from '../../providers/game/game-rules';
 import type { HandedOutGame, RoundRecord } from '../../providers/game/game-records';
@@ -26,6 +28,8 @@ import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';
 import { transition } from '../motion';
 import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from '../new-game/open-games-limit';
+import { openReportDialog } from '../report-modal/report-modal.page';
+import { reportableQuestions, type ReportableQuestion } from '../report-modal/reportable';
 import { otherPlayerName } from '../start/game-lists';
 import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusText, type Marker } from './game-view';
 
@@ -41,6 +45,8 @@ export class OverviewPage {
   private readonly users = inject(UserProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav);
+  private readonly modals = inject(ModalController);
+  private readonly settings = inject(APP_SETTINGS);
 
   /** Navigation parameters: the game's key; the open games the start screen lists (missing means none). */
   game!: string;
@@ -105,6 +111,16 @@ export class OverviewPage {
     if (!game) return [];
     const side = ownSide(game);
     return roundMarkers(round, own ? side : otherSide(side), own);
+  }
+
+  /** The round's questions the player has answered, which the player may report. */
+  reportable(round: RoundRecord): ReportableQuestion[] {
+    const game = this.loaded();
+    return game ? reportableQuestions(round, ownSide(game), this.settings.addresses.pictureMarker) : [];
+  }
+
+  async reportRound(round: RoundRecord): Promise<void> {
+    await openReportDialog(this.modals, this.reportable(round));
   }
 
   markerLabel(round: RoundRecord, own: boolean): string {

@@ -19,9 +19,11 @@ import {
 } from '@ionic/angular/standalone';
 import { loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
+import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import type { HandedOutGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import { UserProvider } from '../../providers/user/user.provider';
+import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { ProfileHeaderComponent } from '../../shared/profile-header/profile-header.component';
 import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
@@ -60,6 +62,7 @@ const BUILD_DELAY_MS = 100;
 })
 export class StartPage {
   private readonly games = inject(GameProvider);
+  private readonly expertQuiz = inject(ExpertQuizProvider);
   private readonly device = inject(Device);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav);
@@ -67,6 +70,7 @@ export class StartPage {
   readonly user = inject(UserProvider).user;
   readonly openGames = signal<HandedOutGame[]>([]);
   readonly finishedGames = signal<HandedOutGame[]>([]);
+  readonly hasActiveQuiz = signal(false);
   /** Both lists as drawn: open games first; a list without games shows no heading. */
   readonly lists = computed(() => [
     { heading: 'Offene Spiele', games: this.openGames(), finished: false },
@@ -88,6 +92,11 @@ export class StartPage {
 
   ionViewWillEnter(): void {
     void this.getGames();
+    // A failed question keeps the button as it was.
+    this.expertQuiz.getActiveQuiz().then(
+      (quiz) => this.hasActiveQuiz.set(quiz !== null),
+      (error: Error) => debugLog(`active expert quiz can't be read err: ${error.message}`),
+    );
   }
 
   doRefresh(event: RefresherCustomEvent): void {
@@ -125,6 +134,10 @@ export class StartPage {
 
   toNewGame(): void {
     void loadScreen('NewGamePage').then((screen) => this.nav.push(screen, gameCountParam(this.openGames().length), transition()));
+  }
+
+  toExpertQuizStart(): void {
+    void loadScreen('ExpertQuizStartPage').then((screen) => this.nav.push(screen, {}, transition()));
   }
 
   toOverview(game: HandedOutGame): void {

@@ -10,6 +10,7 @@ import { UserProvider } from '../user/user.provider';
 import type { UserRecord } from '../user/user-record';
 import {
   GameError,
+  QUESTION_NUMBERS,
   type Answer,
   type CategoryRecord,
   type GameRecord,
@@ -21,6 +22,7 @@ import {
 } from './game-records';
 import { gameWins as countWins } from '../points/booking';
 import { GAMES_PER_ROLE, isOpen, roundsInOrder } from './game-rules';
+import { pickFresh, rememberRound, seenGames } from './seen-questions';
 
 export const QUESTIONS_PER_ROUND = 3;
 
@@ -109,7 +111,7 @@ export class GameProvider {
    */
   createGame(game: NewGame): Promise<string> {
     return whenSignedIn(this.backend.auth, async (me) => {
-      const questions = await this.drawQuestions(game.categoryName);
+      const questions = await this.drawQuestions(game.categoryName, me.uid, game);
       const record: NewGame = { ...game, whoShouldPlay: me.uid };
       const gameId = await this.stored(this.backend.ref('games').push(record), 'the game');
       await this.pushRound(gameId, 1, game.categoryName, game.categoryId, questions);
@@ -119,12 +121,12 @@ export class GameProvider {
 
   /** Adds the next round of a game, numbered after the stored ones. */
   createRound(gameId: string, categoryName: string, categoryId: string): Promise<void> {
-    return whenSignedIn(this.backend.auth, async () => {
+    return whenSignedIn(this.backend.auth, async (me) => {
       const game = await this.readGame(gameId);
       if (!game) throw new GameError('not_found', 'no such game');
       const rounds = roundsInOrder(game);
       const number = rounds.length === 0 ? 1 : Number(rounds[rounds.length - 1].round) + 1;
-      const questions = await this.drawQuestions(categoryName);
+      const questions = await this.drawQuestions(categoryName, me.uid, game, gameId);
       await this.pushRound(gameId, number, categoryName, categoryId, questions);
     });
   }
@@ -199,6 +201,7 @@ export class GameProvider {
       const roundRef = this.backend.ref(`games/${gameId}/rounds/${roundKey}`);
       await roundRef.update({ [iAmOponent ? 'finishedOponent' : 'finishedPlayer']: 'true' });
       const round = (await roundRef.once()) as RoundRecord | null;
+      if (round) await this.rememberSeen(me.uid, gameId, round);
       const other = iAmOponent ? playerId : oponentId;
       const gameRef = this.backend.ref(`games/${gameId}`);
       if (round?.finishedPlayer && round?.finishedOponent) {
@@ -265,11 +268,22 @@ export class GameProvider {
     return handedOut;
   }
 
-  /** Three different questions of the category, each with its key as `id`. */
-  private async drawQuestions(categoryName: string): Promise<(QuestionRecord & { id: string })[]> {
+  /**
+   * Three different questions of the category, each with its key as `id`: first those that
+   * neither player was asked in their last games nor in this one; once the category runs
+   * out, those asked longest ago. A question taken out of play is no longer in the pool.
+   */
+  private async drawQuestions(categoryName: string, me: string, game: GameRecord, gameId?: string): Promise<(QuestionRecord & { id: string })[]> {
+    const other = game.playerId === me ? game.oponentId : game.playerId;
     let found: Records<QuestionRecord> | null;
+    let histories: Map<string, string[]>[];
     try {
-      found = asMap(await this.backend.ref('questions').orderByChild('category').equalTo(categoryName).once());
+      const [pool, ...seen] = await Promise.all([
+        this.backend.ref('questions').orderByChild('category').equalTo(categoryName).once(),
+        ...[me, other].map((uid) => this.backend.ref(`seen/${uid}`).once()),
+      ]);
+      found = asMap(pool);
+      histories = seen.map(seenGames);
     } catch (error) {
       debugLog(`questions can't be read err: ${(error as Error).message}`);
       throw new GameError('unreadable', (error as Error).message);
@@ -278,7 +292,18 @@ export class GameProvider {
     if (questions.length < QUESTIONS_PER_ROUND) {
       throw new GameError('too_few_questions', `the category ${categoryName} has fewer than ${QUESTIONS_PER_ROUND} questions`);
     }
-    return this.shuffle(questions).slice(0, QUESTIONS_PER_ROUND);
+    if (gameId) histories.push(new Map([[gameId, askedIn(game)]]));
+    return pickFresh(this.shuffle(questions), histories, QUESTIONS_PER_ROUND);
+  }
+
+  /** Notes a played round's questions in the player's record of what they have seen; a failure costs only freshness. */
+  private async rememberSeen(me: string, gameId: string, round: RoundRecord): Promise<void> {
+    const ids = idsOf(round);
+    try {
+      await this.backend.ref(`seen/${me}`).transaction((stored) => rememberRound(stored, gameId, ids));
+    } catch (error) {
+      debugLog(`seen questions can't be stored err: ${(error as Error).message}`);
+    }
   }
 
   private async pushRound(gameId: string, round: number, categoryName: string, categoryId: string, questions: (QuestionRecord & { id: string })[]): Promise<void> {
@@ -295,6 +320,16 @@ export class GameProvider {
       throw new GameError('not_stored', (error as Error).message);
     }
   }
+}
+
+/** The ids of a round's questions. */
+function idsOf(round: RoundRecord): string[] {
+  return QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string');
+}
+
+/** The ids of the questions a game has asked so far, in round order. */
+function askedIn(game: Pick<GameRecord, 'rounds'>): string[] {
+  return roundsInOrder(game).flatMap(idsOf);
 }
 
 /** A stored counter against a count: "0" equals 0, a missing counter equals no count. */

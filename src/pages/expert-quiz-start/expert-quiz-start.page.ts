@@ -1,0 +1,87 @@
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { APP_SETTINGS } from '../../app/app-settings';
+import { Device } from '../../backend/device';
+import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
+import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
+import { ATTEMPTS_PER_QUIZ } from '../../providers/expert-quiz/expert-quiz-rules';
+import { debugLog } from '../../shared/debug-log';
+import { Feedback } from '../../shared/feedback';
+import { STORAGE_KEYS } from '../../shared/storage-keys';
+import { ExpertQuizGamePage } from '../expert-quiz-game/expert-quiz-game.page';
+import { transition } from '../motion';
+import { INVITATION_COPIED, invitation } from '../new-game/invitation';
+import { ExpertQuizStartModalPage } from './expert-quiz-start-modal/expert-quiz-start-modal.page';
+import { startStatus, type StartStatus } from './expert-quiz-status';
+
+/** Between the start screen and an attempt: attempts left or the time to wait, "Spielen" and the invitation to friends. */
+@Component({
+  selector: 'page-expert-quiz-start',
+  templateUrl: 'expert-quiz-start.page.html',
+  styleUrl: 'expert-quiz-start.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+})
+export class ExpertQuizStartPage implements OnInit {
+  private readonly expertQuiz = inject(ExpertQuizProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(IonNav);
+  private readonly device = inject(Device);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly attempts = ATTEMPTS_PER_QUIZ;
+  private game: ExpertGameRecord | null = null;
+  private starting = false;
+  /** Set once, when the record is given; until then the screen says the quiz is played. */
+  readonly status = signal<StartStatus>(startStatus(null, Date.now()));
+  readonly loading = signal(true);
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const dismissLoading = await this.feedback.loading();
+    try {
+      this.game = await this.expertQuiz.getGame();
+    } catch (error) {
+      debugLog(`expert game can't be read err: ${(error as Error).message}`);
+    }
+    await dismissLoading();
+    this.loading.set(false);
+    if (!this.game) return;
+    this.status.set(startStatus(this.game, Date.now()));
+    if (!localStorage.getItem(STORAGE_KEYS.showedExpertStartModal)) await this.openInvitation();
+  }
+
+  private async openInvitation(): Promise<void> {
+    const modal = await this.modals.create({
+      component: ExpertQuizStartModalPage,
+      cssClass: 'expert-invitation-modal',
+      htmlAttributes: { 'aria-label': 'Spiele jetzt das Expertenquiz!' },
+      ...transition(),
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<boolean>();
+    localStorage.setItem(STORAGE_KEYS.showedExpertStartModal, 'true');
+    if (data === true) await this.openGamePage();
+  }
+
+  /** Starts an attempt when the record allows one; otherwise nothing happens. */
+  async openGamePage(): Promise<void> {
+    // A second tap while the game screen slides in would start a second attempt on the same record.
+    if (!this.game || !this.status().mayPlay || this.starting) return;
+    this.starting = true;
+    try {
+      await this.nav.push(ExpertQuizGamePage, { game: this.game }, transition());
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async openShareDialog(): Promise<void> {
+    const outcome = await this.device.share(invitation(this.settings.addresses.productPage));
+    // A browser without a share sheet puts the invitation on the clipboard: the player has to know.
+    if (outcome === 'copied') await this.feedback.toast(INVITATION_COPIED, 3000);
+  }
+}
