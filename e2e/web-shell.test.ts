@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBuiltApp } from '../scripts/compress-built-app';
 import { SERVICE_PREFIXES } from '../server/web/web-app';
+import { registerThroughApp } from './duel-steps';
 import { field, launchChromium, shot, startSystem, type System } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -75,13 +76,8 @@ describe('the web shell in Chromium', () => {
 
   it('keeps neither the database, nor the account pages, nor the service in its caches', async () => {
     const { context, page } = await openWithWorker();
-    await page.getByText('Jetzt registrieren').click();
-    await field(page, 'page-register', 'E-Mail-Adresse').fill('zwischenspeicher@example.de');
-    await field(page, 'page-register', 'Benutzername').fill('Zwischenspeicher');
-    await field(page, 'page-register', 'Passwort').fill('geheim-zw');
-    await page.locator('page-register ion-checkbox').click();
-    await page.locator('page-register ion-button', { hasText: 'Registrieren' }).click();
-    await page.locator('page-intro').getByText('Ich bin Tobrin').waitFor();
+    // Signed in over the socket, with the player's records read and written through it.
+    await registerThroughApp(page, { email: 'zwischenspeicher@example.de', username: 'Zwischenspeicher', password: 'geheim-zw' });
 
     expect(await page.evaluate(async () => (await fetch('/health')).status)).toBe(200);
     // The account page comes from the service, not as the app's page from the worker.
