@@ -10,6 +10,7 @@ import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
 import { Engine } from '../server/engine/engine';
 import { loadSettings, type Settings } from '../server/settings';
+import { loadWebSettings } from '../server/web/web-settings';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
@@ -30,16 +31,23 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(overrides: Partial<Settings> = {}): Promise<System> {
+export interface SystemOptions {
+  /** The built app to serve; www/ by default. */
+  webAppDir?: string;
+  /** Settings of the service beyond the test's own. */
+  settings?: Partial<Settings>;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
   const outboxDir = join(dir, 'outbox');
   const dbFile = join(dir, 'db.sqlite');
   const settings = loadSettings(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...overrides },
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...options.settings },
   );
-  const service = await buildApp(settings);
+  const service = await buildApp(settings, { web: loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {}) });
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -68,7 +76,7 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
   };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {

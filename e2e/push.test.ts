@@ -1,8 +1,10 @@
 // Push messages in Chromium: the More screen's switch asks for permission only when it is
 // turned, registers the browser's subscription with the service, and a message that the
-// service sent, handed to the page's service worker and clicked, opens that game's
+// service sent, handed to the app's service worker and clicked, opens that game's
 // overview. Chromium's own push service lies on the internet; the page gets the
 // subscription of the local push service instead, which decrypts what the service sends.
+// A click that the test dispatches does not carry the user's leave to focus a window, so
+// the worker is given that leave.
 import type { Browser, CDPSession, Worker } from 'playwright-core';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +15,7 @@ import { login, sees, top } from './duel-steps';
 import { launchChromium, shot, startSystem, type System } from './harness';
 
 /** The few parts of a service worker's global scope that the test reaches into. */
-type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean; WindowClient: { prototype: { focus(): Promise<unknown> } } };
 declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 
 let system: System;
@@ -25,7 +27,7 @@ let ben: Device;
 beforeAll(async () => {
   endpoint = await startPushEndpoint();
   const vapid = generateVAPIDKeys();
-  system = await startSystem({ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_ORIGINS: endpoint.origin });
+  system = await startSystem({ settings: { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_ORIGINS: endpoint.origin } });
   browser = await launchChromium();
   anna = await registeredDevice(system, 'anna');
   ben = await registeredDevice(system, 'ben');
@@ -86,6 +88,7 @@ describe('push messages in the browser', () => {
     const page = await context.newPage();
     await page.goto(system.url);
     await login(page, anna);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 40_000 });
     const asked = () => page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
     expect(await asked()).toBe(0);
 
@@ -108,6 +111,7 @@ describe('push messages in the browser', () => {
     const cdp = await context.newCDPSession(page);
     const registration = await registrationId(cdp);
     const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    expect(worker.url()).toMatch(/\/ngsw-worker\.js$/);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(message.payload) });
     const shown = () =>
       worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n: Notification) => `${n.title}: ${n.body}`));
@@ -115,6 +119,9 @@ describe('push messages in the browser', () => {
 
     await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope;
+      scope.WindowClient.prototype.focus = async function () {
+        return this;
+      };
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
     });

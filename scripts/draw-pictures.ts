@@ -1,8 +1,9 @@
-// Draws the app's pictures: the fifteen avatars, Tobrin's portrait and the two logos.
-// The SVG sources are written to scripts/art/ (committed, so they can be read and
-// edited), then rendered to the PNG and JPEG files the app ships in src/assets/imgs/.
-// Run with: npx tsx scripts/draw-pictures.ts
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Draws the app's pictures: the fifteen avatars, Tobrin's portrait, the logos, the
+// app's icons (installed web app, maskable ones included) and the phone build's icon and
+// splash sources. The SVG sources are written to scripts/art/ (committed, so they can be
+// read and edited), then rendered to the PNG and JPEG files the app ships in src/assets/
+// and to resources/ for the native projects. Run with: npm run pictures
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -10,7 +11,6 @@ import jpeg from 'jpeg-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(root, 'scripts/art');
-const imgDir = join(root, 'src/assets/imgs');
 
 const FONT = 'DejaVu Sans';
 const INK = '#1f2a44';
@@ -214,13 +214,16 @@ const TOBRIN = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"
 
 // ---- logos ---------------------------------------------------------------------------
 
+/** The bubble with the question mark, without its rounded tile, in a 200 × 200 box. */
+const BUBBLE = `<path d="M44 54 H156 A18 18 0 0 1 174 72 V124 A18 18 0 0 1 156 142 H96 L62 168 L66 142 H44 A18 18 0 0 1 26 124 V72 A18 18 0 0 1 44 54 Z" fill="#fff"/>
+    <text x="100" y="128" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="84" fill="${ORANGE}">?</text>
+    <circle cx="164" cy="40" r="14" fill="${ORANGE}"/>`;
+
 function mark(size: number, x = 0, y = 0): string {
   const s = size / 200;
   return `<g transform="translate(${x} ${y}) scale(${s})">
     <rect width="200" height="200" rx="48" fill="${BLUE}"/>
-    <path d="M44 54 H156 A18 18 0 0 1 174 72 V124 A18 18 0 0 1 156 142 H96 L62 168 L66 142 H44 A18 18 0 0 1 26 124 V72 A18 18 0 0 1 44 54 Z" fill="#fff"/>
-    <text x="100" y="128" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="84" fill="${ORANGE}">?</text>
-    <circle cx="164" cy="40" r="14" fill="${ORANGE}"/>
+    ${BUBBLE}
   </g>`;
 }
 
@@ -237,6 +240,20 @@ function logoSvg(light: boolean): string {
 const ICON = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${mark(512)}</svg>
 `;
 
+/**
+ * A full tile of blue with the bubble scaled into the middle, so that whatever shape a
+ * launcher cuts out of it (a circle of 80 % of the width at the least) keeps the bubble whole.
+ */
+function filledIconSvg(size: number, background: string, bubbleShare: number): string {
+  const s = (size * bubbleShare) / 200;
+  const offset = (size - 200 * s) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  ${background ? `<rect width="${size}" height="${size}" fill="${background}"/>` : ''}
+  <g transform="translate(${offset} ${offset}) scale(${s})">${BUBBLE}</g>
+</svg>
+`;
+}
+
 const NORVANTIS = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="120" viewBox="0 0 520 120">
   <g transform="translate(60 60)">
     <circle r="46" fill="none" stroke="#51607a" stroke-width="7"/>
@@ -247,6 +264,14 @@ const NORVANTIS = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="1
 </svg>
 `;
 
+function splashSvg(background: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="2732" height="2732" viewBox="0 0 2732 2732">
+  <rect width="2732" height="2732" fill="${background}"/>
+  ${mark(560, 1086, 1086)}
+</svg>
+`;
+}
+
 // ---- writing and rendering -----------------------------------------------------------
 
 const sources: Record<string, string> = {
@@ -254,31 +279,58 @@ const sources: Record<string, string> = {
   'logo.svg': logoSvg(false),
   'logo-light.svg': logoSvg(true),
   'icon.svg': ICON,
+  'icon-maskable.svg': filledIconSvg(512, BLUE, 0.75),
+  'icon-foreground.svg': filledIconSvg(1024, '', 0.6),
+  'icon-background.svg': `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="${BLUE}"/></svg>\n`,
+  'splash.svg': splashSvg('#ffffff'),
+  'splash-dark.svg': splashSvg(INK),
   'norvantis.svg': NORVANTIS,
 };
 FACES.forEach((face, i) => (sources[`avatar-${i + 1}.svg`] = avatarSvg(face)));
 
-/** Where each source lands, and in which format. */
-function targetOf(name: string): { file: string; jpeg: boolean } {
-  const avatar = /^avatar-(\d+)\.svg$/.exec(name);
-  if (avatar) return { file: join(imgDir, 'avatars', `${avatar[1]}.png`), jpeg: false };
-  if (name === 'tobrin.svg') return { file: join(imgDir, 'tobrin.jpg'), jpeg: true };
-  return { file: join(imgDir, name.replace(/\.svg$/, '.png')), jpeg: false };
+interface Picture {
+  source: string;
+  file: string;
+  width: number;
+  jpeg?: boolean;
 }
 
+const ICON_SIZES = [48, 72, 96, 144, 192, 512];
+
+// Each picture at twice the size it is shown at: the login screens' logo is 240 px wide,
+// the toolbars' logo and the maker's logo 34 px high, the avatars at most 128 px wide.
+const PICTURES: Picture[] = [
+  { source: 'logo.svg', file: 'src/assets/imgs/logo.png', width: 480 },
+  { source: 'logo-light.svg', file: 'src/assets/imgs/logo-light.png', width: 258 },
+  { source: 'norvantis.svg', file: 'src/assets/imgs/norvantis.png', width: 295 },
+  { source: 'tobrin.svg', file: 'src/assets/imgs/tobrin.jpg', width: 512, jpeg: true },
+  ...FACES.map((_, i) => ({ source: `avatar-${i + 1}.svg`, file: `src/assets/imgs/avatars/${i + 1}.png`, width: 256 })),
+  // The installed web app's icons (manifest.webmanifest names them).
+  ...ICON_SIZES.map((size) => ({ source: 'icon.svg', file: `src/assets/icons/icon-${size}.png`, width: size })),
+  { source: 'icon-maskable.svg', file: 'src/assets/icons/maskable-192.png', width: 192 },
+  { source: 'icon-maskable.svg', file: 'src/assets/icons/maskable-512.png', width: 512 },
+  { source: 'icon-maskable.svg', file: 'src/assets/icons/apple-touch-icon.png', width: 180 },
+  // The sources @capacitor/assets makes the native projects' icons and splash screens from.
+  { source: 'icon-maskable.svg', file: 'resources/icon-only.png', width: 1024 },
+  { source: 'icon-foreground.svg', file: 'resources/icon-foreground.png', width: 1024 },
+  { source: 'icon-background.svg', file: 'resources/icon-background.png', width: 1024 },
+  { source: 'splash.svg', file: 'resources/splash.png', width: 2732 },
+  { source: 'splash-dark.svg', file: 'resources/splash-dark.png', width: 2732 },
+];
+
 mkdirSync(artDir, { recursive: true });
-mkdirSync(join(imgDir, 'avatars'), { recursive: true });
 for (const [name, svg] of Object.entries(sources)) writeFileSync(join(artDir, name), svg);
 
-for (const name of readdirSync(artDir).filter((n) => n.endsWith('.svg')).sort()) {
-  const svg = readFileSync(join(artDir, name), 'utf8');
-  const rendered = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: FONT }, fitTo: { mode: 'zoom', value: name.startsWith('logo') || name === 'norvantis.svg' ? 2 : 1 } }).render();
-  const { file, jpeg: asJpeg } = targetOf(name);
-  if (asJpeg) {
+for (const picture of PICTURES) {
+  const svg = readFileSync(join(artDir, picture.source), 'utf8');
+  const rendered = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: FONT }, fitTo: { mode: 'width', value: picture.width } }).render();
+  const file = join(root, picture.file);
+  mkdirSync(dirname(file), { recursive: true });
+  if (picture.jpeg) {
     const data = Buffer.from(rendered.pixels);
     writeFileSync(file, jpeg.encode({ data, width: rendered.width, height: rendered.height }, 88).data);
   } else {
     writeFileSync(file, rendered.asPng());
   }
-  console.log(`${name} → ${file.slice(root.length + 1)} (${rendered.width}×${rendered.height})`);
+  console.log(`${picture.source} → ${picture.file} (${rendered.width}×${rendered.height})`);
 }

@@ -1,16 +1,18 @@
-// Builds the app into www/ when its sources changed since the last build, so that
-// `npm start` always serves the current app and a second start begins at once.
+// Builds the app into www/ when its sources changed since the last build (or always, with
+// --always), so that `npm start` always serves the current app and a second start begins
+// at once. The build's text files get their compressed copies here too.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressBuiltApp } from './compress-built-app';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'www');
 const stampFile = join(outDir, '.source-hash');
-const INPUTS = ['src', 'angular.json', 'tsconfig.app.json', 'package-lock.json'];
+const INPUTS = ['src', 'angular.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
@@ -31,19 +33,34 @@ export function sourceHash(): string {
   return hash.digest('hex');
 }
 
-export function ensureAppBuilt(log: (line: string) => void = console.log): void {
-  const hash = sourceHash();
-  if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return;
+/**
+ * Builds the app and compresses it. The bundler alone splits the shared code into dozens of
+ * small chunks that the first load would fetch one by one; merging them (NG_BUILD_OPTIMIZE_CHUNKS)
+ * leaves one initial bundle and a chunk per screen.
+ */
+export function buildApp(log: (line: string) => void = console.log): void {
   log('Building the app into www/ …');
+  const hash = sourceHash();
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const result = spawnSync(process.execPath, [ng, 'build'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (result.status !== 0) throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
+  compressBuiltApp(outDir);
   writeFileSync(stampFile, hash);
+}
+
+export function ensureAppBuilt(log: (line: string) => void = console.log): void {
+  if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sourceHash()) return;
+  buildApp(log);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    ensureAppBuilt();
+    if (process.argv.includes('--always')) buildApp();
+    else ensureAppBuilt();
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

@@ -16,7 +16,7 @@ import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
 import { registerSecurityHeaders } from './web/security-headers';
 import { registerWebApp } from './web/web-app';
-import { loadWebSettings } from './web/web-settings';
+import { loadWebSettings, type WebSettings } from './web/web-settings';
 
 export interface Service {
   app: FastifyInstance;
@@ -50,6 +50,8 @@ export interface BuildOptions {
   policy?: Policy | null;
   /** The clock of the push messages' queue and reminders. */
   now?: () => number;
+  /** The served app's settings; read from the environment when not given. */
+  web?: WebSettings;
 }
 
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
@@ -101,7 +103,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       log,
     },
   );
-  const web = loadWebSettings();
+  const web = options.web ?? loadWebSettings();
   registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
   registerPasswordResetRoutes(app, accounts);
   registerPushRoutes(app, push);

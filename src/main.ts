@@ -5,8 +5,10 @@ import { AppModule } from './app/app.module';
 import { registerIcons } from './app/icons';
 import { Database } from './backend/database';
 
+// index.html asks for the settings at once (the service marks them no-store), so they are
+// there when this runs instead of one round trip later.
 async function start(): Promise<void> {
-  const settings = await loadAppSettings(() => fetch('app-config.json', { cache: 'no-store' }));
+  const settings = await loadAppSettings(() => fetch('app-config.json'));
   const database = new Database({ url: databaseAddress(settings.backend, location) });
   registerIcons();
   await bootstrapApplication(MyApp, AppModule(settings, database));

@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { compressBuiltApp } from '../../scripts/compress-built-app';
 import { registerSecurityHeaders } from './security-headers';
 import { registerWebApp } from './web-app';
 import { loadWebSettings } from './web-settings';
 
-const INDEX = '<!doctype html><title>Ratewerk</title>';
+const INDEX = `<!doctype html><title>Ratewerk</title>${'<!-- padding -->'.repeat(80)}`;
+const BUNDLE = 'console.log("Ratewerk");\n'.repeat(100);
 let dir: string;
 let app: FastifyInstance;
 
@@ -24,8 +27,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ratewerk-web-'));
   mkdirSync(join(dir, 'assets/imgs'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), INDEX);
-  writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'main-ABCD1234.js'), BUNDLE);
+  writeFileSync(join(dir, 'chunk-Dq-eL6c_.js'), BUNDLE);
+  writeFileSync(join(dir, 'ngsw-worker.js'), BUNDLE);
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Ratewerk"}');
   writeFileSync(join(dir, 'assets/imgs/logo.png'), 'png');
+  compressBuiltApp(dir);
   app = await serve(dir, { PRODUCT_PAGE_URL: 'https://quiz.example/app' });
 });
 afterAll(async () => {
@@ -54,9 +61,34 @@ describe('the served app', () => {
     if (status === 404) expect(response.json().error.code).toBe('not-found');
   });
 
-  it('caches hashed bundles for good and the index page never', async () => {
-    expect((await app.inject('/main-ABCD1234.js')).headers['cache-control']).toContain('immutable');
-    expect((await app.inject('/start')).headers['cache-control']).toBe('no-cache');
+  it.each([
+    { url: '/main-ABCD1234.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/chunk-Dq-eL6c_.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/ngsw-worker.js', cache: 'no-cache' },
+    { url: '/assets/imgs/logo.png', cache: 'public, max-age=2592000' },
+    { url: '/start', cache: 'no-cache' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/manifest.webmanifest', cache: 'no-cache' },
+  ])('$url may be cached: $cache', async ({ url, cache }) => {
+    for (const encoding of ['br', 'gzip', '']) {
+      const { headers } = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(headers['cache-control'], encoding).toBe(cache);
+    }
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', url: '/main-ABCD1234.js', body: BUNDLE, type: /javascript/ },
+    { accept: 'gzip', encoding: 'gzip', url: '/main-ABCD1234.js', body: BUNDLE, type: /javascript/ },
+    { accept: '', encoding: undefined, url: '/main-ABCD1234.js', body: BUNDLE, type: /javascript/ },
+    { accept: 'br', encoding: 'br', url: '/start', body: INDEX, type: /^text\/html/ },
+    { accept: 'br', encoding: undefined, url: '/manifest.webmanifest', body: '{"name":"Ratewerk"}', type: /manifest\+json/ },
+  ])('sends $url as $encoding to a browser accepting "$accept"', async ({ accept, encoding, url, body, type }) => {
+    const response = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(type);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((raw: Buffer) => raw);
+    expect(decode(response.rawPayload).toString()).toBe(body);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(body.length / 4);
   });
 
   it.each(['/', '/start', '/main-ABCD1234.js', '/app-config.json', '/assets/imgs/missing.png'])('sends the security headers with %s', async (url) => {

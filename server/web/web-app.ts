@@ -1,20 +1,36 @@
 // Serves the built app beside the service, so one process is the whole system. Screens
 // live in the address bar as /start, /intro, …: those paths get the app's index page.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 import { appConfig, loadWebSettings, type WebSettings } from './web-settings';
 
 /** Paths that belong to the service and never fall back to the app. */
-const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
+export const SERVICE_PREFIXES = ['/db', '/bilder/', '/passwort-zuruecksetzen', '/health'];
 
 function isAppPath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
   if (SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`))) return false;
   // A missing file is a missing file, not a screen.
   return !/\.[a-z0-9]+$/i.test(path);
+}
+
+const YEAR_SECONDS = 365 * 24 * 3600;
+const PICTURE_SECONDS = 30 * 24 * 3600;
+
+/**
+ * The bundles carry a hash of their content in their names and never change. Pictures keep
+ * their names and change rarely; an installed app's service worker fetches a changed one
+ * with the next version. Everything else (the index page, the manifest, the worker and its
+ * list of files) is asked for anew each time, so a new version is seen at once.
+ */
+export function cacheControlFor(file: string): string {
+  const name = basename(file).replace(/\.(br|gz)$/, '');
+  if (/^(main|polyfills|styles|chunk)-[\w-]{8}\.(js|css)$/.test(name)) return `public, max-age=${YEAR_SECONDS}, immutable`;
+  if (/\.(png|jpe?g|webp|svg)$/.test(name)) return `public, max-age=${PICTURE_SECONDS}`;
+  return 'no-cache';
 }
 
 /** Call before `listen`; the service's own settings give the picture marker the app shares. */
@@ -34,10 +50,11 @@ export async function registerWebApp(app: FastifyInstance, service: Pick<Setting
       prefix: '/',
       index: false,
       cacheControl: false,
+      // The build wrote a .br and a .gz copy beside each text file; a browser gets the best it accepts.
+      preCompressed: true,
       setHeaders(res, file) {
-        // The bundles carry a hash in their names; the index page and the pictures do not.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('cache-control', cacheControlFor(file));
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

@@ -1,37 +1,52 @@
 import { Component, inject, viewChild, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
-import { BACKEND } from '../backend/backend';
+import { BACKEND, CONNECTION } from '../backend/backend';
 import { Device } from '../backend/device';
 import { HomePage } from '../pages/home/home.page';
-import { IntroPage } from '../pages/intro/intro.page';
-import { StartPage } from '../pages/start/start.page';
 import { Feedback } from '../shared/feedback';
+import { CONNECTION_TEXTS, ConnectionNotice } from './connection-notice';
 import { followRootScreen, rootChanger, type RootScreen } from './root-screen';
-import { segmentOf } from './screen-registry';
+import { loadScreen, segmentOf } from './screen-registry';
+import { UpdatePrompt } from './update-prompt';
 
-const ROOT_PAGES: Record<RootScreen, Type<unknown>> = { home: HomePage, intro: IntroPage, start: StartPage };
+/** The login screen is part of the first load; the signed-in roots are fetched when needed. */
+const ROOT_PAGES: Record<RootScreen, () => Type<unknown> | Promise<Type<unknown>>> = {
+  home: () => HomePage,
+  intro: () => loadScreen('IntroPage'),
+  start: () => loadScreen('StartPage'),
+};
 
 const SPLASH_MS = 2000;
 
-/** Owns the navigation stack and makes its root follow the sign-in state. */
+/** Owns the navigation stack, makes its root follow the sign-in state and tells when the connection is gone. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [root]="startRoot" (ionNavDidChange)="showSegment()"></ion-nav></ion-app>`,
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly backend = inject(BACKEND);
+  private readonly connection = inject(CONNECTION);
   private readonly device = inject(Device);
   private readonly feedback = inject(Feedback);
+  private readonly updates = inject(UpdatePrompt);
   private readonly nav = viewChild.required(IonNav);
 
-  /** The login screen starts the stack, under the splash screen, before the sign-in state is known. */
-  readonly startRoot = HomePage;
-  /** The screen at the bottom of the stack; set through the stack, not through the binding. */
-  rootPage: Type<unknown> = HomePage;
+  /**
+   * The screen at the bottom of the stack, set through the stack. The stack starts empty:
+   * the first report of the sign-in state (from the device, at once) names its first screen,
+   * so a signed-in player does not see the login screen built and replaced first.
+   */
+  rootPage: Type<unknown> | null = null;
+
+  readonly notice = new ConnectionNotice(navigator);
+  readonly noticeTexts = CONNECTION_TEXTS;
 
   ngAfterViewInit(): void {
+    this.notice.follow(this.connection, window);
+    this.updates.watch();
     void this.platform.ready().then(() => this.startUp());
   }
 
@@ -43,8 +58,7 @@ export class MyApp implements AfterViewInit {
       auth: this.backend.auth,
       storage: localStorage,
       setRoot: (screen) => {
-        void this.setRoot(ROOT_PAGES[screen]);
-        void dismissLoading();
+        void this.setRoot(ROOT_PAGES[screen]()).finally(dismissLoading);
       },
       signedIn: (user) => this.device.subscribeToTopic(user.uid),
     });
@@ -52,9 +66,10 @@ export class MyApp implements AfterViewInit {
 
   private readonly changeRoot = rootChanger<Type<unknown>>(() => this.nav());
 
-  private setRoot(page: Type<unknown>): Promise<void> {
-    this.rootPage = page;
-    return this.changeRoot(page);
+  private async setRoot(page: Type<unknown> | Promise<Type<unknown>>): Promise<void> {
+    const change = this.changeRoot(page);
+    this.rootPage = await page;
+    return change;
   }
 
   /** Mirrors the top screen in the address, so a reload or a shared link names it. */

@@ -1,24 +1,41 @@
-import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { BACKEND, type Backend } from '../backend/backend';
+import { BACKEND, CONNECTION, type Backend, type ConnectionState } from '../backend/backend';
 import { Device } from '../backend/device';
 import { PushTopics, webPushKeyAddress } from '../backend/push-topics';
 import { Feedback } from '../shared/feedback';
 import { APP_SETTINGS, databaseAddress, type AppSettings } from './app-settings';
 import { SERVICES } from './services';
+import { UpdatePrompt } from './update-prompt';
 
 export { SCREEN_REGISTRY } from './screen-registry';
 
+/**
+ * The worker that keeps the app's files for offline starts and updates (its rules are in
+ * ngsw-config.json). The phone build has its files on the device and goes without it.
+ */
+function serviceWorker() {
+  return provideServiceWorker('ngsw-worker.js', {
+    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+    registrationStrategy: 'registerWhenStable:30000',
+  });
+}
+
 /** The one place that declares the app's settings, services and, through the registry, its screens. */
-export function AppModule(settings: AppSettings, backend: Backend): ApplicationConfig {
+export function AppModule(settings: AppSettings, backend: Backend & ConnectionState): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular({ mode: 'md' }),
+      serviceWorker(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },
+      { provide: CONNECTION, useValue: backend },
       { provide: Device, useFactory: () => new Device(new PushTopics(backend), webPushKeyAddress(databaseAddress(settings.backend, location))) },
       { provide: Feedback, useFactory: () => new Feedback() },
+      { provide: UpdatePrompt, useFactory: () => new UpdatePrompt() },
       ...SERVICES,
     ],
   };

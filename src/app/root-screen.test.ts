@@ -66,12 +66,16 @@ function lateStack(bottom: string) {
   };
 }
 
+/** A root page whose code is still on its way. */
+const fetchedLater = (page: string) => new Promise<string>((resolve) => setTimeout(() => resolve(page), 5));
+
 describe('root changes', () => {
   it.each([
     { why: 'a sign-out right after a sign-in', bottom: 'home', asked: ['intro', 'home'], changes: ['intro', 'home'], root: 'home' },
     { why: 'a sign-out and a new sign-in at once', bottom: 'start', asked: ['home', 'start'], changes: ['home', 'start'], root: 'start' },
     { why: 'a report of the root already shown', bottom: 'start', asked: ['start'], changes: [], root: 'start' },
     { why: 'the same root asked twice', bottom: 'home', asked: ['intro', 'intro'], changes: ['intro'], root: 'intro' },
+    { why: 'a sign-out while the signed-in root is still being fetched', bottom: 'home', asked: [fetchedLater('start'), 'home'], changes: ['start', 'home'], root: 'home' },
   ])('$why ends on $root', async ({ bottom, asked, changes, root }) => {
     const stack = lateStack(bottom);
     const change = rootChanger(() => stack);

@@ -33,12 +33,14 @@ export interface RootStack<P> {
 /**
  * Makes `page` the root unless it is the root already. The stack names its new bottom only
  * once a change has run, so each change waits for the one before: a sign-out right after a
- * sign-in would else find the old root still there and be skipped.
+ * sign-in would else find the old root still there and be skipped. A page still being
+ * fetched keeps its place in that order.
  */
-export function rootChanger<P>(stack: () => RootStack<P>): (page: P) => Promise<void> {
+export function rootChanger<P>(stack: () => RootStack<P>): (page: P | Promise<P>) => Promise<void> {
   let last: Promise<void> = Promise.resolve();
-  return (page) => {
+  return (next) => {
     const change = last.then(async () => {
+      const page = await next;
       const nav = stack();
       if ((await nav.getByIndex(0))?.component === page) return;
       await nav.setRoot(page);

@@ -32,6 +32,15 @@ export interface Backend {
 
 export const BACKEND = new InjectionToken<Backend>('backend');
 
+/** Whether the connection to the service is up; the client reconnects by itself. */
+export interface ConnectionState {
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  /** Tries at once rather than at the next back-off step. */
+  reconnectNow(): void;
+}
+
+export const CONNECTION = new InjectionToken<ConnectionState>('connection');
+
 /** The code a failed platform call carries, or "" when it carries none. */
 export function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,9 +1,8 @@
-// Push messages in a web browser: the Push API on the page's service worker. Where the
-// app has no worker of its own, a small one that only shows and opens messages is
-// registered (assets/push-worker.js).
+// Push messages in a web browser: the Push API on the app's service worker (Angular's,
+// which shows a message whose payload holds a `notification`, and on a click focuses or
+// opens the app and posts the click to its pages).
 
-export const PUSH_WORKER = 'assets/push-worker.js';
-/** What a worker posts to the page when a message was clicked (the same as Angular's worker posts). */
+/** What the worker posts to the pages when a message was clicked. */
 const CLICK_MESSAGE = 'NOTIFICATION_CLICK';
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -36,9 +35,15 @@ export class BrowserPush {
     return Notification.requestPermission();
   }
 
+  /** Whether the app's worker runs here: not in a development build, nor before it registered. */
+  async hasWorker(): Promise<boolean> {
+    return this.supported && (await navigator.serviceWorker.getRegistration()) !== undefined;
+  }
+
   private async registration(): Promise<ServiceWorkerRegistration> {
-    const existing = await navigator.serviceWorker.getRegistration();
-    return activated(existing ?? (await navigator.serviceWorker.register(PUSH_WORKER)));
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) throw new Error('no service worker runs for the app');
+    return activated(registration);
   }
 
   /** The browser's subscription; made with the service's key when there is none, or one for another key. */

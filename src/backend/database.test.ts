@@ -176,4 +176,32 @@ describe('connection drops', () => {
     expect(Object.keys(stored)).toEqual(keys);
     expect(Object.values(stored).map((r) => r.i)).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
+
+  it('reports the connection going and coming back, and tries at once when the device says its network is back', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { id: number; op: string };
+        if (message.op === 'hello') socket.send(JSON.stringify({ id: message.id, ok: true, result: { maxMessageBytes: 4096 } }));
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    // The first back-off step alone would outlast the test.
+    const db = await connectDatabase({ url: `ws://127.0.0.1:${port}`, WebSocket: WebSocket as unknown as SocketFactory, minReconnectMs: 120_000, maxReconnectMs: 120_000 });
+    const reports: boolean[] = [];
+    const stop = db.onConnectionChange((connected) => reports.push(connected));
+    try {
+      await expect.poll(() => reports).toEqual([true]);
+      for (const socket of server.clients) socket.terminate();
+      await expect.poll(() => reports).toEqual([true, false]);
+      db.reconnectNow();
+      await expect.poll(() => reports).toEqual([true, false, true]);
+      expect(db.connected).toBe(true);
+    } finally {
+      stop();
+      db.close();
+      server.close();
+    }
+  });
 });

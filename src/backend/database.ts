@@ -112,6 +112,8 @@ export class Database {
   private readonly pingTimeoutMs: number;
   private lastHeard = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   /** Accounts on this connection: sign-in state, sign-up, sign-in, sign-out, reset mail. */
   readonly auth: Auth;
   /** Usage events, sent in batches; dropped on the device while collection is off. */
@@ -146,11 +148,35 @@ export class Database {
     return this.ready;
   }
 
+  /** Reports at once whether the connection is up, then at every change; returns the stop function. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    queueMicrotask(() => {
+      if (this.connectionListeners.has(listener)) listener(this.ready);
+    });
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Connects now instead of at the next back-off step, when the device says its network is back. */
+  reconnectNow(): void {
+    if (this.closed || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.open();
+  }
+
+  private reportConnection(): void {
+    for (const listener of [...this.connectionListeners]) listener(this.ready);
+  }
+
   /** Closes the socket for good; operations still waiting fail with "disconnected". */
   close(): void {
     this.closed = true;
     this.ready = false;
     this.stopWatchdog();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.socket?.close();
     for (const op of this.pending.values()) op.reject(new DatabaseError('disconnected', 'the database connection was closed'));
     this.pending.clear();
@@ -248,6 +274,7 @@ export class Database {
       for (const op of this.pending.values()) socket.send(op.text);
       this.attempts = 0;
       for (const resolve of this.readyWaiters.splice(0)) resolve();
+      this.reportConnection();
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -292,13 +319,18 @@ export class Database {
   private lost(socket: SocketLike): void {
     if (this.socket !== socket) return;
     this.stopWatchdog();
+    const wasReady = this.ready;
     this.ready = false;
     this.socket = null;
     this.listenRequests.clear();
     this.dropVolatile();
     if (this.closed) return;
+    if (wasReady) this.reportConnection();
     const ceiling = Math.min(this.maxReconnectMs, this.minReconnectMs * 2 ** this.attempts++);
-    setTimeout(() => this.open(), ceiling / 2 + (Math.random() * ceiling) / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, ceiling / 2 + (Math.random() * ceiling) / 2);
   }
 
   /** Sends a request the quota turned away once more, later; a reconnect meanwhile sends it anyway. */

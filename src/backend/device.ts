@@ -68,9 +68,9 @@ export class Device {
     return this.webPushKey;
   }
 
-  /** Whether the player may switch push messages on here: a browser that takes them, from a service that sends them. */
+  /** Whether the player may switch push messages on here: a browser and its app's worker that take them, from a service that sends them. */
   async notificationsAvailable(): Promise<boolean> {
-    return this.offersNotifications && (await this.serverKey()) !== null;
+    return this.offersNotifications && (await this.browserPush.hasWorker()) && (await this.serverKey()) !== null;
   }
 
   /** Whether the player switched push messages on in this browser, and it still lets them through. */

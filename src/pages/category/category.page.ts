@@ -1,5 +1,6 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { loadScreen } from '../../app/screen-registry';
 import { GAME_END_AFTER_MS, roundsInOrder } from '../../providers/game/game-rules';
 import { GameError, type CategoryRecord, type NewGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
@@ -7,7 +8,6 @@ import type { UserRecord } from '../../providers/user/user-record';
 import { UserProvider } from '../../providers/user/user.provider';
 import { Feedback } from '../../shared/feedback';
 import { duelErrorMessage } from '../duel-errors';
-import { GamePage } from '../game/game.page';
 import { transition } from '../motion';
 import { offerCategories, TILES, type OfferedCategory } from './category-offer';
 
@@ -62,7 +62,7 @@ export class CategoryPage implements OnInit {
       const roundToPlay = game ? roundsInOrder(game).at(-1) : undefined;
       await dismissLoading();
       if (!game || !roundToPlay) return await this.feedback.toast(GAME_NOT_LOADED);
-      await this.nav.push(GamePage, { game, roundToPlay }, transition());
+      await this.nav.push(await loadScreen('GamePage'), { game, roundToPlay }, transition());
     } catch (error) {
       await dismissLoading();
       await this.feedback.toast(duelErrorMessage(error), 3000);

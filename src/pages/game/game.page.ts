@@ -1,6 +1,7 @@
 import { afterNextRender, Component, computed, ElementRef, inject, Injector, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { isScreen, loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
 import type { Answer, HandedOutGame, QuestionNumber, RoundQuestion, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
@@ -12,12 +13,10 @@ import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
 import { QuestionBoxComponent } from '../question-box/question-box.component';
-import { CategoryPage } from '../category/category.page';
 import { duelErrorMessage } from '../duel-errors';
 import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
 import { otherPlayerName } from '../start/game-lists';
-import { OverviewPage } from '../overview/overview.page';
 import { questionLabel } from '../report-modal/reportable';
 import { Countdown, isPictureQuestion, marksAfterAnswer, marksAfterTimeout, playingSide, resumeAt, type Mark } from './round-play';
 
@@ -235,7 +234,7 @@ export class GamePage implements OnInit, OnDestroy {
     }
     await dismissLoading();
     await this.nav.popToRoot({ animated: false });
-    await this.nav.push(OverviewPage, { game: gameId }, transition());
+    await this.nav.push(await loadScreen('OverviewPage'), { game: gameId }, transition());
   }
 
   /** Whenever the screen is left: an open question counts as lost; leaving the last one completes the round. */
@@ -266,7 +265,7 @@ export class GamePage implements OnInit, OnDestroy {
     this.removeBackKeyHandler();
     const views = await this.stackLength();
     const below = await this.nav.getPrevious();
-    const count = below?.component === CategoryPage ? 2 : 1;
+    const count = isScreen(below?.component, 'CategoryPage') ? 2 : 1;
     await this.nav.removeIndex(views - count, count, transition());
   }
 

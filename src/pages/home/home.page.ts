@@ -1,11 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonNav } from '@ionic/angular/standalone';
+import { loadScreen } from '../../app/screen-registry';
 import { errorCode } from '../../backend/backend';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { Feedback } from '../../shared/feedback';
-import { PasswordResetPage } from '../password-reset/password-reset.page';
-import { RegisterPage } from '../register/register.page';
 import { loginRefusal } from './login-form';
 
 const LOGIN_ERRORS: Record<string, string> = {
@@ -46,11 +45,11 @@ export class HomePage {
     }
   }
 
-  toRegister(): void {
-    void this.nav.push(RegisterPage);
+  async toRegister(): Promise<void> {
+    await this.nav.push(await loadScreen('RegisterPage'));
   }
 
-  toPasswordReset(): void {
-    void this.nav.push(PasswordResetPage);
+  async toPasswordReset(): Promise<void> {
+    await this.nav.push(await loadScreen('PasswordResetPage'));
   }
 }

@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonToolbar } from '@ionic/angular/standalone';
+import { loadScreen } from '../../app/screen-registry';
 import { STORAGE_KEYS } from '../../shared/storage-keys';
-import { StartPage } from '../start/start.page';
 
 const SLIDES = 3;
 
@@ -52,6 +52,6 @@ export class IntroPage {
 
   async finishIntro(): Promise<void> {
     localStorage.setItem(STORAGE_KEYS.intro, 'true');
-    await this.nav.setRoot(StartPage);
+    await this.nav.setRoot(await loadScreen('StartPage'));
   }
 }

@@ -2,12 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
 import { GameError } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import type { UserRecord } from '../../providers/user/user-record';
 import { Feedback } from '../../shared/feedback';
-import { CategoryPage } from '../category/category.page';
 import { transition } from '../motion';
 import { INVITATION_COPIED, INVITATION_FAILED, invitation } from './invitation';
 import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from './open-games-limit';
@@ -72,6 +72,6 @@ export class NewGamePage {
   }
 
   private toCategory(oponent: UserRecord): void {
-    void this.nav.push(CategoryPage, { oponent }, transition());
+    void loadScreen('CategoryPage').then((screen) => this.nav.push(screen, { oponent }, transition()));
   }
 }

@@ -16,6 +16,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { loadScreen } from '../../app/screen-registry';
 import { roundsInOrder } from '../../providers/game/game-rules';
 import type { HandedOutGame, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
@@ -24,9 +25,7 @@ import { UserProvider } from '../../providers/user/user.provider';
 import { readCounter } from '../../shared/counters';
 import { Feedback } from '../../shared/feedback';
 import { avatarPicture } from '../avatar-picture';
-import { CategoryPage } from '../category/category.page';
 import { duelErrorMessage } from '../duel-errors';
-import { GamePage } from '../game/game.page';
 import { transition } from '../motion';
 import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from '../new-game/open-games-limit';
 import { openReportDialog } from '../report-modal/report-modal.page';
@@ -145,9 +144,9 @@ export class OverviewPage {
     const action = this.action(game);
     if (action === 'next-category') {
       const oponent = game.oponentData ?? { userId: this.theOponent, username: otherPlayerName(game) };
-      void this.nav.push(CategoryPage, { newRoundNumber: Number(lastRound.round) + 1, oponent, gameId: game.id }, transition());
+      void loadScreen('CategoryPage').then((screen) => this.nav.push(screen, { newRoundNumber: Number(lastRound.round) + 1, oponent, gameId: game.id }, transition()));
     } else if (action === 'play-round') {
-      void this.nav.push(GamePage, { game, roundToPlay: lastRound }, transition());
+      void loadScreen('GamePage').then((screen) => this.nav.push(screen, { game, roundToPlay: lastRound }, transition()));
     }
   }
 
@@ -162,7 +161,7 @@ export class OverviewPage {
     if (!username) return;
     try {
       const oponent = await this.games.searchUser(username);
-      await this.nav.push(CategoryPage, { oponent }, transition());
+      await this.nav.push(await loadScreen('CategoryPage'), { oponent }, transition());
     } catch {
       // The other player is gone or cannot be read: nothing to repeat.
     }

@@ -15,18 +15,15 @@ import {
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { loadScreen } from '../../app/screen-registry';
 import { BACKEND } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { UserProvider } from '../../providers/user/user.provider';
 import { Feedback } from '../../shared/feedback';
 import { logAppEvent } from '../../shared/analytics-event';
-import { AvatarPage } from '../avatar/avatar.page';
 import { HomePage } from '../home/home.page';
-import { IntroPage } from '../intro/intro.page';
-import { MarvoPage } from '../marvo/marvo.page';
 import { transition } from '../motion';
-import { PasswordResetPage } from '../password-reset/password-reset.page';
 import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './more-menu';
 
 export const NOTIFICATION_TEXTS = {
@@ -72,16 +69,16 @@ export class SettingsPage {
 
   toMarvo(): void {
     logAppEvent(this.analytics, 'marvo_clicked');
-    void this.nav.push(MarvoPage, undefined, transition());
+    void loadScreen('MarvoPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   toIntro(): void {
     logAppEvent(this.analytics, 'intro_clicked');
-    void this.nav.push(IntroPage, undefined, transition());
+    void loadScreen('IntroPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   toAvatar(): void {
-    void this.nav.push(AvatarPage, undefined, transition());
+    void loadScreen('AvatarPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   writeMail(): void {
@@ -89,7 +86,7 @@ export class SettingsPage {
   }
 
   toPasswordReset(): void {
-    void this.nav.push(PasswordResetPage, undefined, transition());
+    void loadScreen('PasswordResetPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   /** The login screen becomes the only screen at once; the sign-out and the topic follow on their own. */

@@ -17,6 +17,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
+import { loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import type { HandedOutGame } from '../../providers/game/game-records';
@@ -28,14 +29,8 @@ import { ProfileHeaderComponent } from '../../shared/profile-header/profile-head
 import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
 import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';
-import { ExpertQuizStartPage } from '../expert-quiz-start/expert-quiz-start.page';
-import { HighscoresPage } from '../highscores/highscores.page';
 import { transition } from '../motion';
 import { gameCountParam } from '../new-game/open-games-limit';
-import { NewGamePage } from '../new-game/new-game.page';
-import { OverviewPage } from '../overview/overview.page';
-import { SettingsPage } from '../settings/settings.page';
-import { StatisticPage } from '../statistic/statistic.page';
 import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
 
 /** The lists are built a moment after they arrive, so a screen sliding in is not interrupted. */
@@ -90,7 +85,7 @@ export class StartPage {
     // Lives as long as the start screen, which is the root for as long as someone is signed in.
     const stop = this.device.onPushMessage((message) => {
       const gameId = message.data['gameId'];
-      if (message.tap && typeof gameId === 'string' && gameId !== '') void this.nav.push(OverviewPage, { game: gameId }, transition());
+      if (message.tap && typeof gameId === 'string' && gameId !== '') void loadScreen('OverviewPage').then((screen) => this.nav.push(screen, { game: gameId }, transition()));
     });
     inject(DestroyRef).onDestroy(stop);
   }
@@ -138,26 +133,26 @@ export class StartPage {
   }
 
   toNewGame(): void {
-    void this.nav.push(NewGamePage, gameCountParam(this.openGames().length), transition());
+    void loadScreen('NewGamePage').then((screen) => this.nav.push(screen, gameCountParam(this.openGames().length), transition()));
   }
 
   toExpertQuizStart(): void {
-    void this.nav.push(ExpertQuizStartPage, {}, transition());
+    void loadScreen('ExpertQuizStartPage').then((screen) => this.nav.push(screen, {}, transition()));
   }
 
   toOverview(game: HandedOutGame): void {
-    void this.nav.push(OverviewPage, { game: game.id, ...gameCountParam(this.openGames().length) }, transition());
+    void loadScreen('OverviewPage').then((screen) => this.nav.push(screen, { game: game.id, ...gameCountParam(this.openGames().length) }, transition()));
   }
 
   toHighscores(): void {
-    void this.nav.push(HighscoresPage, undefined, transition());
+    void loadScreen('HighscoresPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   toStatistic(): void {
-    void this.nav.push(StatisticPage, undefined, transition());
+    void loadScreen('StatisticPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 
   toSettings(): void {
-    void this.nav.push(SettingsPage, undefined, transition());
+    void loadScreen('SettingsPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
 }

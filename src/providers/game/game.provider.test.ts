@@ -3,9 +3,9 @@ import { Engine } from '../../../server/engine/engine';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { increment } from '../../backend/database';
 import { shuffle } from '../../shared/shuffle';
+import { newGame as gameRecord } from '../../testing/duel-play';
 import { registeredDevice, type Device } from '../../testing/players';
-import type { NewGame } from './game-records';
-import { GAME_END_AFTER_MS, OPEN_GAME_LIFETIME_MS, roundsInOrder } from './game-rules';
+import { OPEN_GAME_LIFETIME_MS, roundsInOrder } from './game-rules';
 
 let service: TestService;
 beforeAll(async () => {
@@ -20,15 +20,8 @@ const operator = {
   get: (path: string) => service.engine.submit({ kind: 'get', path: Engine.path(path) }),
 };
 
-function newGame(player: Device, oponent: Device, category = { id: 'musik', name: 'Musik' }): NewGame {
-  const now = Date.now();
-  return {
-    createDate: now, endDate: now + GAME_END_AFTER_MS, updateDate: now,
-    playerId: player.uid, playerName: player.username, oponentId: oponent.uid, oponentName: oponent.username,
-    categoryId: category.id, categoryName: category.name, playing: player.uid, whoShouldPlay: player.uid,
-    playerPoints: '0', oponentPoints: '0',
-  };
-}
+/** The game the category choice builds, in Musik unless told otherwise. */
+const newGame = (player: Device, oponent: Device, category = { id: 'musik', name: 'Musik' }) => gameRecord(player, oponent, category);
 
 describe('opponents', () => {
   it('finds a player by the exact name only, refuses the own name, and logs every search', async () => {
