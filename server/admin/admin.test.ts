@@ -211,6 +211,7 @@ describe('export-user and delete-user', () => {
     expect(Object.keys(data.games)).toEqual(['g1', 'g2']);
     expect(Object.keys(data.expert_games)).toEqual(['e1']);
     expect(Object.keys(data.expert_winners)).toEqual(['w1']);
+    expect(data.push_topics).toEqual({ [alice]: { d1: { service: 'fcm', address: 'alice-phone', at: 1 } } });
     expect(out).not.toMatch(/argon2|password/i);
   });
 

@@ -29,6 +29,8 @@ export interface PlayerData {
   games: Record<string, Json>;
   expert_games: Record<string, Json>;
   expert_winners: Record<string, Json>;
+  /** The push addresses of the player's devices, by uid. */
+  push_topics: Record<string, Json>;
 }
 
 function sorted(entries: Iterable<[string, Json]>): Record<string, Json> {
@@ -63,7 +65,10 @@ export async function collectPlayerData({ engine, accounts }: PlayerServices, em
   const statistic: [string, Json][] = [];
   const games = new Map<string, Json>();
   const expertGames: [string, Json][] = [];
+  const pushTopics: [string, Json][] = [];
   for (const uid of uids) {
+    const devices = await get(engine, [PUSH_TOPICS_NODE, uid]);
+    if (devices !== null) pushTopics.push([uid, devices]);
     const user = await get(engine, ['users', uid]);
     if (user !== null) users.push([uid, user]);
     const stats = await get(engine, ['statistic', uid]);
@@ -90,6 +95,7 @@ export async function collectPlayerData({ engine, accounts }: PlayerServices, em
     games: sorted(games),
     expert_games: sorted(expertGames),
     expert_winners: sorted(winners),
+    push_topics: sorted(pushTopics),
   };
 }
 
@@ -121,7 +127,7 @@ export async function deletePlayer(services: PlayerServices, email: string): Pro
   for (const key of Object.keys(data.expert_games)) children[`expert_games/${key}`] = null;
   for (const key of Object.keys(data.expert_winners)) children[`expert_winners/${key}`] = null;
   // The player's devices would otherwise still hear of the moves in the games that stay.
-  for (const uid of uids) children[`${PUSH_TOPICS_NODE}/${uid}`] = null;
+  for (const uid of Object.keys(data.push_topics)) children[`${PUSH_TOPICS_NODE}/${uid}`] = null;
   let games = 0;
   for (const [key, game] of Object.entries(data.games)) {
     if (!isObject(game)) continue;
