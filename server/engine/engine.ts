@@ -63,7 +63,7 @@ export interface EngineOptions {
   log?: (line: string) => void;
 }
 
-/** Hears the paths a committed batch wrote; called after the batch's answers went out, so it holds up no write. */
+/** Hears the paths a committed batch wrote, once the batch is durable and its writes are answered; it should only take note, and do its work later. */
 export type CommitObserver = (changed: readonly string[][]) => void;
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
