@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
@@ -64,13 +64,15 @@ it('keeps every acknowledged write when the service is killed with SIGKILL durin
       ]).catch(() => {});
     }
   });
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // Kill it in the middle of the storm, once a good many writes have been acknowledged.
+  const acknowledgedSoFar = () => [...acknowledgedCounts.values()].reduce((a, b) => a + b, 0);
+  await vi.waitFor(() => expect(acknowledgedSoFar()).toBeGreaterThan(100), { timeout: 20_000, interval: 20 });
   first.child.kill('SIGKILL');
   killed = true;
   await new Promise((resolve) => first.child.once('exit', resolve));
   for (const db of dbs) db.close();
   await Promise.all(storms);
-  expect([...acknowledgedCounts.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(100);
+  expect(acknowledgedSoFar()).toBeGreaterThan(100);
 
   const second = await startService();
   const db = await connect(second.url);
