@@ -13,13 +13,11 @@ afterEach(async () => {
 /** SQLite whose next commit fails, as a full disk or a lost device would make it. */
 class FailingCommit extends SqliteStorage {
   failNext = false;
-  override transaction<T>(fn: () => T): T {
-    if (!this.failNext) return super.transaction(fn);
+  override commit(changed: readonly string[]): Promise<{ durable: Promise<void> }> {
+    if (!this.failNext) return super.commit(changed);
     this.failNext = false;
-    return super.transaction(() => {
-      fn();
-      throw new Error('disk I/O error');
-    });
+    this.rollback();
+    return Promise.reject(new Error('disk I/O error'));
   }
 }
 
@@ -298,6 +296,6 @@ describe('durability', () => {
     storage.held[0].reject(new Error('EIO'));
     await expect(write).rejects.toMatchObject({ code: 'internal' });
     await expect(engine.submit({ kind: 'set', path: ['c'], value: 2 })).rejects.toMatchObject({ code: 'internal' });
-    storage.close();
+    storage.closeNow();
   });
 });

@@ -16,6 +16,8 @@ export interface TestService extends Service {
   logLines: string[];
   /** A client connected to this service (its sign-in kept in memory unless given a store); closed with the service. */
   client(options?: Partial<ConnectOptions>): Promise<Database>;
+  /** How many outcomes of clients' writes the database keeps. */
+  keptOutcomes(): Promise<number>;
   /** Cuts every open socket, as a network drop would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -75,6 +77,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, { open
       });
       clients.push(db);
       return db;
+    },
+    async keptOutcomes() {
+      return (await service.storage.sql.get<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM write_answers'))?.n ?? 0;
     },
     dropConnections() {
       for (const socket of service.app.websocketServer.clients) socket.terminate();
