@@ -3,7 +3,7 @@
 // lacks when it opens the database, each in a transaction of its own. A step, once
 // released, is never changed: a change to the schema is a new step.
 import type { Database } from 'better-sqlite3';
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 export interface SqliteStep {
   version: number;
@@ -200,7 +200,7 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
 ];
 
 /** Takes the steps the PostgreSQL database lacks; instances starting at once take turns. */
-export async function migratePostgres(client: PoolClient, steps: readonly PostgresStep[] = POSTGRES_STEPS): Promise<void> {
+export async function migratePostgres(client: ClientBase, steps: readonly PostgresStep[] = POSTGRES_STEPS): Promise<void> {
   await client.query('BEGIN');
   try {
     // Held to the end of the transaction: a second instance waits, then finds the steps taken.
