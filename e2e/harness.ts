@@ -21,7 +21,7 @@ export interface System {
   /** A client in Node, as another device would be. */
   client(): Promise<Database>;
   /** How many usage events of this name the service has stored since yesterday (UTC). */
-  eventCount(name: string): number;
+  eventCount(name: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -46,9 +46,8 @@ export async function startSystem(): Promise<System> {
       clients.push(db);
       return db;
     },
-    eventCount(name) {
-      return service.analytics
-        .countsByDay(2)
+    async eventCount(name) {
+      return (await service.analytics.countsByDay(2))
         .filter((row) => row.name === name)
         .reduce((sum, row) => sum + row.count, 0);
     },

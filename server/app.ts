@@ -8,7 +8,7 @@ import { loadSampleContentIfEmpty } from './content/sample-content';
 import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountSettings, type Settings } from './settings';
-import { SqliteStorage } from './storage/sqlite';
+import { openStorage, type ServiceStorage } from './storage/open';
 import { treeRules } from './rules/rules';
 import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
@@ -19,7 +19,7 @@ import { loadWebSettings } from './web/web-settings';
 export interface Service {
   app: FastifyInstance;
   engine: Engine;
-  storage: SqliteStorage;
+  storage: ServiceStorage;
   accounts: Accounts;
   analytics: AnalyticsStore;
   mailer: Mailer;
@@ -50,7 +50,7 @@ export interface BuildOptions {
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const log = options.log ?? (() => {});
-  const storage = new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
+  const storage = await openStorage(settings, log);
   const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
   const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
   const publicUrl = () => {
@@ -64,9 +64,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     outboxDir: settings.OUTBOX_DIR,
     timeoutMs: settings.MAIL_TIMEOUT_SECONDS * 1000,
   });
-  const accounts = createAccounts({ db: storage.db, mailer, publicUrl, ...accountSettings(settings), log });
+  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl, ...accountSettings(settings), log });
   const analytics = createAnalyticsStore({
-    db: storage.db,
+    sql: storage.sql,
     log,
     bytesPerHour: settings.ANALYTICS_KIB_PER_HOUR * 1024,
     retentionMs: settings.ANALYTICS_RETENTION_DAYS * DAY_MS,
@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerWebApp(app, settings, web);
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
-    analytics.close();
+    await analytics.close();
     await engine.close();
   });
   return { app, engine, storage, accounts, analytics, mailer, publicUrl };

@@ -28,7 +28,7 @@ interface Context {
   io: AdminIo;
   settings: Settings;
   /** Opens the service's database; closed by the runner when the command ends. */
-  open(options: { mustExist: boolean }): AdminDatabase;
+  open(options: { mustExist: boolean }): Promise<AdminDatabase>;
 }
 
 interface Command {
@@ -64,8 +64,8 @@ function write(ctx: Context, text: string): void {
   ctx.io.stdout(`written to ${out}\n`);
 }
 
-function playerServices(ctx: Context): PlayerServices {
-  const db = ctx.open({ mustExist: true });
+async function playerServices(ctx: Context): Promise<PlayerServices> {
+  const db = await ctx.open({ mustExist: true });
   return { engine: db.engine, accounts: db.accounts() };
 }
 
@@ -95,7 +95,7 @@ const COMMANDS: Command[] = [
     async run(ctx) {
       const files: ContentFile[] = [];
       for (const path of ctx.args) files.push(await readContentFile(path));
-      const db = ctx.open({ mustExist: false });
+      const db = await ctx.open({ mustExist: false });
       const dryRun = ctx.values['dry-run'] === true;
       const summary = await importContent(db.engine, files, { dryRun });
       const head = dryRun ? 'dry run, nothing written' : summary.written ? `imported ${files.length} ${files.length === 1 ? 'file' : 'files'}` : 'nothing to change';
@@ -116,7 +116,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, true);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, true);
       ctx.io.stdout(change.changed ? `activated ${key} (${change.questions} questions)\n` : `${key} was already active\n`);
       if (change.deactivated.length > 0) ctx.io.stdout(`deactivated ${change.deactivated.join(', ')}\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
@@ -133,7 +133,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, false);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, false);
       ctx.io.stdout(change.changed ? `deactivated ${key}\n` : `${key} was not active\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
     },
@@ -157,7 +157,7 @@ const COMMANDS: Command[] = [
     args: { min: 0, max: 0 },
     async run(ctx) {
       const quiz = typeof ctx.values.quiz === 'string' ? ctx.values.quiz : undefined;
-      const entries = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
+      const entries = await listWinners((await ctx.open({ mustExist: true })).engine, quiz);
       write(ctx, ctx.values.csv ? winnersCsv(entries) : winnersTable(entries));
     },
   },
@@ -174,7 +174,7 @@ const COMMANDS: Command[] = [
       const raw = ctx.values.days ?? '7';
       const days = typeof raw === 'string' && /^[0-9]{1,3}$/.test(raw) ? Number(raw) : NaN;
       if (!(days >= 1 && days <= 366)) throw new AdminError(`--days must be a whole number from 1 to 366, not "${String(raw)}"`);
-      const counts = ctx.open({ mustExist: true }).analytics().countsByDay(days);
+      const counts = await (await ctx.open({ mustExist: true })).analytics().countsByDay(days);
       if (counts.length === 0) {
         ctx.io.stdout(`no analytics events in the last ${days} ${days === 1 ? 'day' : 'days'}\n`);
         return;
@@ -200,7 +200,7 @@ const COMMANDS: Command[] = [
       const raw = ctx.values.days ?? String(ctx.settings.ANALYTICS_RETENTION_DAYS);
       const days = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
       if (!(days >= 0 && days <= 3650)) throw new AdminError(`--days must be a whole number from 0 to 3650, not "${String(raw)}"`);
-      const deleted = ctx.open({ mustExist: true }).analytics().purge(Date.now() - days * 86_400_000);
+      const deleted = await (await ctx.open({ mustExist: true })).analytics().purge(Date.now() - days * 86_400_000);
       ctx.io.stdout(`deleted ${deleted} analytics ${deleted === 1 ? 'event' : 'events'} older than ${days} ${days === 1 ? 'day' : 'days'}\n`);
     },
   },
@@ -218,7 +218,7 @@ const COMMANDS: Command[] = [
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      const db = ctx.open({ mustExist: true });
+      const db = await ctx.open({ mustExist: true });
       const result = await backupDatabase(db.storage, ctx.settings.DB_FILE, ctx.args[0]);
       ctx.io.stdout(`backup written to ${result.file} (${result.bytes} bytes)\n`);
     },
@@ -237,7 +237,7 @@ const COMMANDS: Command[] = [
     optionHelp: [OUT_OPTION],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      write(ctx, playerExport(await collectPlayerData(playerServices(ctx), ctx.args[0])));
+      write(ctx, playerExport(await collectPlayerData(await playerServices(ctx), ctx.args[0])));
     },
   },
   {
@@ -255,7 +255,7 @@ const COMMANDS: Command[] = [
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      const erased = await deletePlayer(playerServices(ctx), ctx.args[0]);
+      const erased = await deletePlayer(await playerServices(ctx), ctx.args[0]);
       const parts = [
         erased.account ? 'the account' : 'no account (none was left)',
         `${erased.users} user and ${erased.statistic} statistics records`,
@@ -351,8 +351,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       args,
       io,
       settings,
-      open(options) {
-        opened ??= openDatabase(settings, options);
+      async open(options) {
+        opened ??= await openDatabase(settings, options);
         return opened;
       },
     };

@@ -54,10 +54,6 @@ function entryKey(entry: IndexEntry): string {
   return `${entry.rank}${SEP}${entry.num ?? ''}${SEP}${entry.text ?? ''}`;
 }
 
-function sameEntry(a: IndexEntry, b: IndexEntry): boolean {
-  return a.rank === b.rank && a.num === b.num && a.text === b.text;
-}
-
 /** (entry, keySort) order, as the order index of `idx` holds it. */
 function compareIndexed(a: { entry: IndexEntry; ks: string }, b: { entry: IndexEntry; ks: string }): number {
   if (a.entry.rank !== b.entry.rank) return a.entry.rank - b.entry.rank;

@@ -25,27 +25,24 @@ export class SqliteSql implements SqlDatabase {
     run: async (sql: string, params: readonly SqlValue[] = []) => this.prepared(sql).run(...params).changes,
   };
 
-  private async whenFree(): Promise<void> {
-    while (this.turn) await this.turn;
-  }
-
+  // Each waits in a loop of its own and goes on in the same step as it finds the turn free.
   async all<R>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
-    if (this.turn) await this.whenFree();
+    while (this.turn) await this.turn;
     return this.direct.all<R>(sql, params);
   }
 
   async get<R>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined> {
-    if (this.turn) await this.whenFree();
+    while (this.turn) await this.turn;
     return this.direct.get<R>(sql, params);
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    if (this.turn) await this.whenFree();
+    while (this.turn) await this.turn;
     return this.direct.run(sql, params);
   }
 
   async transaction<T>(fn: (tx: SqlQueries) => Promise<T>): Promise<T> {
-    await this.whenFree();
+    while (this.turn) await this.turn;
     let release = () => {};
     this.turn = new Promise<void>((resolve) => (release = resolve));
     try {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { PostgresStorage } from '../storage/postgres';
+import type { ServiceStorage } from '../storage/open';
 import { SqliteStorage } from '../storage/sqlite';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
@@ -27,20 +28,34 @@ export async function freshPostgresUrl(): Promise<string> {
   return url.toString();
 }
 
-export interface TestDatabase {
-  name: 'SQLite' | 'PostgreSQL';
-  open(): Promise<SqliteStorage | PostgresStorage>;
+/** One database, to be opened as often as a test likes (as a restarted service, or a second instance, opens it). */
+export interface DatabasePlace {
+  open(): Promise<ServiceStorage>;
+  /** The SQLite file, or the PostgreSQL URL. */
+  where: string;
 }
 
-export const sqliteDatabase: TestDatabase = {
-  name: 'SQLite',
-  open: async () => new SqliteStorage({ file: join(mkdtempSync(join(tmpdir(), 'ratewerk-db-')), 'db.sqlite'), sync: 'off' }),
-};
+export interface TestDatabase {
+  name: 'SQLite' | 'PostgreSQL';
+  /** A new, empty database. */
+  place(): Promise<DatabasePlace>;
+  /** A new, empty database, opened. */
+  open(): Promise<ServiceStorage>;
+}
 
-export const postgresDatabase: TestDatabase = {
-  name: 'PostgreSQL',
-  open: async () => PostgresStorage.open({ url: await freshPostgresUrl() }),
-};
+function testDatabase(name: TestDatabase['name'], place: () => Promise<DatabasePlace>): TestDatabase {
+  return { name, place, open: async () => (await place()).open() };
+}
+
+export const sqliteDatabase = testDatabase('SQLite', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'ratewerk-db-')), 'db.sqlite');
+  return { where: file, open: async () => new SqliteStorage({ file, sync: 'off' }) };
+});
+
+export const postgresDatabase = testDatabase('PostgreSQL', async () => {
+  const url = await freshPostgresUrl();
+  return { where: url, open: () => PostgresStorage.open({ url }) };
+});
 
 /** The databases to run a suite on. */
 export const testDatabases: TestDatabase[] = TEST_DATABASE_URL ? [sqliteDatabase, postgresDatabase] : [sqliteDatabase];
