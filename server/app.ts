@@ -9,6 +9,8 @@ import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountSettings, type Settings } from './settings';
 import { openStorage, type ServiceStorage } from './storage/open';
+import type { ChangeFeed } from './storage/pg-changes';
+import { PostgresStorage } from './storage/postgres';
 import { treeRules } from './rules/rules';
 import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
@@ -23,6 +25,8 @@ export interface Service {
   accounts: Accounts;
   analytics: AnalyticsStore;
   mailer: Mailer;
+  /** How this instance hears of the others on the same PostgreSQL database; null on SQLite. */
+  feed: ChangeFeed | null;
   /** The address players reach the service at. */
   publicUrl(): string;
 }
@@ -64,7 +68,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     outboxDir: settings.OUTBOX_DIR,
     timeoutMs: settings.MAIL_TIMEOUT_SECONDS * 1000,
   });
-  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl, ...accountSettings(settings), log });
+  const shared = storage instanceof PostgresStorage ? storage : null;
+  const publishRevoked = shared
+    ? (uid: string) => void shared.publishRevocation(uid).catch((error: Error) => log(`telling the other instances of a revocation failed: ${error.message}`))
+    : undefined;
+  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl, ...accountSettings(settings), publishRevoked, log });
+  // Other instances on the same database: their commits reach this instance's listeners, their revocations its sockets.
+  const feed = await shared?.listen({
+    tree: (paths) => engine.changedElsewhere(paths.map((path) => Engine.path(path))),
+    revoked: (uid) => accounts.revokedElsewhere(uid),
+    lost: () => engine.changedElsewhere([[]]),
+  });
   const analytics = createAnalyticsStore({
     sql: storage.sql,
     log,
@@ -105,5 +119,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await analytics.close();
     await engine.close();
   });
-  return { app, engine, storage, accounts, analytics, mailer, publicUrl };
+  return { app, engine, storage, accounts, analytics, mailer, feed: feed ?? null, publicUrl };
 }

@@ -42,6 +42,8 @@ export interface AccountsOptions {
   /** Waits between the tries of a mail that could not be sent, doubling from this. */
   mailRetryMs?: number;
   now?: () => number;
+  /** Tells the other instances on the same database of a revocation (they call `revokedElsewhere`). */
+  publishRevoked?: (uid: string) => void;
   /** Never receives a password, a token or a reset link. */
   log?: (line: string) => void;
 }
@@ -74,6 +76,8 @@ export interface Accounts {
    * only one of possibly several sessions: holders of other tokens tell by `resume`.
    */
   onRevoked(listener: (uid: string) => void): () => void;
+  /** Sessions of `uid` were revoked by another instance: this instance's listeners hear of it. */
+  revokedElsewhere(uid: string): void;
   /** Resolves once every queued mail was sent or given up on. */
   mailSent(): Promise<void>;
 }
@@ -188,6 +192,11 @@ export function createAccounts(opts: AccountsOptions): Accounts {
   } as const;
 
   function emitRevoked(uid: string): void {
+    opts.publishRevoked?.(uid);
+    tellListeners(uid);
+  }
+
+  function tellListeners(uid: string): void {
     for (const listener of listeners) {
       try {
         listener(uid);
@@ -504,6 +513,10 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       if (typeof email !== 'string') return null;
       const user = await userByKey(sql, emailKey(email));
       return user ? { uid: user.uid, email: user.email } : null;
+    },
+
+    revokedElsewhere(uid) {
+      tellListeners(uid);
     },
 
     onRevoked(listener) {

@@ -22,7 +22,7 @@ export class PostgresSql implements SqlDatabase {
   private readonly direct: SqlQueries;
 
   constructor(
-    private readonly pool: pg.Pool,
+    readonly pool: pg.Pool,
     log?: (line: string) => void,
   ) {
     // An idle connection that the database drops must not take the process down.

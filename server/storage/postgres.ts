@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
+import { ChangeFeed, type ChangeHandlers } from './pg-changes';
+import { isUnavailable, pgClientConfig, unavailable } from './postgres-config';
 import { PgBatch, type BatchConnection } from './pg-batch';
 import { PostgresSql } from './pg-sql';
 import { StorageUnavailable, type Batch, type Storage } from './storage';
+
+/** How long the change log keeps a change, for instances that lost their notifications to catch up from. */
+const CHANGE_LOG_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 export interface PostgresOptions {
   url: string;
@@ -14,29 +20,6 @@ export interface PostgresOptions {
   log?: (line: string) => void;
   now?: () => number;
 }
-
-// Whole numbers of 64 bits come as numbers: the service's are times in milliseconds and counts, far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-/** SQLSTATE classes and codes that mean the database went away or asks to be tried again, not that the statement was wrong. */
-function isUnavailable(error: unknown): boolean {
-  const code = String((error as { code?: unknown })?.code ?? '');
-  const message = String((error as Error)?.message ?? '');
-  return (
-    code.startsWith('08') ||
-    ['57P01', '57P02', '57P03', '40001', '40P01', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code) ||
-    /Connection terminated|not queryable|terminating connection/i.test(message)
-  );
-}
-
-export function unavailable(error: unknown): Error {
-  return isUnavailable(error) ? new StorageUnavailable((error as Error).message) : (error as Error);
-}
-
-export const pgClientConfig = (url: string): pg.ClientConfig => ({ connectionString: url, types, application_name: 'ratewerk' });
 
 /**
  * The storage on a PostgreSQL database that several instances of the service share. The
@@ -52,6 +35,8 @@ export class PostgresStorage implements Storage {
   private connecting: Promise<pg.Client> | null = null;
   private closed = false;
   private readonly now: () => number;
+  private feed: ChangeFeed | null = null;
+  private pruning: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly options: PostgresOptions,
@@ -122,9 +107,41 @@ export class PostgresStorage implements Storage {
     client.end().catch(() => {});
   }
 
+  /** Starts hearing of what the other instances commit. */
+  async listen(handlers: ChangeHandlers): Promise<ChangeFeed> {
+    const feed = new ChangeFeed({ url: this.options.url, channel: this.channel, instance: this.instance, handlers, log: this.options.log });
+    await feed.start();
+    this.feed = feed;
+    this.pruning = setInterval(() => {
+      this.sql.run('DELETE FROM change_log WHERE at < ?', [this.now() - CHANGE_LOG_MS]).catch((error: Error) => this.options.log?.(`pruning the change log failed: ${error.message}`));
+    }, PRUNE_EVERY_MS);
+    this.pruning.unref();
+    return feed;
+  }
+
+  /** Tells the other instances that sessions of `uid` were revoked. */
+  async publishRevocation(uid: string): Promise<void> {
+    // Numbered by the clock like a batch, so the other instances take it in the same order.
+    const client = await this.sql.pool.connect();
+    const text = (value: string) => pg.escapeLiteral(value);
+    try {
+      await client.query(
+        `BEGIN; UPDATE engine_clock SET seq = seq + 1;
+         INSERT INTO change_log (seq, at, instance, kind, body) SELECT seq, ${this.now()}, ${text(this.instance)}, 'revoked', ${text(uid)} FROM engine_clock;
+         SELECT pg_notify(${text(this.channel)}, seq || ' ' || ${text(this.instance)} || ' revoked ' || ${text(uid)}) FROM engine_clock; COMMIT`,
+      );
+      client.release();
+    } catch (error) {
+      client.release(true);
+      throw unavailable(error);
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.pruning) clearInterval(this.pruning);
+    await this.feed?.stop();
     const client = this.client;
     this.client = null;
     await Promise.all([client?.end().catch(() => {}), this.sql.close()]);
