@@ -12,7 +12,8 @@ if [ -z "$bin" ] && command -v initdb >/dev/null 2>&1; then bin="$(dirname "$(co
 [ -n "$bin" ] || { echo "PostgreSQL is not installed (on Debian: apt-get install postgresql)" >&2; exit 1; }
 
 as_owner() {
-  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+  # From a folder the owner may enter: the caller's may be closed to it.
+  if [ "$(id -u)" = 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
 }
 
 case "${1:-}" in
@@ -22,11 +23,13 @@ case "${1:-}" in
     [ "$(id -u)" = 0 ] && chown postgres: "$data"
     chmod 700 "$data"
     port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-    as_owner "$bin/initdb" -D "$data/db" -U postgres -A trust -E UTF8 --locale=C >"$data/initdb.log" 2>&1
+    as_owner "$bin/initdb" -D "$data/db" -U postgres -A trust -E UTF8 --locale=C >"$data/initdb.log" 2>&1 ||
+      { cat "$data/initdb.log" >&2; exit 1; }
     extra=""
     [ "${PG_FAST:-}" = 1 ] && extra="-c fsync=off -c full_page_writes=off"
     as_owner "$bin/pg_ctl" -D "$data/db" -l "$data/server.log" -w \
-      -o "-p $port -k $data -c listen_addresses=127.0.0.1 -c max_connections=300 $extra" start >/dev/null
+      -o "-p $port -k $data -c listen_addresses=127.0.0.1 -c max_connections=300 $extra" start >/dev/null ||
+      { cat "$data/server.log" >&2; exit 1; }
     as_owner "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -qc "CREATE DATABASE ratewerk" >/dev/null
     echo "$port" >"$data/port"
     echo "DATABASE_URL=postgres://postgres@127.0.0.1:$port/ratewerk"
