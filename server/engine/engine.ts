@@ -129,6 +129,21 @@ function writeIntent(op: Operation): WriteIntent {
   }
 }
 
+/** The paths a write changes, joined. */
+function writtenPaths(op: Operation): string[] {
+  switch (op.kind) {
+    case 'update':
+      return [...op.children.map(([path]) => joinPath(path)), ...(op.increments ?? []).map(([path]) => joinPath(path))];
+    case 'set':
+    case 'push':
+    case 'increment':
+    case 'transaction':
+      return [joinPath(op.path)];
+    default:
+      return [];
+  }
+}
+
 /** Reads a stored counter as a whole number: absent, "" and "0" are zero. */
 export function counterValue(json: string | undefined): number {
   if (json === undefined) return 0;
@@ -550,6 +565,8 @@ export class Engine {
         return this.failure(error);
       }
     }
+    // What the write touches is loaded with the client's outcomes, not a load after them.
+    if (this.view.mayMiss) this.view.prefetch(writtenPaths(op));
     if (origin) {
       const earlier = this.memory.outcomeOf(this.view, origin.client, origin.seq);
       if (earlier !== undefined) return earlier;
@@ -841,7 +858,7 @@ export class Engine {
     while (found.length < count) {
       const members = this.view.membersBefore(node, cursor, Math.max(16, count * 2));
       if (members.length === 0) break;
-      if (this.view.mayMiss) this.view.prefetch(members.map((m) => `${node}/${m.key}`));
+      if (this.view.mayMiss) this.view.prefetch(members.map((m) => `${node}/${m.key}`), true);
       for (const m of members) {
         if (!this.view.indexHas(node, child, m.key)) found.push(m.key);
         if (found.length === count) break;

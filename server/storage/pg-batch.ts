@@ -134,6 +134,8 @@ export class PgBatch implements Batch {
 
   // What is known of the database as this batch leaves it.
   private readonly buckets = new Map<string, Map<string, string>>();
+  /** Single leaves known in buckets not loaded whole (null: not there), by bucket. */
+  private readonly points = new Map<string, Map<string, string | null>>();
   /** Paths (top-level or the root "") whose whole subtree is known. */
   private readonly wide = new Set<string>();
   private readonly records = new Map<string, Map<string, { ks: string; entry: IndexEntry }>>();
@@ -147,6 +149,7 @@ export class PgBatch implements Batch {
 
   // What reads missed, for the next load.
   private wantBuckets = new Set<string>();
+  private wantPoints = new Set<string>();
   private wantWide = new Set<string>();
   private wantRecords = new Set<string>();
   private wantEqual = new Map<string, { node: string; child: string; entry: IndexEntry; limit: number | null }>();
@@ -235,7 +238,20 @@ export class PgBatch implements Batch {
 
   getLeaf(path: string): string | undefined {
     if (path === '') return undefined;
-    return this.loaded(bucketOf(path)).get(path);
+    const bucket = bucketOf(path);
+    const leaves = this.known(bucket);
+    if (leaves) return leaves.get(path);
+    const point = this.points.get(bucket)?.get(path);
+    if (point !== undefined) return point ?? undefined;
+    this.wantPoints.add(path);
+    throw MISS;
+  }
+
+  /** Notes what a leaf of a bucket not loaded whole holds now. */
+  private setPoint(bucket: string, path: string, json: string | null): void {
+    let points = this.points.get(bucket);
+    if (!points) this.set(this.points, bucket, (points = new Map()));
+    this.set(points, path, json);
   }
 
   readLeaves(path: string): Leaf[] {
@@ -274,6 +290,7 @@ export class PgBatch implements Batch {
     const bucket = bucketOf(path);
     const leaves = this.known(bucket);
     if (leaves) this.set(leaves, path, json);
+    else this.setPoint(bucket, path, json);
     this.set(this.pendingLeaves(bucket), path, json);
   }
 
@@ -285,7 +302,10 @@ export class PgBatch implements Batch {
     if (path === '') return;
     const bucket = bucketOf(path);
     const leaves = this.known(bucket);
+    // Known not to be there, in the database and in what is gathered: nothing to send.
+    if (leaves ? !leaves.has(path) : this.points.get(bucket)?.get(path) === null) return;
     if (leaves) this.remove(leaves, path);
+    else this.setPoint(bucket, path, null);
     this.set(this.pendingLeaves(bucket), path, null);
   }
 
@@ -298,9 +318,12 @@ export class PgBatch implements Batch {
         return;
       }
       this.dropPendingWithin(this.leafWrites.get(bucket), path);
+      const points = this.points.get(bucket);
+      if (points) for (const p of [...points.keys()]) if (within(p, path)) this.set(points, p, null);
     } else {
       // Known empty from here on.
       for (const bucket of [...this.buckets.keys()]) if (within(bucket, path)) this.remove(this.buckets, bucket);
+      for (const bucket of [...this.points.keys()]) if (within(bucket, path)) this.remove(this.points, bucket);
       for (const [bucket, writes] of this.leafWrites) if (within(bucket, path)) this.dropPendingWithin(writes, path);
       this.addTo(this.wide, path);
     }
@@ -314,10 +337,19 @@ export class PgBatch implements Batch {
     for (const p of [...writes.keys()]) if (within(p, path)) this.remove(writes, p);
   }
 
-  prefetch(paths: readonly string[]): void {
+  prefetch(paths: readonly string[], entries = false): void {
     for (const path of paths) {
       const bucket = bucketOf(path);
+      // Below a record, the leaf itself (a counter, say) is often all that is read.
+      if (depth(path) > 2 && !entries) {
+        if (!this.known(bucket) && this.points.get(bucket)?.get(path) === undefined) this.wantPoints.add(path);
+        continue;
+      }
       if (!this.known(bucket)) this.wantBuckets.add(bucket);
+      if (entries && depth(bucket) === 2) {
+        const [node, key] = bucket.split('/');
+        if (!this.record(node, key)) this.wantRecords.add(`${node}${SEP}${key}`);
+      }
     }
   }
 
@@ -673,8 +705,23 @@ export class PgBatch implements Batch {
     const out: Statement[] = [];
     const wide = this.wantWide;
     const buckets = [...this.wantBuckets].filter((b) => !this.known(b));
+    const points = [...this.wantPoints].filter((p) => !this.known(bucketOf(p)) && !buckets.includes(bucketOf(p)));
+    this.wantPoints = new Set();
+    if (points.length > 0) {
+      out.push({
+        sql: `SELECT path, value FROM nodes WHERE path = ANY(${textArray(points)})`,
+        take: (r) => {
+          const found = new Map((r.rows as { path: string; value: string }[]).map((row) => [row.path, row.value]));
+          for (const path of points) {
+            const bucket = bucketOf(path);
+            let known = this.points.get(bucket);
+            if (!known) this.points.set(bucket, (known = new Map()));
+            known.set(path, found.get(path) ?? null);
+          }
+        },
+      });
+    }
     const records = new Set(this.wantRecords);
-    for (const bucket of buckets) if (depth(bucket) === 2) records.add(bucket.replace('/', SEP));
     for (const id of [...records]) if (this.records.has(id) || this.recordsKnown.has(id.split(SEP)[0])) records.delete(id);
     this.wantWide = new Set();
     this.wantBuckets = new Set();
@@ -797,7 +844,11 @@ export class PgBatch implements Batch {
   private readonly freshBuckets = new Map<string, Map<string, string>>();
 
   private settleFresh(): void {
-    for (const [bucket, leaves] of this.freshBuckets) if (!this.buckets.has(bucket)) this.buckets.set(bucket, leaves);
+    for (const [bucket, leaves] of this.freshBuckets) {
+      if (this.buckets.has(bucket)) continue;
+      this.buckets.set(bucket, leaves);
+      this.points.delete(bucket);
+    }
     this.freshBuckets.clear();
   }
 }

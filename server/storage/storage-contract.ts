@@ -71,6 +71,24 @@ export function storageContract(name: string, open: () => Storage | Promise<Stor
       expect(await read(s, (v) => v.readLeaves(''))).toEqual([['games/g2/z', '5']]);
     });
 
+    it('reads single leaves deep in a record as the batch changes them around them', async () => {
+      const s = await fresh();
+      await write(s, (v) => v.putLeaves([['users/u1/points', '5'], ['users/u1/p1-2026', '3'], ['users/u2/points', '7']]));
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        (v) => seen.push(v.getLeaf('users/u1/points'), v.getLeaf('users/u1/missing') ?? null),
+        (v) => {
+          v.putLeaf('users/u1/points', '6');
+          v.deleteTree('users/u2');
+        },
+        (v) => seen.push(v.getLeaf('users/u1/points'), v.getLeaf('users/u2/points') ?? null, v.readLeaves('users/u1').sort()),
+        (v) => v.deleteTree('users'),
+        (v) => seen.push(v.getLeaf('users/u1/points') ?? null),
+      );
+      expect(seen).toEqual(['5', null, '6', null, [['users/u1/p1-2026', '3'], ['users/u1/points', '6']], null]);
+    });
+
     it('rolls back a failed atomic step alone, and a failed batch whole', async () => {
       const s = await fresh();
       await write(s, (v) => {

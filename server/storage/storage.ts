@@ -87,8 +87,8 @@ export interface StorageView {
   lastPushKey(): string | null;
   setLastPushKey(key: string): void;
 
-  /** A hint: the records at these paths will be read soon, so they are best loaded with the next `load`. */
-  prefetch(paths: readonly string[]): void;
+  /** A hint: the records at these paths (with their index entries, if `entries`) will be read soon, so they are best loaded with the next `load`. */
+  prefetch(paths: readonly string[], entries?: boolean): void;
   /** A nested atomic step: rolled back alone if `fn` throws. */
   atomic<T>(fn: () => T): T;
 }
