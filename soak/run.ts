@@ -84,7 +84,8 @@ async function device(instance: Instance, n: number): Promise<Device> {
   });
   const app = deviceOn(db);
   const player = { email: `soak${n}@example.org`, username: `soak${n}`, password: 'soak-passwort' };
-  if ((await app.accounts.register(player)) !== 'registered') throw new Error(`player ${n} could not register`);
+  const outcome = await app.accounts.register(player);
+  if (outcome !== 'registered') throw new Error(`player ${n} could not register: ${outcome}`);
   while (!app.users.user()) await sleep(5);
   return { ...app, uid: app.users.user()!.userId, username: player.username, email: player.email, password: player.password };
 }

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import type { SqlDatabase, SqlQueries, SqlValue } from './sql';
 
-const RETRIES = 10;
+// Sign-ups from one address at once all count that address's attempts, and lose to each other often.
+const RETRIES = 40;
 
 /** Numbers the `?` of a statement as PostgreSQL wants them: `$1`, `$2`, … */
 function numbered(sql: string): string {
@@ -69,7 +70,7 @@ export class PostgresSql implements SqlDatabase {
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         if (!isConflict(error) || attempt >= RETRIES) throw error;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
       } finally {
         client.release(broken);
       }

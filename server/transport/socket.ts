@@ -304,7 +304,8 @@ class Connection {
           // The session could not be looked up (the database restarts): left signed out, the
           // connection would run the client's next requests as nobody. It closes instead, and
           // the client comes back and resumes again.
-          this.socket.close(CLOSE_CODES.tryAgain, 'the session could not be checked, try again');
+          // After the answer has gone out.
+          setImmediate(() => this.socket.close(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
           throw error;
         }
         if (!user) {
