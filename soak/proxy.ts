@@ -6,7 +6,7 @@ export interface Proxy {
   port: number;
   /** Where new connections go: the instance's port (it changes when the instance is started again). */
   target: number;
-  /** Cuts this share of the open connections, at least one if any is open; returns how many it cut. */
+  /** Cuts this share of the open connections, at least one if any is open (0: just one); returns how many it cut. */
   cut(share: number): number;
   close(): Promise<void>;
 }

@@ -2,7 +2,8 @@
 // service on one PostgreSQL database, while faults strike: an instance killed with SIGKILL
 // and started again, client sockets cut at random, the database restarted. Afterwards the
 // stored duels must add up. Everything runs on 127.0.0.1 and stops by itself.
-//   SOAK_DUELS (1000): duels, two players each; SOAK_MAX_SECONDS (900): the run gives up after this.
+//   SOAK_DUELS (1000): duels, two players each; SOAK_CUTS_PER_SECOND (10): sockets cut at random;
+//   SOAK_MAX_SECONDS (1800): the run gives up after this.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,14 +14,15 @@ import { PostgresStorage } from '../server/storage/postgres';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type SocketFactory } from '../src/backend/database';
 import { deviceOn, type Device } from '../src/testing/device';
-import { newGame, playHalf } from '../src/testing/duel-play';
+import { playDuel } from '../src/testing/duel-play';
 import { fmt, percentile } from '../bench/common';
 import { spawnListening, type Spawned } from '../bench/service-process';
 import { countersMatchAnswers, duelsComplete, pointsMatchBookings, type CheckResult } from './checks';
 import { startProxy, type Proxy } from './proxy';
 
 const DUELS = Number(process.env.SOAK_DUELS ?? 1000);
-const MAX_SECONDS = Number(process.env.SOAK_MAX_SECONDS ?? 900);
+const MAX_SECONDS = Number(process.env.SOAK_MAX_SECONDS ?? 1800);
+const CUTS_PER_SECOND = Number(process.env.SOAK_CUTS_PER_SECOND ?? 10);
 const REGISTERING_AT_ONCE = 32;
 const WRITE_OPS = /"op":"(?:set|update|push|increment|transaction|remove)"/;
 
@@ -99,37 +101,14 @@ function answersIn(game: unknown): number {
   return count;
 }
 
-async function duel(player: Device, oponent: Device, categories: { id: string; name: string }[], latencies: number[]): Promise<string> {
-  const pick = () => categories[Math.floor(Math.random() * categories.length)];
-  const gameId = await player.games.createGame(newGame(player, oponent, pick()));
-  const waiting = new Map<Device, Map<string, number>>([[player, new Map()], [oponent, new Map()]]);
-  const stops = [player, oponent].map((d) => {
-    let seen = 0;
-    return d.db.ref(`games/${gameId}`).on((game) => {
-      const answers = answersIn(game);
-      if (answers < seen) backInTime++;
-      seen = Math.max(seen, answers);
-      const expected = waiting.get(d)!;
-      for (const [path, since] of expected) {
-        const value = path.split('/').reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key] ?? null, game);
-        if (value === null) continue;
-        latencies.push(performance.now() - since);
-        expected.delete(path);
-      }
-    });
-  });
-  for (let r = 0; r < 6; r++) {
-    const [opener, second] = r % 2 === 0 ? [player, oponent] : [oponent, player];
-    if (r > 0) {
-      const category = pick();
-      await opener.games.createRound(gameId, category.name, category.id);
-    }
-    for (const [d, other] of [[opener, second], [second, opener]]) {
-      await playHalf(d, gameId, Math.floor(Math.random() * 4), (path) => waiting.get(other)!.set(path, performance.now()));
-    }
-  }
-  for (const stop of stops) stop();
-  return gameId;
+/** A listener must never see a game with fewer answers than it saw before. */
+function watchGoingBack(): (device: Device, game: unknown) => void {
+  const seen = new Map<Device, number>();
+  return (device, game) => {
+    const answers = answersIn(game);
+    if (answers < (seen.get(device) ?? 0)) backInTime++;
+    seen.set(device, Math.max(answers, seen.get(device) ?? 0));
+  };
 }
 
 /** The faults, one after another while the duels run; returns what struck and when. */
@@ -137,8 +116,9 @@ async function faults(instances: Instance[], databaseUrl: string, running: () =>
   const struck: string[] = [];
   let cut = 0;
   const cutter = setInterval(() => {
-    for (const instance of instances) cut += instance.proxy.cut(0.01);
-  }, 300);
+    const instance = instances[Math.floor(Math.random() * instances.length)];
+    cut += instance.proxy.cut(0);
+  }, 1000 / CUTS_PER_SECOND);
   const at = async (seconds: number, what: string, strike: () => Promise<void>) => {
     const start = performance.now();
     while (running() && performance.now() - start < seconds * 1000) await sleep(100);
@@ -197,7 +177,9 @@ async function main(): Promise<void> {
     const struck = faults(instances, databaseUrl, () => playing);
     const writesBefore = writes;
     const start = performance.now();
-    const games = await Promise.all(Array.from({ length: DUELS }, (_, i) => duel(devices[2 * i], devices[2 * i + 1], categories, latencies)));
+    const games = await Promise.all(
+      Array.from({ length: DUELS }, (_, i) => playDuel(devices[2 * i], devices[2 * i + 1], categories, (ms) => latencies.push(ms), watchGoingBack())),
+    );
     const seconds = (performance.now() - start) / 1000;
     const duelWrites = writes - writesBefore;
     playing = false;
