@@ -1,17 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { field, launchChromium, resetLinkFor, shot, startSystem, type System } from './harness';
+import { describe, expect, it } from 'vitest';
+import { field, resetLinkFor, shot, type System } from './harness';
+import { withSystemAndBrowser } from './browser-suite';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-}, 240_000);
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, opened) => {
+  system = started;
+  browser = opened;
 });
 
 const VIEWPORTS = [

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Backend } from '../src/backend/backend';
 import { AccountProvider } from '../src/providers/user/account.provider';
 import { servicesFor } from '../src/testing/services';
@@ -21,18 +21,15 @@ import {
   top,
   type Player,
 } from './duel-steps';
-import { launchChromium, shot, startSystem, type System } from './harness';
+import { shot, type System } from './harness';
+import { withSystemAndBrowser } from './browser-suite';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-}, 240_000);
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, opened) => {
+  system = started;
+  browser = opened;
 });
 
 const PHONE = { width: 360, height: 740 };

@@ -1,21 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/run';
 import { registerThroughApp, sees, top, type Player } from './duel-steps';
-import { launchChromium, shot, startSystem, type System } from './harness';
+import { shot, type System } from './harness';
+import { withSystemAndBrowser } from './browser-suite';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-}, 240_000);
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, opened) => {
+  system = started;
+  browser = opened;
 });
 
 const VIEWPORTS = [

@@ -2,25 +2,22 @@
 // one from the game overview, is thanked, and the operators' command lists and resolves
 // the reports.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { runAdmin } from '../server/admin/run';
 import type { Backend } from '../src/backend/backend';
 import type { Database } from '../src/backend/database';
 import { AccountProvider } from '../src/providers/user/account.provider';
 import { servicesFor } from '../src/testing/services';
 import { answer, challengeByName, chooseCategory, goOn, login, playRound, shownQuestion, top, type Player } from './duel-steps';
-import { launchChromium, shot, startSystem, type System } from './harness';
+import { shot, type System } from './harness';
+import { withSystemAndBrowser } from './browser-suite';
 
 let system: System;
 let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-}, 240_000);
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+withSystemAndBrowser((started, opened) => {
+  system = started;
+  browser = opened;
 });
 
 async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
