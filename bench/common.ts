@@ -22,7 +22,7 @@ export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorte
 export const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 
 /** Settings of a benchmark's service: every client comes from 127.0.0.1, so the per-address caps are lifted. */
-function benchEnv(file: string): Record<string, string> {
+export function benchEnv(file: string): Record<string, string> {
   return {
     HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox'),
     SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000', QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000',

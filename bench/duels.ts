@@ -3,7 +3,7 @@
 // sees an answer, and what share of the service's time its access rules take. The same
 // duels against the service without its rules show what the rules cost.
 import { deviceOn, type Device } from '../src/testing/device';
-import { newGame, playHalf } from '../src/testing/duel-play';
+import { playDuel } from '../src/testing/duel-play';
 import { appClient, fmt, percentile, startMeasuredService, type Row } from './common';
 import type { Spawned } from './service-process';
 
@@ -41,36 +41,6 @@ async function register(url: string, n: number): Promise<Device> {
 }
 
 
-/** One duel of six rounds; every answer's time until the other player's listener sees it goes into `latencies`. */
-async function duel(player: Device, oponent: Device, categories: { id: string; name: string }[], latencies: number[]): Promise<string> {
-  const pick = () => categories[Math.floor(Math.random() * categories.length)];
-  const gameId = await player.games.createGame(newGame(player, oponent, pick()));
-  const waiting = new Map<Device, Map<string, number>>([[player, new Map()], [oponent, new Map()]]);
-  const stops = [player, oponent].map((device) =>
-    device.db.ref(`games/${gameId}`).on((game) => {
-      const expected = waiting.get(device)!;
-      for (const [path, since] of expected) {
-        const seen = path.split('/').reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key] ?? null, game);
-        if (seen === null) continue;
-        latencies.push(performance.now() - since);
-        expected.delete(path);
-      }
-    }),
-  );
-  for (let r = 0; r < 6; r++) {
-    const [opener, second] = r % 2 === 0 ? [player, oponent] : [oponent, player];
-    if (r > 0) {
-      const category = pick();
-      await opener.games.createRound(gameId, category.name, category.id);
-    }
-    for (const [device, other] of [[opener, second], [second, opener]]) {
-      await playHalf(device, gameId, Math.floor(Math.random() * 4), (path) => waiting.get(other)!.set(path, performance.now()));
-    }
-  }
-  for (const stop of stops) stop();
-  return gameId;
-}
-
 async function run(pairs: number, open: boolean): Promise<DuelFigures> {
   const service = await startMeasuredService({ rules: !open });
   try {
@@ -83,7 +53,7 @@ async function run(pairs: number, open: boolean): Promise<DuelFigures> {
     const latencies: number[] = [];
     const before = await report(service);
     const start = performance.now();
-    const games = await Promise.all(Array.from({ length: pairs }, (_, i) => duel(devices[2 * i], devices[2 * i + 1], categories, latencies)));
+    const games = await Promise.all(Array.from({ length: pairs }, (_, i) => playDuel(devices[2 * i], devices[2 * i + 1], categories, (ms) => latencies.push(ms))));
     const seconds = (performance.now() - start) / 1000;
     const after = await report(service);
     // The bookings run behind the play; give them a moment, then count games left without a winner.

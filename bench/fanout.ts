@@ -2,10 +2,11 @@
 // processes that each time their own, against bare `ws` sending one prepared frame.
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
+import type { Database as Db } from '../src/backend/database';
 import { fmt, median, percentile, registeredPlayer, sleep, startService, type Row } from './common';
 import { spawnListening } from './service-process';
 
-const LISTENERS = 1000;
+export const LISTENERS = 1000;
 const PROCESSES = 4;
 const ROUNDS = 60;
 
@@ -14,7 +15,7 @@ interface Receiver {
   arrivals(): Promise<[tag: number, at: number][]>;
 }
 
-function startReceivers(args: string[]): Promise<Receiver[]> {
+export function startReceivers(args: string[]): Promise<Receiver[]> {
   return Promise.all(
     Array.from({ length: PROCESSES }, () => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'bench/fanout-receiver.ts', args[0], String(LISTENERS / PROCESSES), ...args.slice(1)], {
@@ -46,7 +47,7 @@ function startReceivers(args: string[]): Promise<Receiver[]> {
 }
 
 /** Per change, the time from its first to its last arrival over all receiving processes. */
-function spreads(arrivals: { round: number; at: number }[]): number[] {
+export function spreads(arrivals: { round: number; at: number }[]): number[] {
   const first = new Map<number, number>();
   const last = new Map<number, number>();
   for (const { round, at } of arrivals) {
@@ -56,12 +57,11 @@ function spreads(arrivals: { round: number; at: number }[]): number[] {
   return [...first.keys()].map((r) => (last.get(r) as number) - (first.get(r) as number));
 }
 
-export async function fanOut(rows: Row[]): Promise<void> {
-  // Service: signed-in listeners on one player's record, which changes its avatar, the
-  // changes far enough apart that each is fanned out on its own.
-  const service = await startService();
-  const writer = await registeredPlayer(service.url);
-  const receivers = await startReceivers([service.url, 'service', writer.token, `users/${writer.uid}`]);
+/**
+ * Changes the writer's avatar ROUNDS times, far enough apart that each is fanned out on its
+ * own, and takes from the receivers when each change reached each of their sockets.
+ */
+export async function deliveries(writer: { db: Db; uid: string }, receivers: Receiver[]): Promise<{ round: number; at: number; latency: number }[]> {
   await sleep(300);
   const sent: { round: number; avatar: number; at: number }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
@@ -71,11 +71,19 @@ export async function fanOut(rows: Row[]): Promise<void> {
     await sleep(40);
   }
   await sleep(300);
-  const serviceArrivals = (await Promise.all(receivers.map((r) => r.arrivals()))).flat().map(([avatar, at]) => {
+  return (await Promise.all(receivers.map((r) => r.arrivals()))).flat().map(([avatar, at]) => {
     // The round is the latest change to this avatar sent before the arrival.
     const round = sent.filter((s) => s.avatar === avatar && s.at <= at).at(-1) as (typeof sent)[number];
     return { round: round.round, at, latency: at - round.at };
   });
+}
+
+export async function fanOut(rows: Row[]): Promise<void> {
+  // Service: signed-in listeners on one player's record, which changes its avatar.
+  const service = await startService();
+  const writer = await registeredPlayer(service.url);
+  const receivers = await startReceivers([service.url, 'service', writer.token, `users/${writer.uid}`]);
+  const serviceArrivals = await deliveries(writer, receivers);
   writer.db.close();
   await service.stop();
 

@@ -8,6 +8,7 @@ import { dir, fmt, newDatabaseFile, percentile, registeredPlayer, SECONDS, start
 import { duels } from './duels';
 import { fanOut } from './fanout';
 import { idleAndSignIns } from './idle';
+import { postgres } from './postgres';
 import { increments, sustained } from './writes';
 
 const rows: Row[] = [];
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   if (wanted('fanout')) await fanOut(rows);
   if (wanted('toplist')) await toplist();
   if (wanted('idle') || wanted('signin')) await idleAndSignIns(rows);
+  if (wanted('pg')) await postgres(rows);
 
   const keys = ['measure', 'service', 'baseline', 'ratio', 'target'] as const;
   const header: Row = { measure: 'measure', service: 'service', baseline: 'baseline', ratio: 'ratio', target: 'target' };

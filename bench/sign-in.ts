@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { SqliteStorage } from '../server/storage/sqlite';
 import { availableParallelism } from 'node:os';
 import { createAccounts } from '../server/accounts/accounts';
 import { PASSWORD_HASHING } from '../server/accounts/passwords';
@@ -17,10 +17,10 @@ export async function benchSignIn(opts: { rounds?: number; concurrency?: number 
   const rounds = opts.rounds ?? 40;
   // libuv's pool runs four hashes at a time unless UV_THREADPOOL_SIZE says otherwise.
   const concurrency = opts.concurrency ?? Math.min(4, availableParallelism());
-  const db = new Database(':memory:');
+  const storage = new SqliteStorage({ file: ':memory:' });
   try {
     const accounts = createAccounts({
-      db,
+      sql: storage.sql,
       mailer: { send: async () => {}, describe: () => 'none' },
       publicUrl: 'http://localhost',
       maxFailures: 10,
@@ -50,6 +50,6 @@ export async function benchSignIn(opts: { rounds?: number; concurrency?: number 
     const { memoryCost, timeCost, parallelism } = PASSWORD_HASHING;
     return { perSecond, medianMs, concurrency, hashing: `argon2id m=${memoryCost} KiB, t=${timeCost}, p=${parallelism}` };
   } finally {
-    db.close();
+    storage.closeNow();
   }
 }

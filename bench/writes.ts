@@ -32,7 +32,7 @@ function rawUpserts(counters: number, perCommit: number): number {
 const monthKey = (j: number) => `p${1 + (j % 12)}-${2001 + Math.floor(j / 12)}`;
 
 /** Where the players book: one player's points, or 100 monthly keys of each of them (10,000 counters). */
-function bookingTarget(uids: string[], counters: number): () => string {
+export function bookingTarget(uids: string[], counters: number): () => string {
   return counters === 1 ? () => `users/${uids[0]}/points` : () => `users/${uids[Math.floor(Math.random() * uids.length)]}/${monthKey(Math.floor(Math.random() * 100))}`;
 }
 
@@ -40,7 +40,7 @@ function bookingTarget(uids: string[], counters: number): () => string {
  * Each client keeps one booking of 5 points in flight for `seconds`; `onWindow` hears the
  * bookings acknowledged in each window of `windowMs`.
  */
-async function bookFor(
+export async function bookFor(
   dbs: Db[],
   target: () => string,
   seconds: number,
@@ -70,7 +70,7 @@ async function bookFor(
 }
 
 /** 100 clients on a started server, warmed up (module loading, JIT) on counters not counted after. */
-async function warmed(dbs: Db[], uids: string[]): Promise<void> {
+export async function warmed(dbs: Db[], uids: string[]): Promise<void> {
   const until = performance.now() + 500;
   await Promise.all(
     dbs.map(async (db, i) => {
@@ -79,7 +79,7 @@ async function warmed(dbs: Db[], uids: string[]): Promise<void> {
   );
 }
 
-async function bookedTotal(db: Db, uids: string[], counters: number): Promise<number> {
+export async function bookedTotal(db: Db, uids: string[], counters: number): Promise<number> {
   let total = 0;
   for (const uid of uids) {
     const user = (await db.ref(`users/${uid}`).once()) as Record<string, number>;
@@ -166,7 +166,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   for (const { db } of players) db.close();
   await service.stop();
   const reader = new Database(service.file, { readonly: true });
-  const log = reader.prepare('SELECT count(*) AS rows, coalesce(sum(length(entries)), 0) AS bytes FROM write_outcomes').get() as { rows: number; bytes: number };
+  const kept = reader.prepare('SELECT count(*) AS rows, coalesce(sum(length(outcome)), 0) AS bytes FROM write_answers').get() as { rows: number; bytes: number };
   reader.close();
   const mib = (n: number) => `${fmt(n / 2 ** 20, 1)} MiB`;
   rows.push({
@@ -179,7 +179,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   rows.push({
     measure: '    database file (+ WAL) before and after',
     service: `${mib(before.db)} + ${mib(before.wal)} -> ${mib(after.db)} + ${mib(after.wal)}`,
-    baseline: `outcome log after: ${log.rows} rows, ${fmt(log.bytes / 1024, 1)} KiB`,
+    baseline: `write outcomes kept after: ${kept.rows}, ${fmt(kept.bytes / 1024, 1)} KiB`,
     ratio: '',
     target: 'grows with the data only',
   });

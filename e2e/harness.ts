@@ -27,7 +27,7 @@ export interface System {
   /** A value of the tree as the service holds it, past the access rules. */
   read(path: string): Promise<unknown>;
   /** How many usage events of this name the service has stored since yesterday (UTC). */
-  eventCount(name: string): number;
+  eventCount(name: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -62,9 +62,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       return db;
     },
     read: (path) => service.engine.submit({ kind: 'get', path: Engine.path(path) }),
-    eventCount(name) {
-      return service.analytics
-        .countsByDay(2)
+    async eventCount(name) {
+      return (await service.analytics.countsByDay(2))
         .filter((row) => row.name === name)
         .reduce((sum, row) => sum + row.count, 0);
     },

@@ -199,7 +199,7 @@ describe('rankings, statistics and more in Chromium', () => {
     await top(page, 'page-start').locator('profile-header .username', { hasText: ben.username }).waitFor();
     await toSettings();
     expect(await switchIsOn()).toBe(false);
-    const seen = system.eventCount('marvo_clicked');
+    const seen = await system.eventCount('marvo_clicked');
     await top(page, 'page-settings').getByText('Mehr über Tobrin').click();
     const marvo = top(page, 'page-marvo');
     await marvo.getByText('Ich bin Tobrin').waitFor();
@@ -208,7 +208,7 @@ describe('rankings, statistics and more in Chromium', () => {
     await back(page, 'page-marvo');
     await trackingSwitch(page).click();
     await expect.poll(stored).toBe('true');
-    expect(system.eventCount('marvo_clicked')).toBe(seen);
+    expect(await system.eventCount('marvo_clicked')).toBe(seen);
 
     // On again: the next press is collected.
     await top(page, 'page-settings').getByText('Mehr über Tobrin').click();

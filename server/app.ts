@@ -10,7 +10,9 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { createPushMessages, type PushMessages } from './push/push-service';
 import { registerPushRoutes } from './push/push-routes';
 import { accountSettings, type Settings } from './settings';
-import { SqliteStorage } from './storage/sqlite';
+import { openStorage, type ServiceStorage } from './storage/open';
+import type { ChangeFeed } from './storage/pg-changes';
+import { PostgresStorage } from './storage/postgres';
 import { treeRules } from './rules/rules';
 import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
@@ -21,11 +23,13 @@ import { loadWebSettings, type WebSettings } from './web/web-settings';
 export interface Service {
   app: FastifyInstance;
   engine: Engine;
-  storage: SqliteStorage;
+  storage: ServiceStorage;
   accounts: Accounts;
   analytics: AnalyticsStore;
   mailer: Mailer;
   push: PushMessages;
+  /** How this instance hears of the others on the same PostgreSQL database; null on SQLite. */
+  feed: ChangeFeed | null;
   /** The address players reach the service at. */
   publicUrl(): string;
 }
@@ -57,7 +61,7 @@ export interface BuildOptions {
 /** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const log = options.log ?? (() => {});
-  const storage = new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
+  const storage = await openStorage(settings, log);
   const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
   const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
   const publicUrl = () => {
@@ -71,15 +75,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     outboxDir: settings.OUTBOX_DIR,
     timeoutMs: settings.MAIL_TIMEOUT_SECONDS * 1000,
   });
-  const accounts = createAccounts({ db: storage.db, mailer, publicUrl, ...accountSettings(settings), log });
+  const shared = storage instanceof PostgresStorage ? storage : null;
+  const publishRevoked = shared
+    ? (uid: string) => void shared.publishRevocation(uid).catch((error: Error) => log(`telling the other instances of a revocation failed: ${error.message}`))
+    : undefined;
+  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl, ...accountSettings(settings), publishRevoked, log });
+  // Other instances on the same database: their commits reach this instance's listeners, their revocations its sockets.
+  const feed = await shared?.listen({
+    tree: (paths) => engine.changedElsewhere(paths.map((path) => Engine.path(path))),
+    revoked: (uid) => accounts.revokedElsewhere(uid),
+    lost: () => engine.changedElsewhere([[]]),
+  });
   const analytics = createAnalyticsStore({
-    db: storage.db,
+    sql: storage.sql,
     log,
     bytesPerHour: settings.ANALYTICS_KIB_PER_HOUR * 1024,
     retentionMs: settings.ANALYTICS_RETENTION_DAYS * DAY_MS,
   });
 
-  const push = createPushMessages({ engine, db: storage.db, settings, log, now: options.now });
+  const push = createPushMessages({ engine, sql: storage.sql, settings, log, now: options.now });
 
   await app.register(websocket, {
     options: {
@@ -113,8 +127,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/health', async () => ({ ok: true }));
   app.addHook('onClose', async () => {
     await push.close();
-    analytics.close();
+    await analytics.close();
     await engine.close();
   });
-  return { app, engine, storage, accounts, analytics, mailer, push, publicUrl };
+  return { app, engine, storage, accounts, analytics, mailer, push, feed: feed ?? null, publicUrl };
 }

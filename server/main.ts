@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './settings';
+import { describeStorage } from './storage/open';
 
 async function main(): Promise<void> {
   // A closed log pipe must not take the service down with it.
@@ -11,7 +12,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;
   const shownHost = settings.HOST === '127.0.0.1' || settings.HOST === '0.0.0.0' ? 'localhost' : settings.HOST;
-  console.log(`Ratewerk is running at http://${shownHost}:${port} (database ${settings.DB_FILE})`);
+  console.log(`Ratewerk is running at http://${shownHost}:${port} (database ${describeStorage(settings)})`);
   console.log(`Mail goes to ${mailer.describe()}`);
 
   let stopping = false;

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { validateEmail } from '../../protocol/email';
 import { createMailQueue, type MailQueue } from '../mail/mail-queue';
+import { isUniqueViolation, type SqlDatabase, type SqlQueries } from '../storage/sql';
 import type { Mail, Mailer } from '../mail/mailer';
 import { AuthError } from './errors';
 import { clientKey, emailKey, randomUid } from './identity';
@@ -22,8 +22,8 @@ export interface SignedIn {
 }
 
 export interface AccountsOptions {
-  /** The service's one connection, shared with the tree engine: used only synchronously here. */
-  db: Database;
+  /** The database's SQL, on the connection (SQLite) or pool (PostgreSQL) beside the tree engine's. */
+  sql: SqlDatabase;
   mailer: Mailer;
   /** Base address of the service, for the link in the reset mail (a function when known only after listening). */
   publicUrl: string | (() => string);
@@ -42,6 +42,8 @@ export interface AccountsOptions {
   /** Waits between the tries of a mail that could not be sent, doubling from this. */
   mailRetryMs?: number;
   now?: () => number;
+  /** Tells the other instances on the same database of a revocation (they call `revokedElsewhere`). */
+  publishRevoked?: (uid: string) => void;
   /** Never receives a password, a token or a reset link. */
   log?: (line: string) => void;
 }
@@ -68,12 +70,14 @@ export interface Accounts {
   /** Removes the account with its sessions; an unknown uid is no error. */
   deleteAccount(uid: string): Promise<void>;
   /** The account of an address, matched as sign-in matches it (case does not count); for the operators' command. */
-  findAccountByEmail(email: string): AccountUser | null;
+  findAccountByEmail(email: string): Promise<AccountUser | null>;
   /**
    * Called after sessions of `uid` were revoked (sign-out, reset, deletion). A sign-out ends
    * only one of possibly several sessions: holders of other tokens tell by `resume`.
    */
   onRevoked(listener: (uid: string) => void): () => void;
+  /** Sessions of `uid` were revoked by another instance: this instance's listeners hear of it. */
+  revokedElsewhere(uid: string): void;
   /** Resolves once every queued mail was sent or given up on. */
   mailSent(): Promise<void>;
 }
@@ -98,44 +102,6 @@ const SESSION_TOUCH_MS = HOUR_MS;
 const SIGN_IN_HASHING = 2;
 const OTHER_HASHING = 2;
 const HASHING_QUEUE = 200;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_users (
-  uid           TEXT PRIMARY KEY,
-  email         TEXT NOT NULL,
-  email_key     TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at    INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX IF NOT EXISTS auth_users_email_key ON auth_users (email_key);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash   BLOB PRIMARY KEY,
-  uid          TEXT NOT NULL,
-  created_at   INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-  token_hash BLOB PRIMARY KEY,
-  uid        TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens (uid);
-CREATE TABLE IF NOT EXISTS auth_attempts (
-  id   INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL,
-  key  TEXT NOT NULL,
-  at   INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts (kind, key, at);
-CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts (at);
-CREATE TABLE IF NOT EXISTS auth_devices (
-  uid         TEXT NOT NULL,
-  device_hash BLOB NOT NULL,
-  last_at     INTEGER NOT NULL,
-  PRIMARY KEY (uid, device_hash)
-) WITHOUT ROWID;
-`;
 
 /**
  * What an attempt row counts against: failed sign-ins of an account ("address", by its
@@ -167,13 +133,6 @@ function redact(text: string, secrets: unknown[]): string {
   return out;
 }
 
-/** Sessions made before sessions had a last use get one: their sign-in. */
-function migrate(db: Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all();
-  if (columns.some((c) => c.name === 'last_used_at')) return;
-  db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0; UPDATE auth_sessions SET last_used_at = created_at;');
-}
-
 /** How long an account or device must wait after its last failure, once it used up its free tries. */
 function slowDownMs(failures: number, freeTries: number, ceilingMs: number): number {
   if (failures < freeTries) return 0;
@@ -181,7 +140,7 @@ function slowDownMs(failures: number, freeTries: number, ceilingMs: number): num
 }
 
 export function createAccounts(opts: AccountsOptions): Accounts {
-  const { db, publicUrl } = opts;
+  const { sql, publicUrl } = opts;
   const maxFailures = opts.maxFailures ?? ACCOUNT_DEFAULTS.maxFailures;
   const maxFailuresPerIp = opts.maxFailuresPerIp ?? ACCOUNT_DEFAULTS.maxFailuresPerIp;
   const windowMs = opts.failureWindowMs ?? ACCOUNT_DEFAULTS.failureWindowMs;
@@ -198,52 +157,46 @@ export function createAccounts(opts: AccountsOptions): Accounts {
   const signInHashing = new WorkLimiter(SIGN_IN_HASHING, HASHING_QUEUE);
   const otherHashing = new WorkLimiter(OTHER_HASHING, HASHING_QUEUE);
 
-  db.exec(SCHEMA);
-  migrate(db);
-  const s = {
-    userByKey: db.prepare<[string], UserRow>('SELECT uid, email, email_key, password_hash FROM auth_users WHERE email_key = ?'),
-    userByUid: db.prepare<[string], UserRow>('SELECT uid, email, email_key, password_hash FROM auth_users WHERE uid = ?'),
-    insertUser: db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO auth_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    swapHash: db.prepare<[string, string, string]>('UPDATE auth_users SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
-    setHash: db.prepare<[string, string]>('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
-    deleteUser: db.prepare<[string]>('DELETE FROM auth_users WHERE uid = ?'),
+  const SQL = {
+    userByKey: 'SELECT uid, email, email_key, password_hash FROM auth_users WHERE email_key = ?',
+    userByUid: 'SELECT uid, email, email_key, password_hash FROM auth_users WHERE uid = ?',
+    insertUser: 'INSERT INTO auth_users (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    swapHash: 'UPDATE auth_users SET password_hash = ? WHERE uid = ? AND password_hash = ?',
+    setHash: 'UPDATE auth_users SET password_hash = ? WHERE uid = ?',
+    deleteUser: 'DELETE FROM auth_users WHERE uid = ?',
 
-    insertSession: db.prepare<[Buffer, string, number, number]>(
-      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ),
-    sessionUser: db.prepare<[Buffer, number, number], AccountUser & { last_used_at: number }>(
-      `SELECT u.uid AS uid, u.email AS email, s.last_used_at AS last_used_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+    insertSession: 'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    sessionUser: `SELECT u.uid AS uid, u.email AS email, s.last_used_at AS last_used_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used_at > ?`,
-    ),
-    touchSession: db.prepare<[number, Buffer]>('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
-    pruneSessions: db.prepare<[number, number]>('DELETE FROM auth_sessions WHERE created_at <= ? OR last_used_at <= ?'),
-    deleteSession: db.prepare<[Buffer], { uid: string }>('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid'),
-    deleteSessionsOf: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
+    touchSession: 'UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?',
+    pruneSessions: 'DELETE FROM auth_sessions WHERE created_at <= ? OR last_used_at <= ?',
+    deleteSession: 'DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid',
+    deleteSessionsOf: 'DELETE FROM auth_sessions WHERE uid = ?',
 
-    insertResetToken: db.prepare<[Buffer, string, number]>('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-    liveResetToken: db.prepare<[Buffer, number], { uid: string }>(
-      'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
-    ),
-    deleteResetToken: db.prepare<[Buffer]>('DELETE FROM auth_reset_tokens WHERE token_hash = ?'),
-    deleteResetTokensOf: db.prepare<[string]>('DELETE FROM auth_reset_tokens WHERE uid = ?'),
-    pruneResetTokens: db.prepare<[number]>('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
+    insertResetToken: 'INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    liveResetToken: 'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?',
+    deleteResetToken: 'DELETE FROM auth_reset_tokens WHERE token_hash = ?',
+    deleteResetTokensOf: 'DELETE FROM auth_reset_tokens WHERE uid = ?',
+    pruneResetTokens: 'DELETE FROM auth_reset_tokens WHERE expires_at <= ?',
 
-    countAttempts: db.prepare<[AttemptKind, string, number], { n: number; last: number | null }>(
-      'SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
-    ),
-    insertAttempt: db.prepare<[AttemptKind, string, number]>('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)'),
-    deleteAttempt: db.prepare<[number | bigint]>('DELETE FROM auth_attempts WHERE id = ?'),
-    clearAttempts: db.prepare<[AttemptKind, string]>('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
-    pruneAttempts: db.prepare<[number]>('DELETE FROM auth_attempts WHERE at <= ?'),
+    countAttempts: 'SELECT CAST(COUNT(*) AS INTEGER) AS n, MAX(at) AS last FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
+    insertAttempt: 'INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?) RETURNING id',
+    deleteAttempt: 'DELETE FROM auth_attempts WHERE id = ?',
+    clearAttempts: 'DELETE FROM auth_attempts WHERE kind = ? AND key = ?',
+    pruneAttempts: 'DELETE FROM auth_attempts WHERE at <= ?',
 
-    knownDevice: db.prepare<[string, Buffer], { one: number }>('SELECT 1 AS one FROM auth_devices WHERE uid = ? AND device_hash = ?'),
-    rememberDevice: db.prepare<[string, Buffer, number]>('INSERT OR REPLACE INTO auth_devices (uid, device_hash, last_at) VALUES (?, ?, ?)'),
-    forgetDevicesOf: db.prepare<[string]>('DELETE FROM auth_devices WHERE uid = ?'),
-  };
+    knownDevice: 'SELECT 1 AS one FROM auth_devices WHERE uid = ? AND device_hash = ?',
+    rememberDevice:
+      'INSERT INTO auth_devices (uid, device_hash, last_at) VALUES (?, ?, ?) ON CONFLICT (uid, device_hash) DO UPDATE SET last_at = excluded.last_at',
+    forgetDevicesOf: 'DELETE FROM auth_devices WHERE uid = ?',
+  } as const;
 
   function emitRevoked(uid: string): void {
+    opts.publishRevoked?.(uid);
+    tellListeners(uid);
+  }
+
+  function tellListeners(uid: string): void {
     for (const listener of listeners) {
       try {
         listener(uid);
@@ -264,29 +217,42 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     }
   }
 
-  function withinLimit(kind: AttemptKind, key: string, limit: number, at: number, span = windowMs): boolean {
-    return s.countAttempts.get(kind, key, at - span)!.n < limit;
+  async function withinLimit(q: SqlQueries, kind: AttemptKind, key: string, limit: number, at: number, span = windowMs): Promise<boolean> {
+    return (await q.get<{ n: number }>(SQL.countAttempts, [kind, key, at - span]))!.n < limit;
   }
 
   /** The free tries used up, a further one must wait longer after each failure. */
-  function slowedDown(kind: AttemptKind, key: string, at: number): boolean {
-    const { n, last } = s.countAttempts.get(kind, key, at - windowMs)!;
+  async function slowedDown(q: SqlQueries, kind: AttemptKind, key: string, at: number): Promise<boolean> {
+    const { n, last } = (await q.get<{ n: number; last: number | null }>(SQL.countAttempts, [kind, key, at - windowMs]))!;
     return last !== null && at - last < slowDownMs(n, maxFailures, windowMs);
   }
 
+  async function insertAttempt(q: SqlQueries, kind: AttemptKind, key: string, at: number): Promise<number> {
+    return (await q.get<{ id: number }>(SQL.insertAttempt, [kind, key, at]))!.id;
+  }
+
+  const userByKey = (q: SqlQueries, address: string) => q.get<UserRow>(SQL.userByKey, [address]);
+
   /** Books an attempt of a kind limited per client address and hour; false when over the limit. */
-  const bookPerClient = db.transaction((kind: 'sign-up' | 'reset-request', ip: string | undefined, limit: number): boolean => {
-    if (!ip) return true;
-    const at = now();
-    const client = clientKey(ip);
-    s.pruneAttempts.run(at - keepAttemptsMs);
-    if (!withinLimit(kind, client, limit, at, HOUR_MS)) return false;
-    s.insertAttempt.run(kind, client, at);
-    return true;
-  });
+  const bookPerClient = async (kind: 'sign-up' | 'reset-request', ip: string | undefined, limit: number): Promise<boolean> =>
+    !ip ||
+    sql.transaction(async (q) => {
+      const at = now();
+      const client = clientKey(ip);
+      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
+      if (!(await withinLimit(q, kind, client, limit, at, HOUR_MS))) return false;
+      await insertAttempt(q, kind, client, at);
+      return true;
+    });
 
   function deviceKey(uid: string, device: Buffer): string {
     return `${uid}/${device.toString('base64url')}`;
+  }
+
+  interface Reservation {
+    rows: number[];
+    kind: 'device' | 'address';
+    key: string;
   }
 
   /**
@@ -297,61 +263,64 @@ export function createAccounts(opts: AccountsOptions): Accounts {
    * A device that signed in to the account before counts only its own failures: strangers
    * guessing at the account, or sharing the client's address, do not hold it back.
    */
-  const reserveSignIn = db.transaction((address: string, client: string | null, device: Buffer | null) => {
-    const at = now();
-    s.pruneAttempts.run(at - keepAttemptsMs);
-    const user = s.userByKey.get(address);
-    if (user && device && s.knownDevice.get(user.uid, device)) {
-      const key = deviceKey(user.uid, device);
-      if (slowedDown('device', key, at)) return null;
-      return { rows: [s.insertAttempt.run('device', key, at).lastInsertRowid], kind: 'device' as const, key };
-    }
-    if (slowedDown('address', address, at)) return null;
-    if (client !== null && !withinLimit('client', client, maxFailuresPerIp, at)) return null;
-    const rows = [s.insertAttempt.run('address', address, at).lastInsertRowid];
-    if (client !== null) rows.push(s.insertAttempt.run('client', client, at).lastInsertRowid);
-    return { rows, kind: 'address' as const, key: address };
-  });
+  const reserveSignIn = (address: string, client: string | null, device: Buffer | null): Promise<Reservation | null> =>
+    sql.transaction(async (q) => {
+      const at = now();
+      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
+      const user = await userByKey(q, address);
+      if (user && device && (await q.get(SQL.knownDevice, [user.uid, device]))) {
+        const key = deviceKey(user.uid, device);
+        if (await slowedDown(q, 'device', key, at)) return null;
+        return { rows: [await insertAttempt(q, 'device', key, at)], kind: 'device' as const, key };
+      }
+      if (await slowedDown(q, 'address', address, at)) return null;
+      if (client !== null && !(await withinLimit(q, 'client', client, maxFailuresPerIp, at))) return null;
+      const rows = [await insertAttempt(q, 'address', address, at)];
+      if (client !== null) rows.push(await insertAttempt(q, 'client', client, at));
+      return { rows, kind: 'address' as const, key: address };
+    });
 
-  type Reservation = NonNullable<ReturnType<typeof reserveSignIn>>;
+  async function deleteAttempts(q: SqlQueries, r: Reservation): Promise<void> {
+    for (const row of r.rows) await q.run(SQL.deleteAttempt, [row]);
+  }
 
-  const releaseSignIn = db.transaction((r: Reservation) => {
-    for (const row of r.rows) s.deleteAttempt.run(row);
-  });
+  const releaseSignIn = (r: Reservation) => sql.transaction((q) => deleteAttempts(q, r));
 
-  function openSession(user: AccountUser, device: Buffer | null): SignedIn {
+  async function openSession(q: SqlQueries, user: AccountUser, device: Buffer | null): Promise<SignedIn> {
     const token = randomBytes(32).toString('base64url');
     const at = now();
-    s.insertSession.run(digest(token)!, user.uid, at, at);
-    if (device) s.rememberDevice.run(user.uid, device, at);
+    await q.run(SQL.insertSession, [digest(token)!, user.uid, at, at]);
+    if (device) await q.run(SQL.rememberDevice, [user.uid, device, at]);
     return { user: { uid: user.uid, email: user.email }, token };
   }
 
   /** Opens the session only if the password checked is still the account's. */
-  const completeSignIn = db.transaction((address: string, checkedHash: string, r: Reservation, device: Buffer | null): SignedIn | null => {
-    const user = s.userByKey.get(address);
-    if (!user || user.password_hash !== checkedHash) return null;
-    s.clearAttempts.run(r.kind, r.key);
-    releaseSignIn(r);
-    s.pruneSessions.run(now() - sessionMaxMs, now() - sessionIdleMs);
-    return openSession(user, device);
-  });
+  const completeSignIn = (address: string, checkedHash: string, r: Reservation, device: Buffer | null): Promise<SignedIn | null> =>
+    sql.transaction(async (q) => {
+      const user = await userByKey(q, address);
+      if (!user || user.password_hash !== checkedHash) return null;
+      await q.run(SQL.clearAttempts, [r.kind, r.key]);
+      await deleteAttempts(q, r);
+      await q.run(SQL.pruneSessions, [now() - sessionMaxMs, now() - sessionIdleMs]);
+      return openSession(q, user, device);
+    });
 
   async function upgradeHash(user: UserRow, password: string): Promise<void> {
     try {
       const fresh = await otherHashing.run(() => hashPassword(password));
-      s.swapHash.run(fresh, user.uid, user.password_hash);
+      await sql.run(SQL.swapHash, [fresh, user.uid, user.password_hash]);
     } catch (error) {
       log(`accounts: re-hashing the password of ${user.uid} failed: ${redact((error as Error).message, [password])}`);
     }
   }
 
-  const createUser = db.transaction((email: string, address: string, passwordHash: string, device: Buffer | null): SignedIn => {
-    if (s.userByKey.get(address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
-    const uid = randomUid();
-    s.insertUser.run(uid, email, address, passwordHash, now());
-    return openSession({ uid, email }, device);
-  });
+  const createUser = (email: string, address: string, passwordHash: string, device: Buffer | null): Promise<SignedIn> =>
+    sql.transaction(async (q) => {
+      if (await userByKey(q, address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
+      const uid = randomUid();
+      await q.run(SQL.insertUser, [uid, email, address, passwordHash, now()]);
+      return openSession(q, { uid, email }, device);
+    });
 
   function checkNewPassword(password: unknown): asserts password is string {
     if (isWeakPassword(password)) throw new AuthError('auth/weak-password', 'password too short');
@@ -362,53 +331,58 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     return mail.enqueue({ mail: message, onFailed });
   }
 
-  const issueResetToken = db.transaction((user: UserRow, tokenHash: Buffer) => {
-    const at = now();
-    s.pruneAttempts.run(at - keepAttemptsMs);
-    s.pruneResetTokens.run(at);
-    if (!withinLimit('reset-mail', user.email_key, maxFailures, at)) return false;
-    s.insertAttempt.run('reset-mail', user.email_key, at);
-    s.insertResetToken.run(tokenHash, user.uid, at + resetTtlMs);
-    return true;
-  });
+  const issueResetToken = (user: UserRow, tokenHash: Buffer): Promise<boolean> =>
+    sql.transaction(async (q) => {
+      const at = now();
+      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
+      await q.run(SQL.pruneResetTokens, [at]);
+      if (!(await withinLimit(q, 'reset-mail', user.email_key, maxFailures, at))) return false;
+      await insertAttempt(q, 'reset-mail', user.email_key, at);
+      await q.run(SQL.insertResetToken, [tokenHash, user.uid, at + resetTtlMs]);
+      return true;
+    });
+
+  const liveResetToken = (q: SqlQueries, tokenHash: Buffer) => q.get<{ uid: string }>(SQL.liveResetToken, [tokenHash, now()]);
 
   /** Spends the token and every other of its account, sets the hash, ends all sessions. */
-  const applyReset = db.transaction((tokenHash: Buffer, passwordHash: string): UserRow | null => {
-    const live = s.liveResetToken.get(tokenHash, now());
-    if (!live) return null;
-    const user = s.userByUid.get(live.uid);
-    if (!user) return null;
-    s.deleteResetTokensOf.run(user.uid);
-    s.setHash.run(passwordHash, user.uid);
-    s.deleteSessionsOf.run(user.uid);
-    // Whoever reads the mail owns the address: let them sign in at once.
-    s.clearAttempts.run('address', user.email_key);
-    return user;
-  });
+  const applyReset = (tokenHash: Buffer, passwordHash: string): Promise<UserRow | null> =>
+    sql.transaction(async (q) => {
+      const live = await liveResetToken(q, tokenHash);
+      if (!live) return null;
+      const user = await q.get<UserRow>(SQL.userByUid, [live.uid]);
+      if (!user) return null;
+      await q.run(SQL.deleteResetTokensOf, [user.uid]);
+      await q.run(SQL.setHash, [passwordHash, user.uid]);
+      await q.run(SQL.deleteSessionsOf, [user.uid]);
+      // Whoever reads the mail owns the address: let them sign in at once.
+      await q.run(SQL.clearAttempts, ['address', user.email_key]);
+      return user;
+    });
 
-  const removeUser = db.transaction((uid: string): boolean => {
-    s.deleteSessionsOf.run(uid);
-    s.deleteResetTokensOf.run(uid);
-    s.forgetDevicesOf.run(uid);
-    return s.deleteUser.run(uid).changes > 0;
-  });
+  const removeUser = (uid: string): Promise<boolean> =>
+    sql.transaction(async (q) => {
+      await q.run(SQL.deleteSessionsOf, [uid]);
+      await q.run(SQL.deleteResetTokensOf, [uid]);
+      await q.run(SQL.forgetDevicesOf, [uid]);
+      return (await q.run(SQL.deleteUser, [uid])) > 0;
+    });
 
   return {
     signUp(email, password, ctx) {
       return guarded('sign-up', [password], async () => {
         if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
         checkNewPassword(password);
-        if (!bookPerClient('sign-up', ctx?.ip, signUpsPerHour)) throw new AuthError('auth/too-many-requests', 'too many sign-ups, try again later');
+        if (!(await bookPerClient('sign-up', ctx?.ip, signUpsPerHour))) throw new AuthError('auth/too-many-requests', 'too many sign-ups, try again later');
         const address = emailKey(email);
         // Checked before hashing too, to spare the work; the transaction decides.
-        if (s.userByKey.get(address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
+        if (await userByKey(sql, address)) throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
         const passwordHash = await otherHashing.run(() => hashPassword(password));
         let signedIn: SignedIn;
         try {
-          signedIn = createUser(email, address, passwordHash, digest(ctx?.device));
+          signedIn = await createUser(email, address, passwordHash, digest(ctx?.device));
         } catch (error) {
-          // Another connection to the same file may have taken the address meanwhile.
-          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && s.userByKey.get(address)) {
+          // Another connection or instance may have taken the address meanwhile.
+          if (isUniqueViolation(error) && (await userByKey(sql, address))) {
             throw new AuthError('auth/email-already-in-use', 'an account with this address exists');
           }
           throw error;
@@ -423,13 +397,13 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
         const address = emailKey(email);
         const device = digest(ctx?.device);
-        const reservation = reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null, device);
+        const reservation = await reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null, device);
         if (!reservation) throw new AuthError('auth/too-many-requests', 'too many failed sign-ins, try again later');
         let counted = false; // the reservation stands as a failure
         try {
           // A password change while the hash is checked sends us round again.
           for (let round = 0; round < 3; round++) {
-            const user = s.userByKey.get(address);
+            const user = await userByKey(sql, address);
             if (!user) {
               counted = true;
               throw new AuthError('auth/user-not-found', 'no account with this address');
@@ -439,7 +413,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
               counted = true;
               throw new AuthError('auth/wrong-password', 'wrong password');
             }
-            const signedIn = completeSignIn(address, user.password_hash, reservation, device);
+            const signedIn = await completeSignIn(address, user.password_hash, reservation, device);
             if (signedIn) {
               counted = true;
               if (check === 'match-unnormalized' || needsRehash(user.password_hash)) await upgradeHash(user, password);
@@ -448,7 +422,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
           }
           throw new Error('the password kept changing during sign-in');
         } finally {
-          if (!counted) releaseSignIn(reservation);
+          if (!counted) await releaseSignIn(reservation);
         }
       });
     },
@@ -458,9 +432,9 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         const tokenHash = digest(token);
         if (!tokenHash) return null;
         const at = now();
-        const session = s.sessionUser.get(tokenHash, at - sessionMaxMs, at - sessionIdleMs);
+        const session = await sql.get<AccountUser & { last_used_at: number }>(SQL.sessionUser, [tokenHash, at - sessionMaxMs, at - sessionIdleMs]);
         if (!session) return null;
-        if (at - session.last_used_at >= SESSION_TOUCH_MS) s.touchSession.run(at, tokenHash);
+        if (at - session.last_used_at >= SESSION_TOUCH_MS) await sql.run(SQL.touchSession, [at, tokenHash]);
         return { uid: session.uid, email: session.email };
       });
     },
@@ -468,7 +442,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     signOut(token) {
       return guarded('sign-out', [token], async () => {
         const tokenHash = digest(token);
-        const ended = tokenHash && s.deleteSession.get(tokenHash);
+        const ended = tokenHash && (await sql.get<{ uid: string }>(SQL.deleteSession, [tokenHash]));
         if (ended) emitRevoked(ended.uid);
       });
     },
@@ -477,20 +451,23 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       return guarded('password reset', [], async () => {
         if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
         // Counted before the address is looked up, so that which addresses hold an account cannot be asked at speed.
-        if (!bookPerClient('reset-request', ctx?.ip, resetsPerHour)) throw new AuthError('auth/too-many-requests', 'too many reset requests, try again later');
-        const user = s.userByKey.get(emailKey(email));
+        if (!(await bookPerClient('reset-request', ctx?.ip, resetsPerHour))) throw new AuthError('auth/too-many-requests', 'too many reset requests, try again later');
+        const user = await userByKey(sql, emailKey(email));
         if (!user) throw new AuthError('auth/user-not-found', 'no account with this address');
         const token = randomBytes(32).toString('base64url');
         const tokenHash = digest(token)!;
         // Every request sends a mail: without a limit that is a way to flood someone's inbox.
-        if (!issueResetToken(user, tokenHash)) throw new AuthError('auth/too-many-requests', 'too many reset mails, try again later');
+        if (!(await issueResetToken(user, tokenHash))) throw new AuthError('auth/too-many-requests', 'too many reset mails, try again later');
         const link = resetLink(typeof publicUrl === 'function' ? publicUrl() : publicUrl, token);
+        const spend = () => sql.run(SQL.deleteResetToken, [tokenHash]);
         const queued = queueMail(resetMail(user.email, link, resetTtlMs), () => {
-          s.deleteResetToken.run(tokenHash);
-          log(`accounts: reset mail for ${user.uid} not sent, its link is spent`);
+          spend().then(
+            () => log(`accounts: reset mail for ${user.uid} not sent, its link is spent`),
+            (error: Error) => log(`accounts: the link of an unsent reset mail for ${user.uid} could not be spent: ${error.message}`),
+          );
         });
         if (!queued) {
-          s.deleteResetToken.run(tokenHash);
+          await spend();
           throw new AuthError('auth/internal-error', 'the mail could not be queued');
         }
         log(`accounts: reset mail queued for ${user.uid}`);
@@ -500,7 +477,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     checkResetToken(resetToken) {
       return guarded('reset link check', [resetToken], async () => {
         const tokenHash = digest(resetToken);
-        return Boolean(tokenHash && s.liveResetToken.get(tokenHash, now()));
+        return Boolean(tokenHash && (await liveResetToken(sql, tokenHash)));
       });
     },
 
@@ -508,11 +485,11 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       return guarded('password change', [resetToken, newPassword], async () => {
         const tokenHash = digest(resetToken);
         const invalid = () => new AuthError('auth/invalid-reset-token', 'the reset link is invalid, used or expired');
-        if (!tokenHash || !s.liveResetToken.get(tokenHash, now())) throw invalid();
+        if (!tokenHash || !(await liveResetToken(sql, tokenHash))) throw invalid();
         checkNewPassword(newPassword);
         const passwordHash = await otherHashing.run(() => hashPassword(newPassword));
         // Checked again: a second use may have won while the hash was computed.
-        const user = applyReset(tokenHash, passwordHash);
+        const user = await applyReset(tokenHash, passwordHash);
         if (!user) throw invalid();
         log(`accounts: password of ${user.uid} changed through a reset link`);
         if (!queueMail(passwordChangedMail(user.email))) log(`accounts: the password-changed mail for ${user.uid} could not be queued`);
@@ -522,7 +499,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
 
     deleteAccount(uid) {
       return guarded('account deletion', [], async () => {
-        if (typeof uid !== 'string' || !removeUser(uid)) return;
+        if (typeof uid !== 'string' || !(await removeUser(uid))) return;
         log(`accounts: account ${uid} deleted`);
         emitRevoked(uid);
       });
@@ -532,10 +509,14 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       return mail.idle();
     },
 
-    findAccountByEmail(email) {
+    async findAccountByEmail(email) {
       if (typeof email !== 'string') return null;
-      const user = s.userByKey.get(emailKey(email));
+      const user = await userByKey(sql, emailKey(email));
       return user ? { uid: user.uid, email: user.email } : null;
+    },
+
+    revokedElsewhere(uid) {
+      tellListeners(uid);
     },
 
     onRevoked(listener) {

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mail } from '../mail/mailer';
+import { SqliteStorage } from '../storage/sqlite';
 import { createAccounts, type Accounts } from './accounts';
 import { RESET_TEXTS, registerPasswordResetRoutes } from './reset-page';
 
@@ -13,7 +13,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const HOUR = 60 * 60_000;
 
-let db: Database.Database;
+let storage: SqliteStorage;
 let app: FastifyInstance;
 let accounts: Accounts;
 let clock: { t: number };
@@ -21,11 +21,11 @@ let mails: Mail[];
 let fileNo = 0;
 
 beforeEach(async () => {
-  db = new Database(join(dir, `${++fileNo}.sqlite`));
+  storage = new SqliteStorage({ file: join(dir, `${++fileNo}.sqlite`), sync: 'off' });
   clock = { t: Date.UTC(2025, 2, 1, 12) };
   mails = [];
   accounts = createAccounts({
-    db,
+    sql: storage.sql,
     mailer: { send: async (mail) => void mails.push(mail), describe: () => 'memory' },
     publicUrl: 'http://localhost:8080/',
     maxFailures: 10,
@@ -41,7 +41,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  storage.closeNow();
 });
 
 async function requestLink(): Promise<string> {
@@ -156,11 +156,10 @@ describe('the reset page', () => {
 
   it('says so when the service fails', async () => {
     const token = tokenOf(await requestLink());
-    db.close();
+    storage.closeNow();
     const res = await post({ token, password: 'neues123', passwordRepeat: 'neues123' });
     expect(res.statusCode).toBe(500);
     expect(res.body).toContain(RESET_TEXTS.failed);
-    db = new Database(':memory:'); // for afterEach
   });
 
   it('keeps the form parser to its own routes', async () => {

@@ -61,7 +61,7 @@ async function get(path: string): Promise<Json> {
 beforeAll(async () => {
   storage = new SqliteStorage({ file: dbFile, sync: 'normal' });
   engine = new Engine({ storage });
-  accounts = createAccounts({ db: storage.db, mailer: createMailer({ from: 'x <x@example.org>', outboxDir: env.OUTBOX_DIR }), publicUrl: 'http://localhost' });
+  accounts = createAccounts({ sql: storage.sql, mailer: createMailer({ from: 'x <x@example.org>', outboxDir: env.OUTBOX_DIR }), publicUrl: 'http://localhost' });
   alice = (await accounts.signUp('Alice@Example.org', 'geheim-und-lang')).user.uid;
   bob = (await accounts.signUp('bob@example.org', 'auch-geheim-und-lang')).user.uid;
   const user = (uid: string, username: string, email: string, registerNumber: number) => ({ userId: uid, username, email, registerDate: 1, points: 10, avatar: 1, registerNumber });
@@ -160,10 +160,10 @@ describe('winners', () => {
 
 describe('analytics', () => {
   it('counts the events per day and name', async () => {
-    const store = createAnalyticsStore({ db: storage.db });
+    const store = createAnalyticsStore({ sql: storage.sql });
     const now = Date.now();
     store.record([{ name: 'login', params: {}, at: now }, { name: 'login', params: {}, at: now }, { name: 'game_started', params: {}, at: now }], alice);
-    store.close();
+    await store.close();
     const day = new Date(now).toISOString().slice(0, 10);
     const { code, out } = await admin('analytics', '--days', '2');
     expect(code).toBe(0);
@@ -172,10 +172,10 @@ describe('analytics', () => {
   });
 
   it('deletes events older than the days given', async () => {
-    const store = createAnalyticsStore({ db: storage.db });
+    const store = createAnalyticsStore({ sql: storage.sql });
     const now = Date.now();
     store.record([{ name: 'alt', params: {}, at: now - 40 * 86_400_000 }, { name: 'neu', params: {}, at: now }], alice);
-    store.close();
+    await store.close();
     const before = storage.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get() as number;
     expect(await admin('purge-analytics', '--days', '30')).toMatchObject({ code: 0, out: 'deleted 1 analytics event older than 30 days\n' });
     expect(storage.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get()).toBe(before - 1);
@@ -193,8 +193,8 @@ describe('backup', () => {
     const copyStorage = new SqliteStorage({ file, sync: 'off' });
     const copy = new Engine({ storage: copyStorage });
     expect(await copy.submit({ kind: 'get', path: [] })).toEqual(await engine.submit({ kind: 'get', path: [] }));
-    const copiedAccounts = createAccounts({ db: copyStorage.db, mailer: createMailer({ from: 'x <x@example.org>', outboxDir: env.OUTBOX_DIR }), publicUrl: 'http://localhost' });
-    expect(copiedAccounts.findAccountByEmail('bob@example.org')?.uid).toBe(bob);
+    const copiedAccounts = createAccounts({ sql: copyStorage.sql, mailer: createMailer({ from: 'x <x@example.org>', outboxDir: env.OUTBOX_DIR }), publicUrl: 'http://localhost' });
+    expect((await copiedAccounts.findAccountByEmail('bob@example.org'))?.uid).toBe(bob);
     await copy.close();
     expect((await admin('backup', file)).err).toMatch(/already exists/);
   });
@@ -221,7 +221,7 @@ describe('export-user and delete-user', () => {
     expect(code).toBe(0);
     expect(out).toBe(`deleted player ${alice}: the account, 1 user and 1 statistics records, 1 expert game records, 1 winner entries; name replaced in 2 games\n`);
 
-    expect(accounts.findAccountByEmail('Alice@Example.org')).toBeNull();
+    expect(await accounts.findAccountByEmail('Alice@Example.org')).toBeNull();
     await expect(accounts.signIn('Alice@Example.org', 'geheim-und-lang')).rejects.toBeInstanceOf(AuthError);
     for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'expert_winners/w1', `push_topics/${alice}`]) expect(await get(path), path).toBeNull();
     expect(await get(`push_topics/${bob}/d2`)).not.toBeNull();

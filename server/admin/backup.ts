@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import type { SqliteStorage } from '../storage/sqlite';
+import type { ServiceStorage } from '../storage/open';
+import { SqliteStorage } from '../storage/sqlite';
 import { AdminError } from './errors';
 
 export interface BackupResult {
@@ -14,7 +15,8 @@ export interface BackupResult {
  * writing. The copy is left as one self-contained file (no -wal beside it) and checked
  * before it is reported.
  */
-export async function backupDatabase(storage: SqliteStorage, databaseFile: string, target: string): Promise<BackupResult> {
+export async function backupDatabase(storage: ServiceStorage, databaseFile: string, target: string): Promise<BackupResult> {
+  if (!(storage instanceof SqliteStorage)) throw new AdminError('the database is PostgreSQL (DATABASE_URL): back it up with pg_dump');
   const file = resolve(target);
   if (databaseFile !== ':memory:' && file === resolve(databaseFile)) throw new AdminError('the backup file must not be the database file itself');
   if (existsSync(file)) throw new AdminError(`${target} already exists; choose a new file name`);

@@ -4,13 +4,13 @@ import { createAnalyticsStore, type AnalyticsStore } from '../analytics/analytic
 import { Engine } from '../engine/engine';
 import { createMailer } from '../mail/mailer';
 import { accountSettings, type Settings } from '../settings';
-import { SqliteStorage } from '../storage/sqlite';
+import { openStorage, type ServiceStorage } from '../storage/open';
 import { AdminError } from './errors';
 
-/** The service's database, opened beside a running service: SQLite lets both work on the file. */
+/** The service's database, opened beside a running service: SQLite lets both work on the file, PostgreSQL any number of them. */
 export interface AdminDatabase {
   settings: Settings;
-  storage: SqliteStorage;
+  storage: ServiceStorage;
   engine: Engine;
   accounts(): Accounts;
   analytics(): AnalyticsStore;
@@ -22,12 +22,12 @@ export interface OpenOptions {
   mustExist: boolean;
 }
 
-export function openDatabase(settings: Settings, options: OpenOptions): AdminDatabase {
+export async function openDatabase(settings: Settings, options: OpenOptions): Promise<AdminDatabase> {
   const file = settings.DB_FILE;
-  if (options.mustExist && file !== ':memory:' && !existsSync(file)) {
+  if (options.mustExist && !settings.DATABASE_URL && file !== ':memory:' && !existsSync(file)) {
     throw new AdminError(`no database at ${file} (check DB_FILE, or start the service once to create it)`);
   }
-  const storage = new SqliteStorage({ file, sync: settings.DB_SYNC });
+  const storage = await openStorage(settings);
   const engine = new Engine({ storage });
   let accounts: Accounts | undefined;
   let analytics: AnalyticsStore | undefined;
@@ -37,7 +37,7 @@ export function openDatabase(settings: Settings, options: OpenOptions): AdminDat
     engine,
     accounts() {
       accounts ??= createAccounts({
-        db: storage.db,
+        sql: storage.sql,
         // The command sends no mail; the mailer is there because accounts need one.
         mailer: createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: settings.OUTBOX_DIR }),
         publicUrl: settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`,
@@ -46,11 +46,11 @@ export function openDatabase(settings: Settings, options: OpenOptions): AdminDat
       return accounts;
     },
     analytics() {
-      analytics ??= createAnalyticsStore({ db: storage.db, retentionMs: settings.ANALYTICS_RETENTION_DAYS * 86_400_000 });
+      analytics ??= createAnalyticsStore({ sql: storage.sql, retentionMs: settings.ANALYTICS_RETENTION_DAYS * 86_400_000 });
       return analytics;
     },
     async close() {
-      analytics?.close();
+      await analytics?.close();
       await engine.close();
     },
   };

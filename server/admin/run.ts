@@ -31,7 +31,7 @@ interface Context {
   io: AdminIo;
   settings: Settings;
   /** Opens the service's database; closed by the runner when the command ends. */
-  open(options: { mustExist: boolean }): AdminDatabase;
+  open(options: { mustExist: boolean }): Promise<AdminDatabase>;
 }
 
 interface Command {
@@ -67,8 +67,8 @@ function write(ctx: Context, text: string): void {
   ctx.io.stdout(`written to ${out}\n`);
 }
 
-function playerServices(ctx: Context): PlayerServices {
-  const db = ctx.open({ mustExist: true });
+async function playerServices(ctx: Context): Promise<PlayerServices> {
+  const db = await ctx.open({ mustExist: true });
   return { engine: db.engine, accounts: db.accounts() };
 }
 
@@ -98,7 +98,7 @@ const COMMANDS: Command[] = [
     async run(ctx) {
       const files: ContentFile[] = [];
       for (const path of ctx.args) files.push(await readContentFile(path));
-      const db = ctx.open({ mustExist: false });
+      const db = await ctx.open({ mustExist: false });
       const dryRun = ctx.values['dry-run'] === true;
       const summary = await importContent(db.engine, files, { dryRun });
       const head = dryRun ? 'dry run, nothing written' : summary.written ? `imported ${files.length} ${files.length === 1 ? 'file' : 'files'}` : 'nothing to change';
@@ -119,7 +119,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, true);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, true);
       ctx.io.stdout(change.changed ? `activated ${key} (${change.questions} questions)\n` : `${key} was already active\n`);
       if (change.deactivated.length > 0) ctx.io.stdout(`deactivated ${change.deactivated.join(', ')}\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
@@ -136,7 +136,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive(ctx.open({ mustExist: true }).engine, key, false);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, false);
       ctx.io.stdout(change.changed ? `deactivated ${key}\n` : `${key} was not active\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
     },
@@ -159,7 +159,7 @@ const COMMANDS: Command[] = [
     optionHelp: [['--note TEXT', 'With resolve: what was done about the reports (required)']],
     args: { min: 0, max: 2 },
     async run(ctx) {
-      const engine = ctx.open({ mustExist: true }).engine;
+      const engine = (await ctx.open({ mustExist: true })).engine;
       if (ctx.args.length === 0) {
         ctx.io.stdout(reportsTable(await listReports(engine)));
         return;
@@ -187,7 +187,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const id = ctx.args[0];
-      const move = await deactivateQuestion(ctx.open({ mustExist: true }).engine, id);
+      const move = await deactivateQuestion((await ctx.open({ mustExist: true })).engine, id);
       ctx.io.stdout(`deactivated ${id}; "${move.category}" keeps ${move.inPlay} questions in play\n`);
     },
   },
@@ -202,7 +202,7 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const id = ctx.args[0];
-      const move = await reactivateQuestion(ctx.open({ mustExist: true }).engine, id);
+      const move = await reactivateQuestion((await ctx.open({ mustExist: true })).engine, id);
       ctx.io.stdout(`reactivated ${id}; "${move.category}" has ${move.inPlay} questions in play\n`);
     },
   },
@@ -227,7 +227,7 @@ const COMMANDS: Command[] = [
     args: { min: 0, max: 0 },
     async run(ctx) {
       const quiz = typeof ctx.values.quiz === 'string' ? ctx.values.quiz : undefined;
-      const draw = await listWinners(ctx.open({ mustExist: true }).engine, quiz);
+      const draw = await listWinners((await ctx.open({ mustExist: true })).engine, quiz);
       write(ctx, ctx.values.csv ? winnersCsv(draw.entries) : winnersTable(draw));
     },
   },
@@ -244,7 +244,7 @@ const COMMANDS: Command[] = [
       const raw = ctx.values.days ?? '7';
       const days = typeof raw === 'string' && /^[0-9]{1,3}$/.test(raw) ? Number(raw) : NaN;
       if (!(days >= 1 && days <= 366)) throw new AdminError(`--days must be a whole number from 1 to 366, not "${String(raw)}"`);
-      const counts = ctx.open({ mustExist: true }).analytics().countsByDay(days);
+      const counts = await (await ctx.open({ mustExist: true })).analytics().countsByDay(days);
       if (counts.length === 0) {
         ctx.io.stdout(`no analytics events in the last ${days} ${days === 1 ? 'day' : 'days'}\n`);
         return;
@@ -270,7 +270,7 @@ const COMMANDS: Command[] = [
       const raw = ctx.values.days ?? String(ctx.settings.ANALYTICS_RETENTION_DAYS);
       const days = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
       if (!(days >= 0 && days <= 3650)) throw new AdminError(`--days must be a whole number from 0 to 3650, not "${String(raw)}"`);
-      const deleted = ctx.open({ mustExist: true }).analytics().purge(Date.now() - days * 86_400_000);
+      const deleted = await (await ctx.open({ mustExist: true })).analytics().purge(Date.now() - days * 86_400_000);
       ctx.io.stdout(`deleted ${deleted} analytics ${deleted === 1 ? 'event' : 'events'} older than ${days} ${days === 1 ? 'day' : 'days'}\n`);
     },
   },
@@ -288,7 +288,7 @@ const COMMANDS: Command[] = [
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      const db = ctx.open({ mustExist: true });
+      const db = await ctx.open({ mustExist: true });
       const result = await backupDatabase(db.storage, ctx.settings.DB_FILE, ctx.args[0]);
       ctx.io.stdout(`backup written to ${result.file} (${result.bytes} bytes)\n`);
     },
@@ -307,7 +307,7 @@ const COMMANDS: Command[] = [
     optionHelp: [OUT_OPTION],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      write(ctx, playerExport(await collectPlayerData(playerServices(ctx), ctx.args[0])));
+      write(ctx, playerExport(await collectPlayerData(await playerServices(ctx), ctx.args[0])));
     },
   },
   {
@@ -325,7 +325,7 @@ const COMMANDS: Command[] = [
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
-      const erased = await deletePlayer(playerServices(ctx), ctx.args[0]);
+      const erased = await deletePlayer(await playerServices(ctx), ctx.args[0]);
       const parts = [
         erased.account ? 'the account' : 'no account (none was left)',
         `${erased.users} user and ${erased.statistic} statistics records`,
@@ -444,8 +444,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       args,
       io,
       settings,
-      open(options) {
-        opened ??= openDatabase(settings, options);
+      async open(options) {
+        opened ??= await openDatabase(settings, options);
         return opened;
       },
     };

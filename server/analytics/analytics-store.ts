@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from '../storage/sql';
 
 export interface AnalyticsEvent {
   name: string;
@@ -8,7 +8,7 @@ export interface AnalyticsEvent {
 }
 
 export interface AnalyticsStoreOptions {
-  db: Database;
+  sql: SqlDatabase;
   log?: (line: string) => void;
   flushMs?: number;
   maxBuffered?: number;
@@ -25,13 +25,14 @@ export interface AnalyticsStore {
    * or over the budget of the player (or, before sign-in, of the client address), they are dropped.
    */
   record(events: AnalyticsEvent[], uid: string | null, address?: string): void;
-  flush(): void;
+  /** Writes what is buffered; resolves once it is written (or dropped, which is logged). */
+  flush(): Promise<void>;
   /** Events per UTC day and name for the last `days` days, today included. */
-  countsByDay(days: number, now?: number): Array<{ day: string; name: string; count: number }>;
+  countsByDay(days: number, now?: number): Promise<Array<{ day: string; name: string; count: number }>>;
   /** Deletes the events from before `before` (milliseconds since the epoch); returns how many. */
-  purge(before: number): number;
+  purge(before: number): Promise<number>;
   /** Writes what is buffered; later events are dropped. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 export const ANALYTICS_DEFAULTS = { flushMs: 1000, maxBuffered: 10_000, bytesPerHour: 256 * 1024, retentionMs: 90 * 86_400_000 } as const;
@@ -46,16 +47,8 @@ export const MAX_PARAM_TEXT_LENGTH = 100;
 const ROW_OVERHEAD_BYTES = 48;
 const HOUR_MS = 3_600_000;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS analytics_events (
-  id     INTEGER PRIMARY KEY,
-  name   TEXT NOT NULL,
-  params TEXT NOT NULL,
-  at     INTEGER NOT NULL,
-  uid    TEXT
-);
-CREATE INDEX IF NOT EXISTS analytics_events_at ON analytics_events (at);
-`;
+/** Rows per INSERT: one statement for many events, within what either database takes. */
+const ROWS_PER_INSERT = 100;
 
 const DAY_MS = 86_400_000;
 
@@ -120,7 +113,7 @@ class Budgets {
 }
 
 export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStore {
-  const { db } = opts;
+  const { sql } = opts;
   const log = opts.log ?? (() => {});
   const flushMs = opts.flushMs ?? ANALYTICS_DEFAULTS.flushMs;
   const maxBuffered = opts.maxBuffered ?? ANALYTICS_DEFAULTS.maxBuffered;
@@ -134,28 +127,40 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
   let lastPurge = -Infinity;
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
-  let writeBatch: ((rows: Row[]) => void) | null = null;
+  /** Flushes run one after another, so events are stored in the order they came. */
+  let writing: Promise<void> = Promise.resolve();
 
-  /** Prepared on first use, and again after a failure, so a database that was unwritable at start can recover. */
-  function writer(): (rows: Row[]) => void {
-    if (writeBatch) return writeBatch;
-    db.exec(SCHEMA);
-    const insert: Statement<[string, string, number, string | null]> = db.prepare(
-      'INSERT INTO analytics_events (name, params, at, uid) VALUES (?, ?, ?, ?)',
-    );
-    writeBatch = db.transaction((rows: Row[]) => {
-      for (const row of rows) insert.run(row.name, row.params, row.at, row.uid);
+  async function write(rows: Row[]): Promise<void> {
+    await sql.transaction(async (q) => {
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+        const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+        await q.run(
+          `INSERT INTO analytics_events (name, params, at, uid) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          chunk.flatMap((row) => [row.name, row.params, row.at, row.uid]),
+        );
+      }
     });
-    return writeBatch;
   }
 
-  try {
-    writer();
-  } catch (error) {
-    log(`analytics: store not ready, will retry at the next write: ${(error as Error)?.message ?? error}`);
+  async function writeOut(batch: Row[]): Promise<void> {
+    try {
+      await write(batch);
+    } catch (error) {
+      log(`analytics: writing ${batch.length} events failed, dropped: ${(error as Error)?.message ?? error}`);
+      return;
+    }
+    const at = now();
+    if (at - lastPurge >= HOUR_MS) {
+      lastPurge = at;
+      try {
+        await purge(at - retentionMs);
+      } catch (error) {
+        log(`analytics: deleting old events failed: ${(error as Error)?.message ?? error}`);
+      }
+    }
   }
 
-  function flush(): void {
+  function flush(): Promise<void> {
     if (timer) {
       clearTimeout(timer);
       timer = null;
@@ -168,35 +173,25 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
       log(`analytics: ${overBudget} events over their sender's budget dropped`);
       overBudget = 0;
     }
-    if (buffer.length === 0) return;
-    const batch = buffer;
-    buffer = [];
-    try {
-      writer()(batch);
-    } catch (error) {
-      writeBatch = null;
-      log(`analytics: writing ${batch.length} events failed, dropped: ${(error as Error)?.message ?? error}`);
-      return;
+    if (buffer.length > 0) {
+      const batch = buffer;
+      buffer = [];
+      writing = writing.then(() => writeOut(batch));
     }
-    const at = now();
-    if (at - lastPurge >= HOUR_MS) {
-      lastPurge = at;
-      try {
-        purge(at - retentionMs);
-      } catch (error) {
-        log(`analytics: deleting old events failed: ${(error as Error)?.message ?? error}`);
-      }
-    }
+    return writing;
   }
 
-  function purge(before: number): number {
-    writer();
-    return db.prepare<[number]>('DELETE FROM analytics_events WHERE at < ?').run(before).changes;
+  function purge(before: number): Promise<number> {
+    return sql.run('DELETE FROM analytics_events WHERE at < ?', [before]);
+  }
+
+  function flushLater(): void {
+    flush().catch(() => {});
   }
 
   function schedule(): void {
     if (timer || closed) return;
-    timer = setTimeout(flush, flushMs);
+    timer = setTimeout(flushLater, flushMs);
     // Buffered events never keep the process alive; close() writes them.
     timer.unref();
   }
@@ -229,26 +224,25 @@ export function createAnalyticsStore(opts: AnalyticsStoreOptions): AnalyticsStor
 
     flush,
 
-    countsByDay(days, now = Date.now()) {
-      flush();
+    async countsByDay(days, now = Date.now()) {
+      await flush();
       const from = Math.floor(now / DAY_MS) * DAY_MS - (Math.max(1, Math.floor(days)) - 1) * DAY_MS;
       const to = Math.floor(now / DAY_MS) * DAY_MS + DAY_MS;
-      writer();
-      return db
-        .prepare<[number, number], { day: string; name: string; count: number }>(
-          `SELECT strftime('%Y-%m-%d', at / 1000, 'unixepoch') AS day, name, COUNT(*) AS count
-           FROM analytics_events WHERE at >= ? AND at < ? GROUP BY day, name ORDER BY day, name`,
-        )
-        .all(from, to);
+      const rows = await sql.all<{ d: number; name: string; count: number }>(
+        `SELECT at / ${DAY_MS} AS d, name, CAST(COUNT(*) AS INTEGER) AS count
+         FROM analytics_events WHERE at >= ? AND at < ? GROUP BY at / ${DAY_MS}, name ORDER BY d, name`,
+        [from, to],
+      );
+      return rows.map((row) => ({ day: new Date(Number(row.d) * DAY_MS).toISOString().slice(0, 10), name: row.name, count: row.count }));
     },
 
-    purge(before) {
-      flush();
+    async purge(before) {
+      await flush();
       return purge(before);
     },
 
-    close() {
-      flush();
+    async close() {
+      await flush();
       closed = true;
     },
   };

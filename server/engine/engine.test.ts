@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Json, Query } from '../../protocol/protocol';
 import { SqliteStorage } from '../storage/sqlite';
+import { testDatabases, type TestDatabase } from '../testing/databases';
 import { Engine, type Policy } from './engine';
 import { DbError } from './errors';
 
@@ -13,18 +14,16 @@ afterEach(async () => {
 /** SQLite whose next commit fails, as a full disk or a lost device would make it. */
 class FailingCommit extends SqliteStorage {
   failNext = false;
-  override transaction<T>(fn: () => T): T {
-    if (!this.failNext) return super.transaction(fn);
+  override commit(changed: readonly string[]): Promise<{ durable: Promise<void> }> {
+    if (!this.failNext) return super.commit(changed);
     this.failNext = false;
-    return super.transaction(() => {
-      fn();
-      throw new Error('disk I/O error');
-    });
+    this.rollback();
+    return Promise.reject(new Error('disk I/O error'));
   }
 }
 
-function tree() {
-  const engine = new Engine({ storage: new SqliteStorage({ file: ':memory:' }) });
+async function treeOn(database: TestDatabase) {
+  const engine = new Engine({ storage: await database.open() });
   engines.push(engine);
   const p = Engine.path;
   return {
@@ -37,149 +36,191 @@ function tree() {
   };
 }
 
-describe('queries', () => {
-  // Children of `users` whose `points` take every kind of value the order knows.
-  const mixed = {
-    k1: { points: 'b' },
-    k2: { points: 10 },
-    k3: { name: 'no points' },
-    k4: { points: -5 },
-    k5: { points: 'a' },
-    k6: { points: 10 },
-    k7: { points: true },
-    k8: { points: { nested: 1 } },
-    k9: { points: false },
-    '3': { points: 3 },
-  };
+describe.each(testDatabases)('the tree on $name', (database) => {
+  const tree = () => treeOn(database);
 
-  it.each([
-    { limit: 1, keys: ['k8'] },
-    { limit: 3, keys: ['k1', 'k5', 'k8'] },
-    { limit: 6, keys: ['3', 'k1', 'k2', 'k5', 'k6', 'k8'] },
-    { limit: 9, keys: ['3', 'k1', 'k2', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'] },
-    { limit: 10, keys: ['3', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'] },
-  ])('last $limit by points holds the right children, handed over in key order', async ({ limit, keys }) => {
-    const t = tree();
-    await t.set('users', mixed);
-    const result = await t.get('users', { orderBy: 'points', limitToLast: limit });
-    expect(Object.keys(result as object)).toEqual(keys);
+  describe('queries', () => {
+    // Children of `users` whose `points` take every kind of value the order knows.
+    const mixed = {
+      k1: { points: 'b' },
+      k2: { points: 10 },
+      k3: { name: 'no points' },
+      k4: { points: -5 },
+      k5: { points: 'a' },
+      k6: { points: 10 },
+      k7: { points: true },
+      k8: { points: { nested: 1 } },
+      k9: { points: false },
+      '3': { points: 3 },
+    };
+
+    it.each([
+      { limit: 1, keys: ['k8'] },
+      { limit: 3, keys: ['k1', 'k5', 'k8'] },
+      { limit: 6, keys: ['3', 'k1', 'k2', 'k5', 'k6', 'k8'] },
+      { limit: 9, keys: ['3', 'k1', 'k2', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'] },
+      { limit: 10, keys: ['3', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'] },
+    ])('last $limit by points holds the right children, handed over in key order', async ({ limit, keys }) => {
+      const t = await tree();
+      await t.set('users', mixed);
+      const result = await t.get('users', { orderBy: 'points', limitToLast: limit });
+      expect(Object.keys(result as object)).toEqual(keys);
+    });
+
+    it.each([
+      { equalTo: 10, keys: ['k2', 'k6'] },
+      { equalTo: '10', keys: [] },
+      { equalTo: 'a', keys: ['k5'] },
+      { equalTo: true, keys: ['k7'] },
+      { equalTo: false, keys: ['k9'] },
+      { equalTo: 3, keys: ['3'] },
+      { equalTo: '3', keys: [] },
+    ])('equalTo $equalTo matches value and type', async ({ equalTo, keys }) => {
+      const t = await tree();
+      await t.set('users', mixed);
+      const result = await t.get('users', { orderBy: 'points', equalTo });
+      expect(result === null ? [] : Object.keys(result as object)).toEqual(keys);
+    });
+
+    it('fills a last-N on a monthly key with records that lack it, the last by key', async () => {
+      const t = await tree();
+      await t.set('users', { a: { points: 1 }, b: { points: 2, 'p3-2026': 7 }, c: { points: 3 }, d: { points: 4, 'p3-2026': -2 }, e: { points: 5 } });
+      const result = (await t.get('users', { orderBy: 'p3-2026', limitToLast: 4 })) as Record<string, Json>;
+      expect(Object.keys(result)).toEqual(['b', 'c', 'd', 'e']);
+    });
+
+    it('equalTo with last 30 of 31 equal children takes the last by key', async () => {
+      const t = await tree();
+      const keys: string[] = [];
+      for (let i = 0; i < 31; i++) keys.push(await t.push('games', { playerId: 'me', n: i }));
+      await t.push('games', { playerId: 'someone else' });
+      const result = (await t.get('games', { orderBy: 'playerId', equalTo: 'me', limitToLast: 30 })) as Record<string, { n: number }>;
+      expect(Object.keys(result)).toEqual(keys.slice(1));
+      expect(Object.values(result).map((g) => g.n)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    });
+
+    it('keeps the index right through every kind of write', async () => {
+      const t = await tree();
+      await t.set('users/a', { username: 'anna', points: 5 });
+      await t.set('users/b/points', 9);
+      await t.increment('users/a/points', 10);
+      await t.update('users', { 'c/points': 1, 'b/points': null });
+      await t.set('users/a/points/deep', 1);
+      const top = (await t.get('users', { orderBy: 'points', limitToLast: 3 })) as Record<string, { points: Json }>;
+      // b lost its points (and with them its last child), a holds an object now.
+      expect(top).toEqual({ a: { points: { deep: 1 }, username: 'anna' }, c: { points: 1 } });
+      await t.set('users', null);
+      expect(await t.get('users', { orderBy: 'points', limitToLast: 3 })).toBeNull();
+    });
+
+    it.each([
+      { path: 'users', query: { orderBy: 'email', limitToLast: 1 }, code: 'not-indexed' },
+      { path: 'games/x', query: { orderBy: 'playerId', equalTo: 'a' }, code: 'not-indexed' },
+      { path: 'users', query: { orderBy: 'points' }, code: 'bad-query' },
+      { path: 'users', query: { orderBy: 'points', limitToLast: 0 }, code: 'bad-query' },
+    ])('refuses a query that no index answers: $query', async ({ path, query, code }) => {
+      const t = await tree();
+      await expect(async () => t.get(path, query as Query)).rejects.toMatchObject({ code });
+    });
   });
 
-  it.each([
-    { equalTo: 10, keys: ['k2', 'k6'] },
-    { equalTo: '10', keys: [] },
-    { equalTo: 'a', keys: ['k5'] },
-    { equalTo: true, keys: ['k7'] },
-    { equalTo: false, keys: ['k9'] },
-    { equalTo: 3, keys: ['3'] },
-    { equalTo: '3', keys: [] },
-  ])('equalTo $equalTo matches value and type', async ({ equalTo, keys }) => {
-    const t = tree();
-    await t.set('users', mixed);
-    const result = await t.get('users', { orderBy: 'points', equalTo });
-    expect(result === null ? [] : Object.keys(result as object)).toEqual(keys);
+  describe('writes', () => {
+    it('stores what JSON trees store', async () => {
+      const t = await tree();
+      await t.set('a', { list: ['x', null, 'z'], empty: {}, gone: null, n: -0, deep: { er: { est: true } } });
+      expect(await t.get('a')).toEqual({ deep: { er: { est: true } }, list: { '0': 'x', '2': 'z' }, n: 0 });
+      await t.set('a/deep/er', {});
+      expect(await t.get('a/deep')).toBeNull();
+      await t.set('a/n/child', 1);
+      expect(await t.get('a/n')).toEqual({ child: 1 });
+      await t.set('a/list', 'flat');
+      expect(await t.get('a')).toEqual({ list: 'flat', n: { child: 1 } });
+    });
+
+    it.each([
+      { stored: undefined, by: 5, expected: 5 },
+      { stored: '', by: 1, expected: 1 },
+      { stored: '0', by: 1, expected: 1 },
+      { stored: '7', by: 3, expected: 10 },
+      { stored: 7, by: -15, expected: -8 },
+      { stored: '-3', by: 1, expected: -2 },
+    ])('increments $stored by $by to the number $expected', async ({ stored, by, expected }) => {
+      const t = await tree();
+      if (stored !== undefined) await t.set('c/v', stored);
+      expect(await t.increment('c/v', by)).toBe(expected);
+      expect(await t.get('c/v')).toBe(expected);
+    });
+
+    it.each([{ stored: 'abc' }, { stored: true }, { stored: { a: 1 } }, { stored: '1.5' }])(
+      'refuses to increment $stored and leaves it',
+      async ({ stored }) => {
+        const t = await tree();
+        await t.set('c/v', stored);
+        await expect(t.increment('c/v', 1)).rejects.toMatchObject({ code: 'not-a-counter' });
+        expect(await t.get('c/v')).toEqual(stored);
+      },
+    );
+
+    it('claims user names and registration numbers once, and a refused write changes nothing', async () => {
+      const t = await tree();
+      await t.set('users/a', { username: 'anna', registerNumber: 1 });
+      await expect(t.set('users/b', { username: 'anna', registerNumber: 2 })).rejects.toMatchObject({ code: 'unique-violation', field: 'username' });
+      await expect(t.update('users', { 'c/username': 'carl', 'c/registerNumber': 1 })).rejects.toMatchObject({ field: 'registerNumber' });
+      expect(await t.get('users')).toEqual({ a: { registerNumber: 1, username: 'anna' } });
+      // Same value of another type is another value; a record may write its own value again.
+      await t.set('users/d', { username: 'Anna', registerNumber: '1' });
+      await t.set('users/a/username', 'anna');
+      expect(Object.keys((await t.get('users', { orderBy: 'username', equalTo: 'anna' })) as object)).toEqual(['a']);
+      // A freed name can be claimed again.
+      await t.set('users/a', null);
+      await t.set('users/e', { username: 'anna' });
+    });
+
+    it('applies an update as one step: one bad child and nothing is written', async () => {
+      const t = await tree();
+      await t.set('users/a', { username: 'anna' });
+      await expect(t.update('', { 'games/g1': { playerId: 'x' }, 'users/b/username': 'anna' })).rejects.toMatchObject({ code: 'unique-violation' });
+      expect(await t.get('games')).toBeNull();
+      expect(() => Engine.updateChildren(['a'], { b: 1, 'b/c': 2 })).toThrow(/inside/);
+    });
   });
 
-  it('fills a last-N on a monthly key with records that lack it, the last by key', async () => {
-    const t = tree();
-    await t.set('users', { a: { points: 1 }, b: { points: 2, 'p3-2026': 7 }, c: { points: 3 }, d: { points: 4, 'p3-2026': -2 }, e: { points: 5 } });
-    const result = (await t.get('users', { orderBy: 'p3-2026', limitToLast: 4 })) as Record<string, Json>;
-    expect(Object.keys(result)).toEqual(['b', 'c', 'd', 'e']);
+  it('answers a batch of many writes on records not read before as if they ran one by one', async () => {
+    const t = await tree();
+    await t.set('users', Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`u${i}`, { points: i, username: `n${i}` }])));
+    const ops: Promise<unknown>[] = [];
+    for (let round = 1; round <= 3; round++) for (let i = 0; i < 50; i++) ops.push(t.increment(`users/u${i}/points`, 10));
+    ops.push(t.get('users', { orderBy: 'points', limitToLast: 2 }));
+    ops.push(t.update('users/u1', { username: 'n2' }).catch((e: DbError) => e.code));
+    ops.push(t.update('users/u1', { username: 'frei' }));
+    ops.push(t.get('users', { orderBy: 'username', equalTo: 'frei' }));
+    const results = await Promise.all(ops);
+    expect(results.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, n) => (n % 50) + 10 * (Math.floor(n / 50) + 1)));
+    expect(results.slice(150)).toEqual([
+      { u48: { points: 78, username: 'n48' }, u49: { points: 79, username: 'n49' } },
+      'unique-violation',
+      undefined,
+      { u1: { points: 31, username: 'frei' } },
+    ]);
   });
 
-  it('equalTo with last 30 of 31 equal children takes the last by key', async () => {
-    const t = tree();
-    const keys: string[] = [];
-    for (let i = 0; i < 31; i++) keys.push(await t.push('games', { playerId: 'me', n: i }));
-    await t.push('games', { playerId: 'someone else' });
-    const result = (await t.get('games', { orderBy: 'playerId', equalTo: 'me', limitToLast: 30 })) as Record<string, { n: number }>;
-    expect(Object.keys(result)).toEqual(keys.slice(1));
-    expect(Object.values(result).map((g) => g.n)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
-  });
-
-  it('keeps the index right through every kind of write', async () => {
-    const t = tree();
-    await t.set('users/a', { username: 'anna', points: 5 });
-    await t.set('users/b/points', 9);
-    await t.increment('users/a/points', 10);
-    await t.update('users', { 'c/points': 1, 'b/points': null });
-    await t.set('users/a/points/deep', 1);
-    const top = (await t.get('users', { orderBy: 'points', limitToLast: 3 })) as Record<string, { points: Json }>;
-    // b lost its points (and with them its last child), a holds an object now.
-    expect(top).toEqual({ a: { points: { deep: 1 }, username: 'anna' }, c: { points: 1 } });
-    await t.set('users', null);
-    expect(await t.get('users', { orderBy: 'points', limitToLast: 3 })).toBeNull();
-  });
-
-  it.each([
-    { path: 'users', query: { orderBy: 'email', limitToLast: 1 }, code: 'not-indexed' },
-    { path: 'games/x', query: { orderBy: 'playerId', equalTo: 'a' }, code: 'not-indexed' },
-    { path: 'users', query: { orderBy: 'points' }, code: 'bad-query' },
-    { path: 'users', query: { orderBy: 'points', limitToLast: 0 }, code: 'bad-query' },
-  ])('refuses a query that no index answers: $query', async ({ path, query, code }) => {
-    const t = tree();
-    await expect(async () => t.get(path, query as Query)).rejects.toMatchObject({ code });
-  });
-});
-
-describe('writes', () => {
-  it('stores what JSON trees store', async () => {
-    const t = tree();
-    await t.set('a', { list: ['x', null, 'z'], empty: {}, gone: null, n: -0, deep: { er: { est: true } } });
-    expect(await t.get('a')).toEqual({ deep: { er: { est: true } }, list: { '0': 'x', '2': 'z' }, n: 0 });
-    await t.set('a/deep/er', {});
-    expect(await t.get('a/deep')).toBeNull();
-    await t.set('a/n/child', 1);
-    expect(await t.get('a/n')).toEqual({ child: 1 });
-    await t.set('a/list', 'flat');
-    expect(await t.get('a')).toEqual({ list: 'flat', n: { child: 1 } });
-  });
-
-  it.each([
-    { stored: undefined, by: 5, expected: 5 },
-    { stored: '', by: 1, expected: 1 },
-    { stored: '0', by: 1, expected: 1 },
-    { stored: '7', by: 3, expected: 10 },
-    { stored: 7, by: -15, expected: -8 },
-    { stored: '-3', by: 1, expected: -2 },
-  ])('increments $stored by $by to the number $expected', async ({ stored, by, expected }) => {
-    const t = tree();
-    if (stored !== undefined) await t.set('c/v', stored);
-    expect(await t.increment('c/v', by)).toBe(expected);
-    expect(await t.get('c/v')).toBe(expected);
-  });
-
-  it.each([{ stored: 'abc' }, { stored: true }, { stored: { a: 1 } }, { stored: '1.5' }])(
-    'refuses to increment $stored and leaves it',
-    async ({ stored }) => {
-      const t = tree();
-      await t.set('c/v', stored);
-      await expect(t.increment('c/v', 1)).rejects.toMatchObject({ code: 'not-a-counter' });
-      expect(await t.get('c/v')).toEqual(stored);
-    },
-  );
-
-  it('claims user names and registration numbers once, and a refused write changes nothing', async () => {
-    const t = tree();
-    await t.set('users/a', { username: 'anna', registerNumber: 1 });
-    await expect(t.set('users/b', { username: 'anna', registerNumber: 2 })).rejects.toMatchObject({ code: 'unique-violation', field: 'username' });
-    await expect(t.update('users', { 'c/username': 'carl', 'c/registerNumber': 1 })).rejects.toMatchObject({ field: 'registerNumber' });
-    expect(await t.get('users')).toEqual({ a: { registerNumber: 1, username: 'anna' } });
-    // Same value of another type is another value; a record may write its own value again.
-    await t.set('users/d', { username: 'Anna', registerNumber: '1' });
-    await t.set('users/a/username', 'anna');
-    expect(Object.keys((await t.get('users', { orderBy: 'username', equalTo: 'anna' })) as object)).toEqual(['a']);
-    // A freed name can be claimed again.
-    await t.set('users/a', null);
-    await t.set('users/e', { username: 'anna' });
-  });
-
-  it('applies an update as one step: one bad child and nothing is written', async () => {
-    const t = tree();
-    await t.set('users/a', { username: 'anna' });
-    await expect(t.update('', { 'games/g1': { playerId: 'x' }, 'users/b/username': 'anna' })).rejects.toMatchObject({ code: 'unique-violation' });
-    expect(await t.get('games')).toBeNull();
-    expect(() => Engine.updateChildren(['a'], { b: 1, 'b/c': 2 })).toThrow(/inside/);
+  describe('increments within one batch', () => {
+    it('are written before anything else in the batch reads or writes the tree', async () => {
+      const t = await tree();
+      await t.set('users/a', { points: 1, name: 'x' });
+      const steps = await Promise.all([
+        t.increment('users/a/points', 2),
+        t.get('users', { orderBy: 'points', limitToLast: 1 }),
+        t.increment('users/a/points', 3),
+        t.get('users/a'),
+        t.increment('users/a/points', 1),
+        // A write below a summed counter replaces it.
+        t.increment('users/a/points/deeper', 1),
+        t.get('users/a'),
+        t.increment('users/a/points', 1).catch((e: DbError) => e.code),
+      ]);
+      expect(steps).toEqual([3, { a: { name: 'x', points: 3 } }, 6, { name: 'x', points: 6 }, 7, 1, { name: 'x', points: { deeper: 1 } }, 'not-a-counter']);
+    });
   });
 });
 
@@ -241,22 +282,6 @@ describe('increments within one batch', () => {
     expect(seen).toEqual(['0', '20', '19']);
   });
 
-  it('are written before anything else in the batch reads or writes the tree', async () => {
-    const t = tree();
-    await t.set('users/a', { points: 1, name: 'x' });
-    const steps = await Promise.all([
-      t.increment('users/a/points', 2),
-      t.get('users', { orderBy: 'points', limitToLast: 1 }),
-      t.increment('users/a/points', 3),
-      t.get('users/a'),
-      t.increment('users/a/points', 1),
-      // A write below a summed counter replaces it.
-      t.increment('users/a/points/deeper', 1),
-      t.get('users/a'),
-      t.increment('users/a/points', 1).catch((e: DbError) => e.code),
-    ]);
-    expect(steps).toEqual([3, { a: { name: 'x', points: 3 } }, 6, { name: 'x', points: 6 }, 7, 1, { name: 'x', points: { deeper: 1 } }, 'not-a-counter']);
-  });
 });
 
 describe('durability', () => {
@@ -298,6 +323,6 @@ describe('durability', () => {
     storage.held[0].reject(new Error('EIO'));
     await expect(write).rejects.toMatchObject({ code: 'internal' });
     await expect(engine.submit({ kind: 'set', path: ['c'], value: 2 })).rejects.toMatchObject({ code: 'internal' });
-    storage.close();
+    storage.closeNow();
   });
 });

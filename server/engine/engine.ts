@@ -1,11 +1,11 @@
 import { MAX_QUERY_LIMIT, subscriptionKey, type Json, type Query } from '../../protocol/protocol';
-import type { IndexEntry, Storage } from '../storage/storage';
+import { MISS, StorageUnavailable, type Batch, type IndexEntry, type Storage } from '../storage/storage';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
 import { ListenerTree, type Delivery, type ListenGroup, type Sink } from './listeners';
 import { compareKeys, keySortText, sortValueOf } from './order';
 import { joinPath, keyProblem, parsePath } from './paths';
-import { createPushKeyGenerator } from './push-keys';
+import { createPushKeyGenerator, type PushKeyGenerator } from './push-keys';
 import { buildValue, childAt, flatten, isObject, normalize } from './tree';
 import { WriteMemory, type Outcome } from './write-memory';
 
@@ -63,15 +63,56 @@ export interface EngineOptions {
   log?: (line: string) => void;
 }
 
-/** Hears the paths a committed batch wrote, once the batch is durable and its writes are answered; it should only take note, and do its work later. */
+/** Hears the paths a committed batch wrote here, once the batch is durable and its writes are answered; it should only take note, and do its work later. */
 export type CommitObserver = (changed: readonly string[][]) => void;
+
+/** A listener a batch adds; it joins its group once the batch has committed. */
+interface NewListener {
+  sink: Sink;
+  id: string;
+  key: string;
+  view: string;
+  path: string[];
+  query?: Query;
+  /** Its first value, as its operation saw it. */
+  json: string;
+}
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
 interface BatchWork {
+  /** Paths this batch wrote. */
   changed: string[][];
+  /** Paths other instances wrote, whose listeners here hear of it with this batch. */
+  elsewhere: string[][];
   /** The first values of the batch's new listeners: sent only once they are committed. */
   firstValues: { sink: Sink; delivery: Delivery }[];
+  listens: NewListener[];
 }
+
+/** The new values of the listen groups a batch touched: existing groups, and groups its new listeners make. */
+interface BatchValues {
+  groups: Map<ListenGroup, string>;
+  fresh: Map<string, string>;
+}
+
+interface Executed {
+  outcomes: Outcome[];
+  work: BatchWork;
+  values: BatchValues;
+  durable: Promise<void>;
+}
+
+/** A point within a batch to go back to when a read missed. */
+interface Mark {
+  journal: number;
+  storage: number;
+  changed: number;
+  firstValues: number;
+  listens: number;
+}
+
+/** How long a batch is tried again while the database cannot be reached (a restart, a failover). */
+const UNAVAILABLE_RETRY_MS = 60_000;
 
 const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction']);
 
@@ -88,6 +129,21 @@ function writeIntent(op: Operation): WriteIntent {
       return { kind: 'increment', path: op.path, by: op.by };
     default:
       throw new DbError('internal', `not a write: ${op.kind}`);
+  }
+}
+
+/** The paths a write changes, joined. */
+function writtenPaths(op: Operation): string[] {
+  switch (op.kind) {
+    case 'update':
+      return [...op.children.map(([path]) => joinPath(path)), ...(op.increments ?? []).map(([path]) => joinPath(path))];
+    case 'set':
+    case 'push':
+    case 'increment':
+    case 'transaction':
+      return [joinPath(op.path)];
+    default:
+      return [];
   }
 }
 
@@ -115,19 +171,31 @@ export class Engine {
   private readonly catalog: IndexCatalog;
   private readonly sinkGroups = new Map<Sink, ListenGroup>();
   private readonly now: () => number;
-  private readonly nextPushKey: () => string;
+  private readonly nextPushKey: PushKeyGenerator;
   private readonly listeners = new ListenerTree();
   private readonly memory: WriteMemory;
   private readonly maxBatch: number;
   private readonly log: (line: string) => void;
   private queue: Pending[] = [];
   private scheduled = false;
+  private running = false;
   private closed = false;
+  /** Paths other instances changed, for the next batch. */
+  private elsewhere: string[][] = [];
+  /** The running batch's storage transaction. */
+  private txn: Batch | null = null;
+  /**
+   * What takes back the running batch's changes to the engine's own state, newest last:
+   * kept only when storage reads can miss, for going back to a mark.
+   */
+  private journal: (() => void)[] | null = null;
+  /** Sinks that stopped listening while their batch ran: they join no group. */
+  private cancelled = new Set<Sink>();
   /**
    * Counters added to in the running batch, summed here and written to storage once: before
    * the batch commits, or before any other operation reads or writes storage.
    */
-  private readonly counterSums = new Map<string, { path: string[]; sum: number }>();
+  private counterSums = new Map<string, { path: string[]; sum: number }>();
   private drained: (() => void)[] = [];
   /** The answers and listener values of every batch so far, sent in batch order once each batch is durable. */
   private settled: Promise<void> = Promise.resolve();
@@ -141,7 +209,7 @@ export class Engine {
     this.catalog = new IndexCatalog(options.indexes ?? INDEXES);
     this.now = options.now ?? Date.now;
     this.nextPushKey = createPushKeyGenerator(this.now);
-    this.memory = new WriteMemory(this.storage, options.opRetentionMs ?? 10 * 60_000);
+    this.memory = new WriteMemory(options.opRetentionMs ?? 10 * 60_000);
     this.maxBatch = options.maxBatch ?? 4096;
     this.log = options.log ?? (() => {});
   }
@@ -229,8 +297,16 @@ export class Engine {
     this.memory.confirm(client, seq);
   }
 
+  /** Paths another instance on the same database changed: their listeners here get the new values with the next batch. */
+  changedElsewhere(paths: readonly string[][]): void {
+    if (this.closed) return;
+    this.elsewhere.push(...paths);
+    this.schedule();
+  }
+
   /** Stops a sink; the group goes when its last sink does. */
   unlisten(sink: Sink): void {
+    if (this.running) this.cancelled.add(sink);
     const group = this.sinkGroups.get(sink);
     if (!group) return;
     this.sinkGroups.delete(sink);
@@ -252,48 +328,45 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.queue.length > 0 || this.scheduled) await new Promise<void>((resolve) => this.drained.push(resolve));
+    if (this.queue.length > 0 || this.scheduled || this.running) await new Promise<void>((resolve) => this.drained.push(resolve));
     await this.settled;
-    this.storage.close();
+    await this.storage.close();
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => this.runBatch());
+    setImmediate(() => void this.runBatch());
   }
 
-  private runBatch(): void {
+  private async runBatch(): Promise<void> {
     this.scheduled = false;
+    this.running = true;
     const batch = this.queue.length <= this.maxBatch ? this.queue : this.queue.slice(0, this.maxBatch);
     this.queue = batch === this.queue ? [] : this.queue.slice(this.maxBatch);
-    const outcomes: Outcome[] = new Array(batch.length);
-    let work: BatchWork = { changed: [], firstValues: [] };
+    const elsewhere = this.elsewhere;
+    this.elsewhere = [];
     const hasWrites = batch.some((p) => WRITE_KINDS.has(p.op.kind));
+    let executed: Executed;
     try {
-      if (hasWrites) {
-        const now = this.now();
-        this.storage.transaction(() => {
-          for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], work);
-          this.flushCounters();
-          this.memory.persist(now);
-        });
-        this.memory.committed(now);
-      } else {
-        for (let i = 0; i < batch.length; i++) outcomes[i] = this.apply(batch[i], work);
-      }
+      executed = await this.execute(batch, elsewhere, hasWrites);
     } catch (error) {
       this.log(`storage transaction failed: ${(error as Error).message}`);
-      this.counterSums.clear();
-      this.memory.discard();
       // The batch's new listeners were shown nothing yet; they go, as their values were never stored.
-      for (const { op } of batch) if (op.kind === 'listen') this.unlisten(op.sink);
-      work = { changed: [], firstValues: [] };
-      for (let i = 0; i < batch.length; i++) outcomes[i] = { ok: false, code: 'internal', message: 'the write could not be stored' };
+      const failed: Outcome = { ok: false, code: 'internal', message: 'the write could not be stored' };
+      executed = {
+        outcomes: batch.map(() => failed),
+        work: { changed: [], elsewhere: [], firstValues: [], listens: [] },
+        values: { groups: new Map(), fresh: new Map() },
+        durable: Promise.resolve(),
+      };
+      // What other instances changed is looked at again with the next batch.
+      if (error instanceof StorageUnavailable) this.elsewhere.unshift(...elsewhere);
     }
-    // Values for listeners are taken now, from the state this batch leaves, and sent with its answers.
-    const changed = work.changed;
-    const deliveries = [...work.firstValues.map(({ sink, delivery }) => ({ delivery, sinks: [sink] })), ...this.changedValues(work.changed)];
+    const deliveries = this.committedListeners(executed);
+    const { outcomes, durable } = executed;
+    // Only what this instance committed: another instance tells its own observers of its writes.
+    const changed = executed.work.changed;
     const settle = () => {
       for (const { delivery, sinks } of deliveries) for (const sink of sinks) sink(delivery.json, delivery);
       for (let i = 0; i < batch.length; i++) {
@@ -309,12 +382,189 @@ export class Engine {
       for (const pending of batch) pending.reject(new DbError('internal', 'the write could not be stored'));
     };
     // Nothing is answered or shown before it is durable; the next batch runs meanwhile.
-    const durable = hasWrites ? this.storage.sync() : this.settled;
     this.settled = Promise.all([this.settled, durable])
       .then(settle, unsynced)
-      .catch((error: Error) => this.log(`answering a batch failed: ${error.message}`));
-    if (this.queue.length > 0) this.schedule();
+      .catch((error: Error) => this.log(`answering a batch failed: ${(error as Error).message}`));
+    this.running = false;
+    if (this.queue.length > 0 || this.elsewhere.length > 0) this.schedule();
     else if (this.closed) for (const done of this.drained.splice(0)) done();
+  }
+
+  /**
+   * Runs the batch in one storage transaction. Where reads miss, what they missed is
+   * loaded and the batch goes on from the first operation that missed; a transaction the
+   * database dropped (a restart) is tried again from the start.
+   */
+  private async execute(batch: Pending[], elsewhere: string[][], hasWrites: boolean): Promise<Executed> {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
+      const txn = this.storage.begin(hasWrites);
+      this.txn = txn;
+      this.journal = txn.mayMiss ? [] : null;
+      const work: BatchWork = { changed: [], elsewhere, firstValues: [], listens: [] };
+      const outcomes: Outcome[] = new Array(batch.length);
+      try {
+        let next = 0;
+        while ((next = this.applyFrom(txn, batch, next, outcomes, work)) < batch.length) await txn.load();
+        while (!this.tryStep(txn, work, () => this.flushCounters())) await txn.load();
+        if (hasWrites) this.memory.persist(txn, this.now());
+        const values: BatchValues = { groups: new Map(), fresh: new Map() };
+        while (!this.collectValues(work, values)) await txn.load();
+        const { durable } = await txn.commit(work.changed.map(joinPath));
+        this.memory.committed();
+        return { outcomes, work, values, durable };
+      } catch (error) {
+        txn.rollback();
+        const journal = this.journal ?? [];
+        for (let i = journal.length - 1; i >= 0; i--) journal[i]();
+        this.counterSums.clear();
+        this.memory.discard();
+        if (!(error instanceof StorageUnavailable) || Date.now() - started > UNAVAILABLE_RETRY_MS) throw error;
+        if (attempt === 1) this.log(`storage unavailable (${(error as Error).message}); the batch waits for it`);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000, 20 * 2 ** attempt)));
+      } finally {
+        this.txn = null;
+        this.journal = null;
+      }
+    }
+  }
+
+  /**
+   * Applies operations from `from` on; returns the index of the first whose reads missed,
+   * or the batch's length when all went through. The operations after one that missed run
+   * too, for their own misses to load in the same go, and are then taken back.
+   */
+  private applyFrom(txn: Batch, batch: Pending[], from: number, outcomes: Outcome[], work: BatchWork): number {
+    if (!txn.mayMiss) {
+      for (let i = from; i < batch.length; i++) outcomes[i] = this.apply(batch[i], work);
+      return batch.length;
+    }
+    let blocked: { index: number; mark: Mark } | null = null;
+    for (let i = from; i < batch.length; i++) {
+      const mark = this.mark(txn, work);
+      try {
+        outcomes[i] = this.apply(batch[i], work);
+      } catch (error) {
+        if (error !== MISS && !blocked) throw error;
+        this.undoTo(txn, work, mark);
+        blocked ??= { index: i, mark };
+      }
+    }
+    if (!blocked) return batch.length;
+    this.undoTo(txn, work, blocked.mark);
+    return blocked.index;
+  }
+
+  /** Runs a step of the batch; false (with the step taken back) when its reads missed. */
+  private tryStep(txn: Batch, work: BatchWork, step: () => void): boolean {
+    if (!txn.mayMiss) {
+      step();
+      return true;
+    }
+    const mark = this.mark(txn, work);
+    try {
+      step();
+      return true;
+    } catch (error) {
+      if (error !== MISS) throw error;
+      this.undoTo(txn, work, mark);
+      return false;
+    }
+  }
+
+  private mark(txn: Batch, work: BatchWork): Mark {
+    return {
+      journal: this.journal?.length ?? 0,
+      storage: txn.mark(),
+      changed: work.changed.length,
+      firstValues: work.firstValues.length,
+      listens: work.listens.length,
+    };
+  }
+
+  private undoTo(txn: Batch, work: BatchWork, mark: Mark): void {
+    const journal = this.journal as (() => void)[];
+    while (journal.length > mark.journal) (journal.pop() as () => void)();
+    txn.undo(mark.storage);
+    work.changed.length = mark.changed;
+    work.firstValues.length = mark.firstValues;
+    work.listens.length = mark.listens;
+  }
+
+  /** Keeps what takes back a change to the engine's state, when a batch may have to go back. */
+  private undoable(undo: () => void): void {
+    this.journal?.push(undo);
+  }
+
+  /** The open batch's storage. */
+  private get view(): Batch {
+    if (!this.txn) throw new DbError('internal', 'no batch is running');
+    return this.txn;
+  }
+
+  /**
+   * The new values of the listen groups the batch's changes (and those made elsewhere)
+   * touch, and of the groups its new listeners make; false when a read missed (the values
+   * found so far are kept).
+   */
+  private collectValues(work: BatchWork, values: BatchValues): boolean {
+    const changed = [...work.changed, ...work.elsewhere];
+    let complete = true;
+    const attempt = (path: string[], query: Query | undefined, view: string, keep: (json: string) => void) => {
+      try {
+        keep(JSON.stringify(this.shaped(path, query, view)));
+      } catch (error) {
+        if (error === MISS) complete = false;
+        else this.log(`listener value failed: ${(error as Error).message}`);
+      }
+    };
+    if (changed.length > 0) {
+      const groups = new Set<ListenGroup>();
+      for (const path of changed) this.listeners.collect(path, groups);
+      for (const group of groups) {
+        if (!values.groups.has(group)) attempt(group.path, group.query, group.view, (json) => values.groups.set(group, json));
+      }
+      for (const listener of work.listens) {
+        if (values.fresh.has(listener.id) || this.listeners.get(listener.id) || !changed.some((p) => overlaps(p, listener.path))) continue;
+        attempt(listener.path, listener.query, listener.view, (json) => values.fresh.set(listener.id, json));
+      }
+    }
+    return complete;
+  }
+
+  /** After the commit: the batch's new listeners join their groups; returns what to send, in order. */
+  private committedListeners({ work, values }: Executed): { delivery: Delivery; sinks: Sink[] }[] {
+    const cancelled = this.cancelled;
+    this.cancelled = new Set();
+    const deliveries: { delivery: Delivery; sinks: Sink[] }[] = [];
+    for (const { sink, delivery } of work.firstValues) if (!cancelled.has(sink)) deliveries.push({ delivery, sinks: [sink] });
+    const freshSinks: NewListener[] = [];
+    for (const listener of work.listens) {
+      if (cancelled.has(listener.sink)) continue;
+      const previous = this.sinkGroups.get(listener.sink);
+      if (previous && previous.id !== listener.id) this.unlisten(listener.sink);
+      let group = this.listeners.get(listener.id);
+      if (!group) {
+        const { id, key, view, path, query, json } = listener;
+        group = { id, key, view, path, query, lastJson: json, sinks: new Set() };
+        this.listeners.add(group);
+      }
+      if (values.fresh.has(listener.id)) freshSinks.push(listener);
+      group.sinks.add(listener.sink);
+      this.sinkGroups.set(listener.sink, group);
+    }
+    for (const [group, json] of values.groups) {
+      if (json === group.lastJson) continue;
+      group.lastJson = json;
+      deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
+    }
+    for (const listener of freshSinks) {
+      const json = values.fresh.get(listener.id) as string;
+      const group = this.listeners.get(listener.id);
+      if (group) group.lastJson = json;
+      if (json !== listener.json) deliveries.push({ delivery: { key: listener.key, json }, sinks: [listener.sink] });
+    }
+    return deliveries;
   }
 
   private apply(pending: Pending, work: BatchWork): Outcome {
@@ -328,12 +578,14 @@ export class Engine {
         return this.failure(error);
       }
     }
+    // What the write touches is loaded with the client's outcomes, not a load after them.
+    if (this.view.mayMiss) this.view.prefetch(writtenPaths(op));
     if (origin) {
-      const earlier = this.memory.outcomeOf(origin.client, origin.seq);
+      const earlier = this.memory.outcomeOf(this.view, origin.client, origin.seq);
       if (earlier !== undefined) return earlier;
     }
     const outcome = this.applyWrite(op, caller, guarded, work);
-    if (origin) this.memory.remember(origin.client, origin.seq, outcome);
+    if (origin) this.undoable(this.memory.remember(origin.client, origin.seq, outcome));
     return outcome;
   }
 
@@ -346,7 +598,7 @@ export class Engine {
     }
     const mark = work.changed.length;
     try {
-      const result = guarded ? this.storage.atomic(() => this.write(op, work.changed, false)) : this.write(op, work.changed, true);
+      const result = guarded ? this.view.atomic(() => this.write(op, work.changed, false)) : this.write(op, work.changed, true);
       return { ok: true, result };
     } catch (error) {
       // An unguarded write refuses only in its checks, before it changes anything; any
@@ -380,14 +632,18 @@ export class Engine {
   /** Writes the counters summed so far to storage. */
   private flushCounters(): void {
     if (this.counterSums.size === 0) return;
-    for (const [p, { path, sum }] of this.counterSums) {
-      this.storage.putLeaf(p, JSON.stringify(sum));
+    const sums = this.counterSums;
+    this.counterSums = new Map();
+    this.undoable(() => (this.counterSums = sums));
+    for (const [p, { path, sum }] of sums) {
+      this.view.putLeaf(p, JSON.stringify(sum));
       this.maintainIndexes(path, sum);
     }
-    this.counterSums.clear();
   }
 
   private failure(error: unknown): Outcome {
+    // A read that missed is no outcome: the operation runs again once its data is loaded.
+    if (error === MISS) throw error;
     if (error instanceof DbError) return { ok: false, code: error.code, message: error.message, field: error.field };
     this.log(`operation failed: ${(error as Error).message}`);
     return { ok: false, code: 'internal', message: 'internal error' };
@@ -402,16 +658,9 @@ export class Engine {
     if (op.kind === 'get') return this.shaped(op.path, op.query, view);
     const key = subscriptionKey(joinPath(op.path), op.query);
     const id = `${key}\u0000${view}`;
-    const previous = this.sinkGroups.get(op.sink);
-    if (previous && previous.id !== id) this.unlisten(op.sink);
-    let group = this.listeners.get(id);
-    if (!group) {
-      group = { id, key, view, path: op.path, query: op.query, lastJson: JSON.stringify(this.shaped(op.path, op.query, view)), sinks: new Set() };
-      this.listeners.add(group);
-    }
-    group.sinks.add(op.sink);
-    this.sinkGroups.set(op.sink, group);
-    work.firstValues.push({ sink: op.sink, delivery: { key, json: group.lastJson } });
+    const json = this.listeners.get(id)?.lastJson ?? JSON.stringify(this.shaped(op.path, op.query, view));
+    work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, json });
+    work.firstValues.push({ sink: op.sink, delivery: { key, json } });
     return undefined;
   }
 
@@ -431,7 +680,10 @@ export class Engine {
         for (const [path, by] of op.increments ?? []) this.increment(path, by, changed, false);
         return undefined;
       case 'push': {
+        const last = this.view.lastPushKey();
+        if (last !== null) this.nextPushKey.follow(last);
         const key = this.nextPushKey();
+        this.view.setLastPushKey(key);
         this.writeAt([...op.path, key], op.value, changed);
         return key;
       }
@@ -453,7 +705,7 @@ export class Engine {
   private valueOf(path: string[], query?: Query): Json {
     if (query) return this.runQuery(path, query);
     const p = joinPath(path);
-    const leaves = this.storage.readLeaves(p);
+    const leaves = this.view.readLeaves(p);
     if (this.counterSums.size > 0) {
       for (const leaf of leaves) {
         const summed = this.counterSums.get(leaf[0]);
@@ -470,19 +722,23 @@ export class Engine {
     if (pending) {
       const sum = pending.sum + by;
       if (!Number.isSafeInteger(sum)) throw new DbError('not-a-counter', 'the sum is out of range');
+      const before = pending.sum;
+      this.undoable(() => (pending.sum = before));
       pending.sum = sum;
       return sum;
     }
-    const json = this.storage.getLeaf(p);
-    if (json === undefined && this.storage.hasData(p)) throw new DbError('not-a-counter', 'the stored value is not a whole number');
+    const json = this.view.getLeaf(p);
+    if (json === undefined && this.view.hasData(p)) throw new DbError('not-a-counter', 'the stored value is not a whole number');
     const sum = counterValue(json) + by;
     if (!Number.isSafeInteger(sum)) throw new DbError('not-a-counter', 'the sum is out of range');
     if (json !== undefined && summed) {
-      this.counterSums.set(p, { path, sum });
+      const sums = this.counterSums;
+      sums.set(p, { path, sum });
+      this.undoable(() => sums.delete(p));
       changed.push(path);
     } else if (json !== undefined) {
       // A leaf is already there, so the ancestors are objects and nothing below needs removing.
-      this.storage.putLeaf(p, JSON.stringify(sum));
+      this.view.putLeaf(p, JSON.stringify(sum));
       this.maintainIndexes(path, sum);
       changed.push(path);
     } else {
@@ -498,10 +754,10 @@ export class Engine {
     const p = joinPath(path);
     if (value !== null) {
       // A primitive at an ancestor gives way to the object this write makes.
-      for (let i = 1; i < path.length; i++) this.storage.deleteLeaf(joinPath(path.slice(0, i)));
+      for (let i = 1; i < path.length; i++) this.view.deleteLeaf(joinPath(path.slice(0, i)));
     }
-    this.storage.deleteTree(p);
-    if (value !== null) this.storage.putLeaves(flatten(p, value));
+    this.view.deleteTree(p);
+    if (value !== null) this.view.putLeaves(flatten(p, value));
     this.maintainIndexes(path, value);
     changed.push(path);
   }
@@ -520,17 +776,17 @@ export class Engine {
     const key = path[1];
     const keySort = keySortText(key);
     if (path.length === 2) {
-      this.storage.indexDeleteRecord(node, key);
+      this.view.indexDeleteRecord(node, key);
       if (value === null) {
-        this.storage.memberDelete(node, keySort);
+        this.view.memberDelete(node, keySort);
       } else {
-        this.storage.memberPut(node, key, keySort);
+        this.view.memberPut(node, key, keySort);
         this.indexRecord(node, key, keySort, value);
       }
       return;
     }
-    if (value !== null) this.storage.memberPut(node, key, keySort);
-    else if (!this.storage.hasData(`${node}/${key}`)) this.storage.memberDelete(node, keySort);
+    if (value !== null) this.view.memberPut(node, key, keySort);
+    else if (!this.view.hasData(`${node}/${key}`)) this.view.memberDelete(node, keySort);
     const child = path[2];
     const definition = this.catalog.find(node, child);
     if (!definition) return;
@@ -538,19 +794,19 @@ export class Engine {
     if (path.length === 3) childValue = value;
     else {
       const childPath = `${node}/${key}/${child}`;
-      const leaf = this.storage.getLeaf(childPath);
-      childValue = leaf !== undefined ? (JSON.parse(leaf) as Json) : this.storage.hasData(childPath) ? {} : null;
+      const leaf = this.view.getLeaf(childPath);
+      childValue = leaf !== undefined ? (JSON.parse(leaf) as Json) : this.view.hasData(childPath) ? {} : null;
     }
     this.setEntry(node, child, key, keySort, childValue, definition);
   }
 
   private rebuildNode(node: string, value: Json | undefined): void {
-    this.storage.indexDeleteNode(node);
-    this.storage.memberDeleteNode(node);
+    this.view.indexDeleteNode(node);
+    this.view.memberDeleteNode(node);
     if (!isObject(value)) return;
     for (const key of Object.keys(value)) {
       const keySort = keySortText(key);
-      this.storage.memberPut(node, key, keySort);
+      this.view.memberPut(node, key, keySort);
       this.indexRecord(node, key, keySort, value[key]);
     }
   }
@@ -565,12 +821,12 @@ export class Engine {
 
   private setEntry(node: string, child: string, key: string, keySort: string, value: Json | undefined, definition: IndexDefinition): void {
     if (value === undefined || value === null) {
-      this.storage.indexDelete(node, child, key);
+      this.view.indexDelete(node, child, key);
       return;
     }
     const entry: IndexEntry = sortValueOf(value);
-    this.storage.indexPut(node, child, key, keySort, entry);
-    if (definition.unique && this.storage.indexHeldByOther(node, child, entry, key)) {
+    this.view.indexPut(node, child, key, keySort, entry);
+    if (definition.unique && this.view.indexHeldByOther(node, child, entry, key)) {
       throw new DbError('unique-violation', `another record under ${node} already holds this ${child}`, child);
     }
   }
@@ -597,32 +853,16 @@ export class Engine {
     const child = query.orderBy;
     let keys: string[];
     if (query.equalTo !== undefined) {
-      keys = this.storage.indexEqual(node, child, sortValueOf(query.equalTo), query.limitToLast);
+      keys = this.view.indexEqual(node, child, sortValueOf(query.equalTo), query.limitToLast);
     } else {
       const limit = query.limitToLast as number;
-      const holders = this.storage.indexLast(node, child, limit);
+      const holders = this.view.indexLast(node, child, limit);
       keys = holders.length < limit ? [...this.lastWithout(node, child, limit - holders.length), ...holders] : holders;
     }
+    // The records are read next, by the query or by the rules: one load brings them all.
+    if (this.view.mayMiss) this.view.prefetch(keys.map((key) => `${node}/${key}`));
     return keys.sort(compareKeys);
   }
-
-  /** The last `count` records by key that do not hold `child`: they sort before all that do. */
-  private lastWithout(node: string, child: string, count: number): string[] {
-    const found: string[] = [];
-    let cursor: string | null = null;
-    while (found.length < count) {
-      const members = this.storage.membersBefore(node, cursor, Math.max(16, count * 2));
-      if (members.length === 0) break;
-      for (const m of members) {
-        if (!this.storage.indexHas(node, child, m.key)) found.push(m.key);
-        if (found.length === count) break;
-      }
-      cursor = members[members.length - 1].keySort;
-    }
-    return found.reverse();
-  }
-
-  // ---- change notification ---------------------------------------------------------
 
   private tellObservers(changed: readonly string[][]): void {
     for (const observer of this.commitObservers) {
@@ -634,24 +874,27 @@ export class Engine {
     }
   }
 
-  /** The new values of the listen groups that `changed` touches, with the sinks to send them to. */
-  private changedValues(changed: string[][]): { delivery: Delivery; sinks: Sink[] }[] {
-    if (changed.length === 0) return [];
-    const groups = new Set<ListenGroup>();
-    for (const path of changed) this.listeners.collect(path, groups);
-    const values: { delivery: Delivery; sinks: Sink[] }[] = [];
-    for (const group of groups) {
-      let json: string;
-      try {
-        json = JSON.stringify(this.shaped(group.path, group.query, group.view));
-      } catch (error) {
-        this.log(`listener value failed: ${(error as Error).message}`);
-        continue;
+  /** The last `count` records by key that do not hold `child`: they sort before all that do. */
+  private lastWithout(node: string, child: string, count: number): string[] {
+    const found: string[] = [];
+    let cursor: string | null = null;
+    while (found.length < count) {
+      const members = this.view.membersBefore(node, cursor, Math.max(16, count * 2));
+      if (members.length === 0) break;
+      if (this.view.mayMiss) this.view.prefetch(members.map((m) => `${node}/${m.key}`), true);
+      for (const m of members) {
+        if (!this.view.indexHas(node, child, m.key)) found.push(m.key);
+        if (found.length === count) break;
       }
-      if (json === group.lastJson) continue;
-      group.lastJson = json;
-      values.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
+      cursor = members[members.length - 1].keySort;
     }
-    return values;
+    return found.reverse();
   }
+}
+
+/** Whether a change at one path can change the value at the other: one is the other or lies within it. */
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

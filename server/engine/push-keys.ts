@@ -8,11 +8,28 @@ import { randomInt } from 'node:crypto';
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 const TAIL_LENGTH = 12;
 
-export function createPushKeyGenerator(now: () => number = Date.now): () => string {
+/** Makes generated keys; `follow` moves it past a key made elsewhere (another instance), so that its next key sorts after that one. */
+export type PushKeyGenerator = (() => string) & { follow(key: string): void };
+
+export function createPushKeyGenerator(now: () => number = Date.now): PushKeyGenerator {
   let lastTime = -1;
   const tail = new Array<number>(TAIL_LENGTH).fill(0);
 
-  return () => {
+  const follow = (key: string) => {
+    if (key.length !== 8 + TAIL_LENGTH) return;
+    let time = 0;
+    for (let i = 0; i < 8; i++) time = time * 64 + ALPHABET.indexOf(key[i]);
+    const theirs = Array.from(key.slice(8), (c) => ALPHABET.indexOf(c));
+    if (time < lastTime) return;
+    if (time === lastTime) {
+      const i = theirs.findIndex((d, j) => d !== tail[j]);
+      if (i < 0 || theirs[i] < tail[i]) return;
+    }
+    lastTime = time;
+    for (let i = 0; i < TAIL_LENGTH; i++) tail[i] = theirs[i];
+  };
+
+  const next = () => {
     let time = now();
     if (time <= lastTime) {
       time = lastTime;
@@ -31,4 +48,6 @@ export function createPushKeyGenerator(now: () => number = Date.now): () => stri
     for (let i = 0, t = time; i < 8; i++, t = Math.floor(t / 64)) head = ALPHABET[t % 64] + head;
     return head + tail.map((d) => ALPHABET[d]).join('');
   };
+
+  return Object.assign(next, { follow });
 }

@@ -19,6 +19,9 @@ function open(file: string, now: () => number = Date.now) {
   return { engine, storage };
 }
 
+/** The clients of the outcomes stored, one per outcome. */
+const storedOutcomes = (storage: SqliteStorage) => storage.db.prepare<[], { client: string }>('SELECT client FROM write_answers ORDER BY client, seq').all().map((r) => r.client);
+
 function tempFile(): string {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-memory-'));
   dirs.push(dir);
@@ -42,10 +45,10 @@ describe('the memory of write outcomes', () => {
     // Another client's numbers are its own.
     expect(await settle(second.engine.submit(inc('c/n', 5), { client: 'other', seq: 1 }))).toBe(10);
     expect(await second.engine.submit({ kind: 'get', path: ['c'] })).toEqual({ n: 10, text: 0 });
-    first.storage.close();
+    first.storage.closeNow();
   });
 
-  it('forgets confirmed outcomes, so the log stays small under sustained writes, and still applies nothing twice', async () => {
+  it('forgets confirmed outcomes, so the memory stays small under sustained writes, and still applies nothing twice', async () => {
     const { engine, storage } = open(tempFile());
     let seq = 0;
     for (let round = 0; round < 200; round++) {
@@ -53,28 +56,24 @@ describe('the memory of write outcomes', () => {
       for (const client of ['a', 'b', 'c']) engine.confirmWrites(client, seq);
     }
     expect(await engine.submit({ kind: 'get', path: ['c', 'n'] })).toBe(1200);
-    expect(storage.readOutcomeLog().length).toBeLessThanOrEqual(1);
+    // The last round's outcomes go with the next write.
+    expect(storedOutcomes(storage).length).toBeLessThanOrEqual(6);
     // A confirmed write that turns up again is not applied again.
     expect(await settle(engine.submit(inc('c/n'), { client: 'a', seq: 3 }))).toBe('internal');
     expect(await engine.submit({ kind: 'get', path: ['c', 'n'] })).toBe(1200);
   });
 
-  it('gathers the outcomes of a client that went away into one row, and drops them after the retention time', async () => {
+  it('keeps the outcomes of a client that went away for the retention time, then drops them', async () => {
     let now = 1_000_000;
     const { engine, storage } = open(tempFile(), () => now);
     for (let seq = 1; seq <= 50; seq++) await engine.submit(inc('c/gone'), { client: 'gone', seq });
-    expect(storage.readOutcomeLog().length).toBe(50);
+    expect(storedOutcomes(storage).length).toBe(50);
     now += 60_000;
     await engine.submit(inc('c/n'), { client: 'busy', seq: 1 });
     engine.confirmWrites('busy', 1);
-    const log = storage.readOutcomeLog();
-    expect(log.length).toBe(1);
-    expect((JSON.parse(log[0].entries) as unknown[]).length).toBe(51);
     expect(await engine.submit(inc('c/gone'), { client: 'gone', seq: 50 })).toBe(50);
     now += 10 * 60_000;
     await engine.submit(inc('c/n'), { client: 'busy', seq: 2 });
-    engine.confirmWrites('busy', 2);
-    await engine.submit(inc('c/n'), { client: 'busy', seq: 3 });
-    expect(storage.readOutcomeLog().flatMap((row) => JSON.parse(row.entries) as [string][]).map(([client]) => client)).toEqual(['busy']);
+    expect(storedOutcomes(storage)).toEqual(['busy']);
   });
 });

@@ -58,7 +58,7 @@ async function playerUids(engine: Engine, email: string, account: AccountUser | 
 }
 
 export async function collectPlayerData({ engine, accounts }: PlayerServices, email: string): Promise<PlayerData> {
-  const account = accounts.findAccountByEmail(email);
+  const account = await accounts.findAccountByEmail(email);
   const uids = await playerUids(engine, email, account);
   if (uids.length === 0) throw new NoSuchPlayerError(`no account and no player with the e-mail address ${email}`);
   const users: [string, Json][] = [];

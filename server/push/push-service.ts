@@ -1,11 +1,11 @@
 // Push messages leave from the queue, never from the write that caused them: committed
 // changes of games are looked at after their answers went out, turned into queued
 // messages, and sent by a loop that retries with back-off. A failure goes to the log.
-import type { Database } from 'better-sqlite3';
 import type { Json } from '../../protocol/protocol';
 import { PUSH_TOPICS_NODE, registrationProblem, type PushRegistration, type PushService } from '../../protocol/push';
 import type { Engine } from '../engine/engine';
 import { SettingsError, type Settings } from '../settings';
+import type { SqlDatabase } from '../storage/sql';
 import { PUSH_TITLE } from './messages';
 import { PushStore, type QueuedMessage } from './push-store';
 import { createApnsSender, type ApnsSender } from './senders/apns';
@@ -16,7 +16,7 @@ import { notesForChange, reminderNote, WATCHED_PATHS, type Note } from './trigge
 
 export interface PushOptions {
   engine: Engine;
-  db: Database;
+  sql: SqlDatabase;
   settings: Settings;
   log: (line: string) => void;
   now?: () => number;
@@ -31,7 +31,8 @@ export interface PushMessages {
   runDue(): Promise<void>;
   /** Resolves once the changes seen so far are queued and one look at the due messages is done. */
   idle(): Promise<void>;
-  readonly queued: number;
+  /** How many messages wait in the queue. */
+  queued(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -74,7 +75,7 @@ function configuredSenders(settings: Settings): { senders: Partial<Record<PushSe
 export function createPushMessages(options: PushOptions): PushMessages {
   const { engine, settings, log } = options;
   const now = options.now ?? Date.now;
-  const store = new PushStore(options.db);
+  const store = new PushStore(options.sql);
   const { senders, apns } = configuredSenders(settings);
   const coalesceMs = settings.PUSH_COALESCE_SECONDS * 1000;
   const retryMs = settings.PUSH_RETRY_SECONDS * 1000;
@@ -100,11 +101,16 @@ export function createPushMessages(options: PushOptions): PushMessages {
   }
 
   async function lookAtGame(gameId: string, written: Set<string>): Promise<void> {
-    const game = await read(['games', gameId]);
-    const { notes, snapshot, reminder } = notesForChange({ gameId, game, before: store.snapshot(gameId), written });
-    const messages = await withDevices(notes);
-    store.record(gameId, snapshot, reminder, messages, now(), coalesceMs);
-    if (messages.some((m) => m.deviceKeys.length > 0)) kick();
+    // Another instance may record the same game meanwhile: then it is looked at again from what that one saw.
+    for (;;) {
+      const before = await store.snapshot(gameId);
+      const game = await read(['games', gameId]);
+      const { notes, snapshot, reminder } = notesForChange({ gameId, game, before, written });
+      const messages = await withDevices(notes);
+      if (!(await store.record(gameId, before, snapshot, reminder, messages, now(), coalesceMs))) continue;
+      if (messages.some((m) => m.deviceKeys.length > 0)) kick();
+      return;
+    }
   }
 
   async function lookAtChanges(): Promise<void> {
@@ -149,7 +155,7 @@ export function createPushMessages(options: PushOptions): PushMessages {
     const stored = await read(path);
     if (registrationProblem(stored)) {
       // The device left its topic since the message was queued.
-      store.drop(message);
+      await store.drop(message);
       return;
     }
     const registration = stored as unknown as PushRegistration;
@@ -157,50 +163,50 @@ export function createPushMessages(options: PushOptions): PushMessages {
     if (!sender) {
       if (!warnedNoSender.has(registration.service)) log(`push: no sender for ${registration.service} is set up; its messages are dropped`);
       warnedNoSender.add(registration.service);
-      store.drop(message);
+      await store.drop(message);
       return;
     }
     const outcome = await sender.send(registration, { title: PUSH_TITLE, body: message.body, data: { gameId: message.gameId } });
     const device = `${registration.service} device ${message.deviceKey} of ${message.player}`;
     switch (outcome.kind) {
       case 'sent':
-        store.delivered(message, now());
+        await store.delivered(message, now());
         return;
       case 'gone':
         log(`push: ${device} is gone (${outcome.reason}); its registration is removed`);
-        store.dropDevice(message.player, message.deviceKey);
+        await store.dropDevice(message.player, message.deviceKey);
         await engine.submit({ kind: 'set', path, value: null });
         return;
       case 'refused':
         log(`push: ${message.kind} message to ${device} refused (${outcome.reason}); dropped`);
-        store.drop(message);
+        await store.drop(message);
         return;
       case 'retry': {
         if (message.tries + 1 >= settings.PUSH_MAX_TRIES) {
           log(`push: ${message.kind} message to ${device} given up after ${message.tries + 1} tries (${outcome.reason})`);
-          store.drop(message);
+          await store.drop(message);
           return;
         }
         const wait = Math.min(MAX_RETRY_WAIT_MS, Math.max(retryMs * 2 ** message.tries, outcome.afterMs ?? 0));
         log(`push: ${message.kind} message to ${device} failed (${outcome.reason}); next try in ${Math.round(wait / 1000)} s`);
-        store.retryAt(message, now() + wait);
+        await store.retryAt(message, now() + wait);
       }
     }
   }
 
   async function remindDue(): Promise<void> {
-    for (const reminder of store.dueReminders(now(), BATCH)) {
+    for (const reminder of await store.dueReminders(now(), BATCH)) {
       const note = reminderNote(reminder.gameId, await read(['games', reminder.gameId]), reminder, now());
       const [message] = note ? await withDevices([note]) : [null];
-      store.remind(reminder, message, now(), coalesceMs);
+      await store.remind(reminder, message, now(), coalesceMs);
     }
   }
 
   async function tick(): Promise<void> {
-    store.forgetSentBefore(now() - coalesceMs);
+    await store.forgetSentBefore(now() - coalesceMs);
     await remindDue();
     await Promise.all(
-      store.due(now(), BATCH).map((message) =>
+      (await store.takeDue(now(), BATCH)).map((message) =>
         deliver(message).catch((error: Error) => log(`push: message ${message.id} could not be sent: ${error.message}`)),
       ),
     );
@@ -240,9 +246,7 @@ export function createPushMessages(options: PushOptions): PushMessages {
     webPushKey: senders.webpush ? (settings.VAPID_PUBLIC_KEY ?? null) : null,
     runDue,
     idle,
-    get queued() {
-      return store.queued;
-    },
+    queued: () => store.queued(),
     async close() {
       closed = true;
       clearInterval(poll);

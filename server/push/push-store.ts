@@ -1,43 +1,11 @@
 // What the push messages keep in the service's database: the queue (one row per message
 // and device), when each player last heard of each game, what was last seen of each
-// game, and each open game's reminder. Kept there, a restart loses no queued message.
-import type { Database, Statement } from 'better-sqlite3';
+// game, and each open game's reminder. Kept there, a restart loses no queued message, and
+// several instances on one database share one queue. The tables are made by the
+// database's numbered schema steps.
+import type { SqlDatabase, SqlQueries } from '../storage/sql';
 import type { NoteKind } from './messages';
 import type { GameSnapshot, Note, ReminderPlan } from './triggers';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_queue (
-  id         INTEGER PRIMARY KEY,
-  player     TEXT NOT NULL,
-  game_id    TEXT NOT NULL,
-  device_key TEXT NOT NULL,
-  kind       TEXT NOT NULL,
-  body       TEXT NOT NULL,
-  due_at     INTEGER NOT NULL,
-  tries      INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (player, game_id, device_key)
-);
-CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (due_at);
-CREATE TABLE IF NOT EXISTS push_recent (
-  player  TEXT NOT NULL,
-  game_id TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  PRIMARY KEY (player, game_id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS push_games (
-  game_id     TEXT PRIMARY KEY,
-  turn        TEXT,
-  result_sent INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS push_reminders (
-  game_id     TEXT PRIMARY KEY,
-  player      TEXT NOT NULL,
-  update_date INTEGER NOT NULL,
-  due_at      INTEGER NOT NULL,
-  sent        INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS push_reminders_due ON push_reminders (sent, due_at);
-`;
 
 export interface QueuedMessage {
   id: number;
@@ -53,110 +21,132 @@ export interface DueReminder extends ReminderPlan {
   gameId: string;
 }
 
+/** How long a message taken for sending stays away from the other instances' loops. */
+export const SENDING_LEASE_MS = 60_000;
+
+const SNAPSHOT = 'SELECT turn, result_sent FROM push_games WHERE game_id = ?';
+const PUT_SNAPSHOT =
+  'INSERT INTO push_games (game_id, turn, result_sent) VALUES (?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET turn = excluded.turn, result_sent = excluded.result_sent';
+// A reminder planned anew only when the turn or the hand-over changed, so one sent stays sent.
+const PUT_REMINDER = `INSERT INTO push_reminders (game_id, player, update_date, due_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (game_id) DO UPDATE SET player = excluded.player, update_date = excluded.update_date, due_at = excluded.due_at, sent = 0
+  WHERE push_reminders.player <> excluded.player OR push_reminders.update_date <> excluded.update_date`;
+const LAST_SENT = 'SELECT sent_at FROM push_recent WHERE player = ? AND game_id = ?';
+// A message still waiting for a device takes the newer text, and keeps its place.
+const ENQUEUE = `INSERT INTO push_queue (player, game_id, device_key, kind, body, due_at) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (player, game_id, device_key) DO UPDATE SET kind = excluded.kind, body = excluded.body`;
+
+function sameSnapshot(a: GameSnapshot | null, b: GameSnapshot | null): boolean {
+  return a === null || b === null ? a === b : a.turn === b.turn && a.resultSent === b.resultSent;
+}
+
+function snapshotOf(row: { turn: string | null; result_sent: number | string } | undefined): GameSnapshot | null {
+  return row ? { turn: row.turn, resultSent: Number(row.result_sent) === 1 } : null;
+}
+
 export class PushStore {
-  private readonly s: Record<string, Statement>;
+  constructor(private readonly sql: SqlDatabase) {}
 
-  constructor(private readonly db: Database) {
-    db.exec(SCHEMA);
-    this.s = {
-      snapshot: db.prepare('SELECT turn, result_sent FROM push_games WHERE game_id = ?'),
-      putSnapshot: db.prepare('INSERT INTO push_games (game_id, turn, result_sent) VALUES (?, ?, ?) ON CONFLICT (game_id) DO UPDATE SET turn = excluded.turn, result_sent = excluded.result_sent'),
-      dropSnapshot: db.prepare('DELETE FROM push_games WHERE game_id = ?'),
-      // A reminder planned anew only when the turn or the hand-over changed, so one sent stays sent.
-      putReminder: db.prepare(
-        `INSERT INTO push_reminders (game_id, player, update_date, due_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (game_id) DO UPDATE SET player = excluded.player, update_date = excluded.update_date, due_at = excluded.due_at, sent = 0
-         WHERE player <> excluded.player OR update_date <> excluded.update_date`,
-      ),
-      dropReminder: db.prepare('DELETE FROM push_reminders WHERE game_id = ?'),
-      dueReminders: db.prepare('SELECT game_id AS gameId, player, update_date AS updateDate, due_at AS dueAt FROM push_reminders WHERE sent = 0 AND due_at <= ? ORDER BY due_at LIMIT ?'),
-      reminderSent: db.prepare('UPDATE push_reminders SET sent = 1 WHERE game_id = ? AND player = ? AND update_date = ?'),
-      lastSent: db.prepare('SELECT sent_at FROM push_recent WHERE player = ? AND game_id = ?'),
-      // A message still waiting for a device takes the newer text, and keeps its place.
-      enqueue: db.prepare(
-        `INSERT INTO push_queue (player, game_id, device_key, kind, body, due_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (player, game_id, device_key) DO UPDATE SET kind = excluded.kind, body = excluded.body`,
-      ),
-      due: db.prepare('SELECT id, player, game_id AS gameId, device_key AS deviceKey, kind, body, tries FROM push_queue WHERE due_at <= ? ORDER BY due_at, id LIMIT ?'),
-      nextDue: db.prepare('SELECT MIN(due_at) AS at FROM push_queue'),
-      remove: db.prepare('DELETE FROM push_queue WHERE id = ?'),
-      removeDevice: db.prepare('DELETE FROM push_queue WHERE player = ? AND device_key = ?'),
-      retry: db.prepare('UPDATE push_queue SET tries = tries + 1, due_at = ? WHERE id = ?'),
-      sent: db.prepare('INSERT INTO push_recent (player, game_id, sent_at) VALUES (?, ?, ?) ON CONFLICT (player, game_id) DO UPDATE SET sent_at = excluded.sent_at'),
-      forget: db.prepare('DELETE FROM push_recent WHERE sent_at < ?'),
-      count: db.prepare('SELECT COUNT(*) AS n FROM push_queue'),
-    };
+  async snapshot(gameId: string): Promise<GameSnapshot | null> {
+    return snapshotOf(await this.sql.get(SNAPSHOT, [gameId]));
   }
 
-  snapshot(gameId: string): GameSnapshot | null {
-    const row = this.s.snapshot.get(gameId) as { turn: string | null; result_sent: number } | undefined;
-    return row ? { turn: row.turn, resultSent: row.result_sent === 1 } : null;
+  /**
+   * Remembers the game's state, plans its reminder and queues its messages to the devices
+   * given, in one step, provided the state last seen is still `before`; false when another
+   * instance recorded the game meanwhile, and the caller looks at it again.
+   */
+  async record(
+    gameId: string,
+    before: GameSnapshot | null,
+    snapshot: GameSnapshot | null,
+    reminder: ReminderPlan | null,
+    messages: { note: Note; deviceKeys: string[] }[],
+    now: number,
+    coalesceMs: number,
+  ): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      if (!sameSnapshot(snapshotOf(await tx.get(SNAPSHOT, [gameId])), before)) return false;
+      if (snapshot) await tx.run(PUT_SNAPSHOT, [gameId, snapshot.turn, snapshot.resultSent ? 1 : 0]);
+      else await tx.run('DELETE FROM push_games WHERE game_id = ?', [gameId]);
+      if (reminder) await tx.run(PUT_REMINDER, [gameId, reminder.player, reminder.updateDate, reminder.dueAt]);
+      else await tx.run('DELETE FROM push_reminders WHERE game_id = ?', [gameId]);
+      for (const { note, deviceKeys } of messages) await this.enqueue(tx, note, deviceKeys, now, coalesceMs);
+      return true;
+    });
   }
 
-  /** Remembers the game's state, plans its reminder and queues its messages to the devices given, in one step. */
-  record(gameId: string, snapshot: GameSnapshot | null, reminder: ReminderPlan | null, messages: { note: Note; deviceKeys: string[] }[], now: number, coalesceMs: number): void {
-    this.db.transaction(() => {
-      if (snapshot) this.s.putSnapshot.run(gameId, snapshot.turn, snapshot.resultSent ? 1 : 0);
-      else this.s.dropSnapshot.run(gameId);
-      if (reminder) this.s.putReminder.run(gameId, reminder.player, reminder.updateDate, reminder.dueAt);
-      else this.s.dropReminder.run(gameId);
-      for (const { note, deviceKeys } of messages) this.enqueue(note, deviceKeys, now, coalesceMs);
-    })();
+  /** Marks a reminder sent and queues its message, in one step; nothing when another instance sent it already. */
+  async remind(reminder: DueReminder, message: { note: Note; deviceKeys: string[] } | null, now: number, coalesceMs: number): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      const marked = await tx.run('UPDATE push_reminders SET sent = 1 WHERE game_id = ? AND player = ? AND update_date = ? AND sent = 0', [
+        reminder.gameId,
+        reminder.player,
+        reminder.updateDate,
+      ]);
+      if (marked > 0 && message) await this.enqueue(tx, message.note, message.deviceKeys, now, coalesceMs);
+    });
   }
 
-  /** Queues a reminder and marks it sent, in one step. */
-  remind(reminder: DueReminder, message: { note: Note; deviceKeys: string[] } | null, now: number, coalesceMs: number): void {
-    this.db.transaction(() => {
-      this.s.reminderSent.run(reminder.gameId, reminder.player, reminder.updateDate);
-      if (message) this.enqueue(message.note, message.deviceKeys, now, coalesceMs);
-    })();
-  }
-
-  dueReminders(now: number, limit: number): DueReminder[] {
-    return this.s.dueReminders.all(now, limit) as DueReminder[];
+  async dueReminders(now: number, limit: number): Promise<DueReminder[]> {
+    const rows = await this.sql.all<{ gameId: string; player: string; updateDate: number | string; dueAt: number | string }>(
+      'SELECT game_id AS "gameId", player, update_date AS "updateDate", due_at AS "dueAt" FROM push_reminders WHERE sent = 0 AND due_at <= ? ORDER BY due_at LIMIT ?',
+      [now, limit],
+    );
+    return rows.map((r) => ({ gameId: r.gameId, player: r.player, updateDate: Number(r.updateDate), dueAt: Number(r.dueAt) }));
   }
 
   /** At most one message per game and player within the window: a later one waits for its end. */
-  private enqueue(note: Note, deviceKeys: string[], now: number, coalesceMs: number): void {
-    const last = (this.s.lastSent.get(note.to, note.gameId) as { sent_at: number } | undefined)?.sent_at;
-    const dueAt = last === undefined ? now : Math.max(now, last + coalesceMs);
-    for (const key of deviceKeys) this.s.enqueue.run(note.to, note.gameId, key, note.kind, note.body, dueAt);
+  private async enqueue(tx: SqlQueries, note: Note, deviceKeys: string[], now: number, coalesceMs: number): Promise<void> {
+    const last = (await tx.get<{ sent_at: number | string }>(LAST_SENT, [note.to, note.gameId]))?.sent_at;
+    const dueAt = last === undefined ? now : Math.max(now, Number(last) + coalesceMs);
+    for (const key of deviceKeys) await tx.run(ENQUEUE, [note.to, note.gameId, key, note.kind, note.body, dueAt]);
   }
 
-  due(now: number, limit: number): QueuedMessage[] {
-    return this.s.due.all(now, limit) as QueuedMessage[];
+  /**
+   * Takes the messages due now for sending: they are held back from every loop for the
+   * lease, so two instances never send the same one; one whose sender died falls due again.
+   */
+  async takeDue(now: number, limit: number): Promise<QueuedMessage[]> {
+    return this.sql.transaction(async (tx) => {
+      const rows = await tx.all<QueuedMessage & { id: number | string; tries: number | string }>(
+        'SELECT id, player, game_id AS "gameId", device_key AS "deviceKey", kind, body, tries FROM push_queue WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
+        [now, limit],
+      );
+      for (const row of rows) await tx.run('UPDATE push_queue SET due_at = ? WHERE id = ?', [now + SENDING_LEASE_MS, row.id]);
+      return rows.map((r) => ({ ...r, id: Number(r.id), tries: Number(r.tries) }));
+    });
   }
 
-  /** When the next queued message falls due, if any is queued. */
-  nextDue(): number | null {
-    return (this.s.nextDue.get() as { at: number | null }).at;
+  async delivered(message: QueuedMessage, now: number): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM push_queue WHERE id = ?', [message.id]);
+      await tx.run('INSERT INTO push_recent (player, game_id, sent_at) VALUES (?, ?, ?) ON CONFLICT (player, game_id) DO UPDATE SET sent_at = excluded.sent_at', [
+        message.player,
+        message.gameId,
+        now,
+      ]);
+    });
   }
 
-  delivered(message: QueuedMessage, now: number): void {
-    this.db.transaction(() => {
-      this.s.remove.run(message.id);
-      this.s.sent.run(message.player, message.gameId, now);
-    })();
+  async drop(message: QueuedMessage): Promise<void> {
+    await this.sql.run('DELETE FROM push_queue WHERE id = ?', [message.id]);
   }
 
-  drop(message: QueuedMessage): void {
-    this.s.remove.run(message.id);
+  async dropDevice(player: string, deviceKey: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_queue WHERE player = ? AND device_key = ?', [player, deviceKey]);
   }
 
-  dropDevice(player: string, deviceKey: string): void {
-    this.s.removeDevice.run(player, deviceKey);
-  }
-
-  retryAt(message: QueuedMessage, at: number): void {
-    this.s.retry.run(at, message.id);
+  async retryAt(message: QueuedMessage, at: number): Promise<void> {
+    await this.sql.run('UPDATE push_queue SET tries = tries + 1, due_at = ? WHERE id = ?', [at, message.id]);
   }
 
   /** Forgets the send times that no longer hold a message back. */
-  forgetSentBefore(before: number): void {
-    this.s.forget.run(before);
+  async forgetSentBefore(before: number): Promise<void> {
+    await this.sql.run('DELETE FROM push_recent WHERE sent_at < ?', [before]);
   }
 
-  get queued(): number {
-    return (this.s.count.get() as { n: number }).n;
+  async queued(): Promise<number> {
+    return Number((await this.sql.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM push_queue'))?.n ?? 0);
   }
 }

@@ -137,7 +137,7 @@ describe('the queue', () => {
     const gameId = await dora.games.createGame(newGame(dora, emil));
     await service.push.idle();
     expect(inbox(gameId)).toEqual([]);
-    expect(service.push.queued).toBe(1);
+    expect(await service.push.queued()).toBe(1);
     expect(service.logLines.some((line) => line.includes('HTTP 503') && line.includes('next try in 30 s'))).toBe(true);
     await service.close();
 

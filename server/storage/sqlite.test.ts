@@ -1,26 +1,44 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqliteStorage } from './sqlite';
+import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { SqliteStorage } from './sqlite';
+import { inBatch } from './storage';
 import { storageContract } from './storage-contract';
 
-storageContract('SQLite', () => new SqliteStorage({ file: join(mkdtempSync(join(tmpdir(), 'ratewerk-storage-')), 'db.sqlite'), sync: 'off' }));
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'ratewerk-storage-')), 'db.sqlite');
+
+storageContract('SQLite', () => new SqliteStorage({ file: tempFile(), sync: 'off' }));
 
 it('syncs the batches off the event loop, and keeps every other commit synced before it returns', async () => {
-  const storage = new SqliteStorage({ file: join(mkdtempSync(join(tmpdir(), 'ratewerk-storage-')), 'db.sqlite'), sync: 'full' });
+  const storage = new SqliteStorage({ file: tempFile(), sync: 'full' });
   // NORMAL is 1: the batch's commit leaves the sync to `sync()`.
-  storage.transaction(() => {
-    storage.putLeaf('a', '1');
+  await inBatch(storage, true, (v) => {
+    v.putLeaf('a', '1');
     expect(storage.db.pragma('synchronous', { simple: true })).toBe(1);
   });
-  // FULL is 2: a commit made outside `transaction`, as the accounts make theirs, syncs at once.
+  // FULL is 2: a commit made outside a batch, as the accounts make theirs, syncs at once.
   expect(storage.db.pragma('synchronous', { simple: true })).toBe(2);
-  await storage.sync();
-  storage.transaction(() => storage.putLeaf('b', '2'));
-  const first = storage.sync();
-  storage.transaction(() => storage.putLeaf('c', '3'));
-  await Promise.all([first, storage.sync()]);
-  expect(storage.readLeaves('').length).toBe(3);
-  storage.close();
+  const first = (await storage.begin(true).commit([])).durable;
+  await Promise.all([first, inBatch(storage, true, (v) => v.putLeaf('c', '3'))]);
+  expect((await inBatch(storage, false, (v) => v.readLeaves(''))).length).toBe(2);
+  await storage.close();
+});
+
+it('takes a file of the schema before the numbered steps to the current one, with its outcome log', async () => {
+  const file = tempFile();
+  const old = new Database(file);
+  old.exec(`CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE write_outcomes (n INTEGER PRIMARY KEY, at INTEGER NOT NULL, entries TEXT NOT NULL);
+    CREATE TABLE auth_sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT INTO nodes VALUES ('a', '1');
+    INSERT INTO write_outcomes VALUES (1, 500, '[["k",7,{"ok":true,"result":3}]]');
+    INSERT INTO auth_sessions VALUES (x'01', 'u', 42);`);
+  old.close();
+  const storage = new SqliteStorage({ file, sync: 'off' });
+  expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
+  expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
+  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 2 });
+  await storage.close();
 });

@@ -3,7 +3,9 @@ import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
-import type { IndexEntry, Member, OutcomeRow, Storage } from './storage';
+import { migrateSqlite } from './migrations';
+import { SqliteSql } from './sqlite-sql';
+import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
 
 export type SyncMode = 'full' | 'normal' | 'off';
 
@@ -18,37 +20,6 @@ export interface SqliteOptions {
 
 // In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
 // which lets SQLite walk the order index instead of scanning a whole node.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS nodes (
-  path  TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS idx (
-  node  TEXT NOT NULL,
-  child TEXT NOT NULL,
-  key   TEXT NOT NULL,
-  ks    TEXT NOT NULL,
-  rank  INTEGER NOT NULL,
-  num   REAL,
-  txt   TEXT,
-  PRIMARY KEY (node, child, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_order ON idx (node, child, rank, num, txt, ks);
-CREATE INDEX IF NOT EXISTS idx_record ON idx (node, key);
-CREATE TABLE IF NOT EXISTS members (
-  node TEXT NOT NULL,
-  ks   TEXT NOT NULL,
-  key  TEXT NOT NULL,
-  PRIMARY KEY (node, ks)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS write_outcomes (
-  n       INTEGER PRIMARY KEY,
-  at      INTEGER NOT NULL,
-  entries TEXT NOT NULL
-);
-DROP TABLE IF EXISTS applied_ops;
-`;
-
 /** Upper bound of the paths under `path`: "/" is followed by "0" in byte order. */
 function subtreeEnd(path: string): string {
   return `${path}0`;
@@ -56,8 +27,16 @@ function subtreeEnd(path: string): string {
 
 const DONE = Promise.resolve();
 
-export class SqliteStorage implements Storage {
+/**
+ * The storage on one SQLite file. Its reads never miss, so a batch runs from its start to
+ * its commit without waiting; it is the storage itself, as only one batch is open at a time.
+ */
+export class SqliteStorage implements Storage, Batch {
   readonly db: Database.Database;
+  /** The same connection for the accounts and the analytics. */
+  readonly sql: SqliteSql;
+  readonly mayMiss = false;
+  private writing = false;
   private readonly s;
   private readonly walFile: string | null;
   /** A commit was made that no sync has started to cover yet. */
@@ -80,7 +59,8 @@ export class SqliteStorage implements Storage {
     this.walFile = (options.sync ?? 'full') === 'full' && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
+    this.sql = new SqliteSql(this.db);
     const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
@@ -137,9 +117,15 @@ export class SqliteStorage implements Storage {
         'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
       ),
 
-      readOutcomeLog: db.prepare<[], OutcomeRow>('SELECT n AS row, at, entries FROM write_outcomes ORDER BY n'),
-      appendOutcomes: db.prepare<[number, number, string]>('INSERT INTO write_outcomes (n, at, entries) VALUES (?, ?, ?)'),
-      dropOutcomes: db.prepare<[number]>('DELETE FROM write_outcomes WHERE n = ?'),
+      clientHigh: db.prepare<[string], { high: number }>('SELECT high FROM write_clients WHERE client = ?'),
+      clientAnswers: db.prepare<[string], { seq: number; outcome: string }>('SELECT seq, outcome FROM write_answers WHERE client = ? ORDER BY seq'),
+      putClient: db.prepare<[string, number, number]>(
+        'INSERT INTO write_clients (client, high, at) VALUES (?, ?, ?) ON CONFLICT (client) DO UPDATE SET high = max(high, excluded.high), at = excluded.at',
+      ),
+      putAnswer: db.prepare<[string, number, number, string]>('INSERT OR REPLACE INTO write_answers (client, seq, at, outcome) VALUES (?, ?, ?, ?)'),
+      dropAnswers: db.prepare<[string, number]>('DELETE FROM write_answers WHERE client = ? AND seq <= ?'),
+      pruneAnswers: db.prepare<[number]>('DELETE FROM write_answers WHERE at < ?'),
+      pruneClients: db.prepare<[number]>('DELETE FROM write_clients WHERE at < ? AND client NOT IN (SELECT client FROM write_answers)'),
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -150,25 +136,53 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  transaction<T>(fn: () => T): T {
+  begin(write: boolean): Batch {
+    if (this.db.inTransaction) throw new Error('a batch is open already');
+    this.writing = write;
+    if (!write) return this;
     // In WAL mode NORMAL commits are still atomic and ordered; only the sync is left out.
     // A pragma takes effect when prepared, so it cannot be a prepared statement run again.
     if (this.walFile) this.db.exec('PRAGMA synchronous = NORMAL');
-    try {
-      this.s.begin.run();
-      try {
-        const result = fn();
-        this.s.commit.run();
-        this.unsynced = this.walFile !== null;
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.s.rollback.run();
-        throw error;
-      }
-    } finally {
-      if (this.walFile) this.db.exec('PRAGMA synchronous = FULL');
-    }
+    this.s.begin.run();
+    return this;
   }
+
+  // One process owns the file: there is no other instance to tell what changed.
+  async commit(_changed?: readonly string[]): Promise<{ durable: Promise<void> }> {
+    if (!this.writing) return { durable: DONE };
+    this.writing = false;
+    try {
+      this.s.commit.run();
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    this.unsynced = this.walFile !== null;
+    this.restoreSync();
+    return { durable: this.sync() };
+  }
+
+  rollback(): void {
+    this.writing = false;
+    if (this.db.open && this.db.inTransaction) this.s.rollback.run();
+    this.restoreSync();
+  }
+
+  private restoreSync(): void {
+    if (this.walFile && this.db.open) this.db.exec('PRAGMA synchronous = FULL');
+  }
+
+  mark(): number {
+    return 0;
+  }
+
+  undo(): void {
+    throw new Error('SQLite reads never miss: there is nothing to undo');
+  }
+
+  async load(): Promise<void> {}
+
+  prefetch(): void {}
 
   sync(): Promise<void> {
     if (!this.unsynced) return this.running ?? DONE;
@@ -315,19 +329,39 @@ export class SqliteStorage implements Storage {
     return rows.map((r) => ({ key: r.key, keySort: r.ks }));
   }
 
-  readOutcomeLog(): OutcomeRow[] {
-    return this.s.readOutcomeLog.all();
+  clientWrites(client: string): ClientWrites | null {
+    const row = this.s.clientHigh.get(client);
+    if (!row) return null;
+    return { high: row.high, outcomes: new Map(this.s.clientAnswers.all(client).map((a) => [a.seq, a.outcome])) };
   }
 
-  appendOutcomes(row: number, at: number, entries: string): void {
-    this.s.appendOutcomes.run(row, at, entries);
+  putClientWrites(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {
+    this.s.putClient.run(client, high, at);
+    for (const [seq, outcome] of outcomes) this.s.putAnswer.run(client, seq, at, outcome);
   }
 
-  dropOutcomes(rows: readonly number[]): void {
-    for (const row of rows) this.s.dropOutcomes.run(row);
+  dropClientWrites(client: string, seq: number): void {
+    this.s.dropAnswers.run(client, seq);
   }
 
-  close(): void {
+  pruneClientWrites(before: number): void {
+    this.s.pruneAnswers.run(before);
+    this.s.pruneClients.run(before);
+  }
+
+  // One process owns the file: its own generator already keeps creation order.
+  lastPushKey(): string | null {
+    return null;
+  }
+
+  setLastPushKey(): void {}
+
+  async close(): Promise<void> {
+    this.closeNow();
+  }
+
+  /** Closes at once; SQLite has nothing to wait for. */
+  closeNow(): void {
     if (this.db.open) this.db.close();
     this.wal?.handle.close().catch(() => {});
     this.wal = null;

@@ -1,113 +1,221 @@
 // What every storage engine must do for the tree engine, as one suite that each
 // adapter's test file runs against its own engine.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { IndexEntry, Storage } from './storage';
+import { inBatch, untilLoaded, type IndexEntry, type Storage, type StorageView } from './storage';
 
 const num = (n: number): IndexEntry => ({ rank: 3, num: n, text: null });
 const text = (t: string): IndexEntry => ({ rank: 4, num: null, text: t });
 
-export function storageContract(name: string, open: () => Storage): void {
-  describe(`storage contract: ${name}`, () => {
-    let storage: Storage;
-    afterEach(() => storage?.close());
-    const fresh = () => (storage = open());
+/** Runs the steps one after another in one writing batch, each until its reads are loaded, and commits. */
+async function steps(storage: Storage, ...fns: ((s: StorageView) => void)[]): Promise<void> {
+  const batch = storage.begin(true);
+  try {
+    for (const fn of fns) await untilLoaded(batch, () => fn(batch));
+    await (await batch.commit([])).durable;
+  } catch (error) {
+    batch.rollback();
+    throw error;
+  }
+}
 
-    it('reads a subtree without its siblings that share a prefix', () => {
-      const s = fresh();
-      s.transaction(() => s.putLeaves([['users/u1', '"leaf"'], ['users/u1-x/a', '1'], ['users/u10/a', '2'], ['users/u1!/b', '3']]));
-      expect(s.readLeaves('users/u1')).toEqual([['users/u1', '"leaf"']]);
-      s.transaction(() => {
-        s.deleteLeaf('users/u1');
-        s.putLeaves([['users/u1/a', '4'], ['users/u1/b/c', '5']]);
+export function storageContract(name: string, open: () => Storage | Promise<Storage>): void {
+  describe(`storage contract: ${name}`, () => {
+    let storage: Storage | undefined;
+    afterEach(async () => {
+      await storage?.close();
+      storage = undefined;
+    });
+    const fresh = async () => (storage = await open());
+    const write = (s: Storage, fn: (v: StorageView) => void) => inBatch(s, true, fn);
+    const read = <T>(s: Storage, fn: (v: StorageView) => T) => inBatch(s, false, fn);
+
+    it('reads a subtree without its siblings that share a prefix', async () => {
+      const s = await fresh();
+      await write(s, (v) => v.putLeaves([['users/u1', '"leaf"'], ['users/u1-x/a', '1'], ['users/u10/a', '2'], ['users/u1!/b', '3'], ['top', '7']]));
+      expect(await read(s, (v) => v.readLeaves('users/u1'))).toEqual([['users/u1', '"leaf"']]);
+      await write(s, (v) => {
+        v.deleteLeaf('users/u1');
+        v.putLeaves([['users/u1/a', '4'], ['users/u1/b/c', '5']]);
       });
-      expect(s.readLeaves('users/u1').sort()).toEqual([['users/u1/a', '4'], ['users/u1/b/c', '5']]);
-      expect(s.hasData('users/u1/b')).toBe(true);
-      s.transaction(() => s.deleteTree('users/u1'));
-      expect(s.hasData('users/u1')).toBe(false);
-      expect(s.readLeaves('users').map(([p]) => p).sort()).toEqual(['users/u1!/b', 'users/u1-x/a', 'users/u10/a']);
-      expect(s.readLeaves('').length).toBe(3);
+      expect((await read(s, (v) => v.readLeaves('users/u1'))).sort()).toEqual([['users/u1/a', '4'], ['users/u1/b/c', '5']]);
+      expect(await read(s, (v) => [v.hasData('users/u1/b'), v.getLeaf('users/u1/b/c'), v.getLeaf('top'), v.hasData('users')])).toEqual([true, '5', '7', true]);
+      await write(s, (v) => v.deleteTree('users/u1'));
+      expect(await read(s, (v) => v.hasData('users/u1'))).toBe(false);
+      expect((await read(s, (v) => v.readLeaves('users'))).map(([p]) => p).sort()).toEqual(['users/u1!/b', 'users/u1-x/a', 'users/u10/a']);
+      expect((await read(s, (v) => v.readLeaves(''))).length).toBe(4);
+      await write(s, (v) => v.deleteTree('users'));
+      expect(await read(s, (v) => [v.hasData('users'), v.readLeaves('').length])).toEqual([false, 1]);
     });
 
-    it('rolls back a failed atomic step alone, and a failed transaction whole', () => {
-      const s = fresh();
-      s.transaction(() => {
-        s.putLeaf('a', '1');
+    it('sees its own writes within a batch, before and after what it reads is loaded', async () => {
+      const s = await fresh();
+      await write(s, (v) => v.putLeaves([['games/g1/a', '1'], ['games/g1/b', '2'], ['games/g2/a', '3']]));
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        (v) => v.putLeaf('games/g1/c', '9'),
+        (v) => seen.push(v.readLeaves('games/g1').sort()),
+        (v) => v.deleteTree('games/g1/a'),
+        (v) => seen.push(v.readLeaves('games/g1').sort(), v.hasData('games/g1/a')),
+        (v) => v.deleteTree('games'),
+        (v) => v.putLeaf('games/g2/z', '5'),
+        (v) => seen.push(v.readLeaves('games'), v.getLeaf('games/g2/a') ?? null),
+      );
+      expect(seen).toEqual([
+        [['games/g1/a', '1'], ['games/g1/b', '2'], ['games/g1/c', '9']],
+        [['games/g1/b', '2'], ['games/g1/c', '9']],
+        false,
+        [['games/g2/z', '5']],
+        null,
+      ]);
+      expect(await read(s, (v) => v.readLeaves(''))).toEqual([['games/g2/z', '5']]);
+    });
+
+    it('reads single leaves deep in a record as the batch changes them around them', async () => {
+      const s = await fresh();
+      await write(s, (v) => v.putLeaves([['users/u1/points', '5'], ['users/u1/p1-2026', '3'], ['users/u2/points', '7']]));
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        (v) => seen.push(v.getLeaf('users/u1/points'), v.getLeaf('users/u1/missing') ?? null),
+        (v) => {
+          v.putLeaf('users/u1/points', '6');
+          v.deleteTree('users/u2');
+        },
+        (v) => seen.push(v.getLeaf('users/u1/points'), v.getLeaf('users/u2/points') ?? null, v.readLeaves('users/u1').sort()),
+        (v) => v.deleteTree('users'),
+        (v) => seen.push(v.getLeaf('users/u1/points') ?? null),
+      );
+      expect(seen).toEqual(['5', null, '6', null, [['users/u1/p1-2026', '3'], ['users/u1/points', '6']], null]);
+    });
+
+    it('rolls back a failed atomic step alone, and a failed batch whole', async () => {
+      const s = await fresh();
+      await write(s, (v) => {
+        v.putLeaf('a', '1');
         expect(() =>
-          s.atomic(() => {
-            s.putLeaf('b', '2');
+          v.atomic(() => {
+            v.putLeaf('b', '2');
+            v.indexPut('users', 'points', 'k1', '1k1', num(1));
             throw new Error('refused');
           }),
         ).toThrow('refused');
-        s.atomic(() => s.putLeaf('c', '3'));
+        v.atomic(() => v.putLeaf('c', '3'));
       });
-      expect(s.readLeaves('').sort()).toEqual([['a', '1'], ['c', '3']]);
-      expect(() =>
-        s.transaction(() => {
-          s.putLeaf('d', '4');
+      expect((await read(s, (v) => v.readLeaves(''))).sort()).toEqual([['a', '1'], ['c', '3']]);
+      expect(await read(s, (v) => v.indexLast('users', 'points', 5))).toEqual([]);
+      await expect(
+        write(s, (v) => {
+          v.putLeaf('d', '4');
           throw new Error('boom');
         }),
-      ).toThrow('boom');
-      expect(s.getLeaf('d')).toBeUndefined();
+      ).rejects.toThrow('boom');
+      expect(await read(s, (v) => v.getLeaf('d'))).toBeUndefined();
     });
 
-    it('ranges over index entries in (rank, value, key) order and matches by value and type', () => {
-      const s = fresh();
-      s.transaction(() => {
-        s.indexPut('users', 'points', 'k1', '1k1', text('b'));
-        s.indexPut('users', 'points', 'k2', '1k2', num(10));
-        s.indexPut('users', 'points', 'k3', '1k3', num(-5));
-        s.indexPut('users', 'points', 'k4', '1k4', num(10));
-        s.indexPut('users', 'points', 'k5', '1k5', { rank: 2, num: null, text: null });
-        s.indexPut('users', 'points', 'k6', '1k6', text('10'));
-        s.indexPut('users', 'username', 'k1', '1k1', text('anna'));
+    it('ranges over index entries in (rank, value, key) order and matches by value and type', async () => {
+      const s = await fresh();
+      await write(s, (v) => {
+        v.indexPut('users', 'points', 'k1', '1k1', text('b'));
+        v.indexPut('users', 'points', 'k2', '1k2', num(10));
+        v.indexPut('users', 'points', 'k3', '1k3', num(-5));
+        v.indexPut('users', 'points', 'k4', '1k4', num(10));
+        v.indexPut('users', 'points', 'k5', '1k5', { rank: 2, num: null, text: null });
+        v.indexPut('users', 'points', 'k6', '1k6', text('10'));
+        v.indexPut('users', 'points', 'k7', '1k7', num(0.5));
+        v.indexPut('users', 'username', 'k1', '1k1', text('anna'));
       });
-      expect(s.indexLast('users', 'points', 3)).toEqual(['k4', 'k6', 'k1']);
-      expect(s.indexLast('users', 'points', 10)).toEqual(['k5', 'k3', 'k2', 'k4', 'k6', 'k1']);
-      expect(s.indexEqual('users', 'points', num(10))).toEqual(['k2', 'k4']);
-      expect(s.indexEqual('users', 'points', num(10), 1)).toEqual(['k4']);
-      expect(s.indexEqual('users', 'points', text('10'))).toEqual(['k6']);
-      expect(s.indexHeldByOther('users', 'username', text('anna'), 'k1')).toBe(false);
-      expect(s.indexHeldByOther('users', 'username', text('anna'), 'k9')).toBe(true);
-      s.transaction(() => {
-        s.indexPut('users', 'points', 'k2', '1k2', num(99));
-        s.indexDeleteRecord('users', 'k1');
+      expect(await read(s, (v) => v.indexLast('users', 'points', 3))).toEqual(['k4', 'k6', 'k1']);
+      expect(await read(s, (v) => v.indexLast('users', 'points', 10))).toEqual(['k5', 'k3', 'k7', 'k2', 'k4', 'k6', 'k1']);
+      expect(await read(s, (v) => v.indexEqual('users', 'points', num(10)))).toEqual(['k2', 'k4']);
+      expect(await read(s, (v) => v.indexEqual('users', 'points', num(10), 1))).toEqual(['k4']);
+      expect(await read(s, (v) => v.indexEqual('users', 'points', num(0.5)))).toEqual(['k7']);
+      expect(await read(s, (v) => v.indexEqual('users', 'points', text('10')))).toEqual(['k6']);
+      expect(await read(s, (v) => v.indexHeldByOther('users', 'username', text('anna'), 'k1'))).toBe(false);
+      expect(await read(s, (v) => v.indexHeldByOther('users', 'username', text('anna'), 'k9'))).toBe(true);
+      await write(s, (v) => {
+        v.indexPut('users', 'points', 'k2', '1k2', num(99));
+        v.indexDeleteRecord('users', 'k1');
       });
-      expect(s.indexLast('users', 'points', 2)).toEqual(['k2', 'k6']);
-      expect(s.indexHas('users', 'username', 'k1')).toBe(false);
-      s.transaction(() => s.indexDeleteNode('users'));
-      expect(s.indexLast('users', 'points', 10)).toEqual([]);
+      expect(await read(s, (v) => v.indexLast('users', 'points', 2))).toEqual(['k2', 'k6']);
+      expect(await read(s, (v) => [v.indexHas('users', 'username', 'k1'), v.indexHas('users', 'points', 'k2')])).toEqual([false, true]);
+      await write(s, (v) => v.indexDeleteNode('users'));
+      expect(await read(s, (v) => v.indexLast('users', 'points', 10))).toEqual([]);
     });
 
-    it('walks the members of a node downwards from a cursor', () => {
-      const s = fresh();
-      s.transaction(() => {
-        for (const k of ['a', 'b', 'c', 'd']) s.memberPut('games', k, `1${k}`);
-        s.memberPut('games', 'b', '1b');
-        s.memberDelete('games', '1c');
+    it('answers index reads within a batch as its own index writes leave them', async () => {
+      const s = await fresh();
+      await write(s, (v) => {
+        for (let i = 0; i < 40; i++) v.indexPut('users', 'points', `k${i}`, `1k${i}`, num(i));
+        v.indexPut('users', 'username', 'k1', '1k1', text('anna'));
       });
-      expect(s.membersBefore('games', null, 2).map((m) => m.key)).toEqual(['d', 'b']);
-      expect(s.membersBefore('games', '1b', 5).map((m) => m.key)).toEqual(['a']);
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        (v) => seen.push(v.indexLast('users', 'points', 3), v.indexHeldByOther('users', 'username', text('anna'), 'k2')),
+        (v) => {
+          v.indexPut('users', 'points', 'k5', '1k5', num(100));
+          v.indexDelete('users', 'points', 'k39');
+          v.indexPut('users', 'username', 'k2', '1k2', text('anna'));
+          v.indexDeleteRecord('users', 'k1');
+        },
+        (v) => seen.push(v.indexLast('users', 'points', 3), v.indexHeldByOther('users', 'username', text('anna'), 'k2'), v.indexEqual('users', 'username', text('anna'))),
+        (v) => seen.push(v.indexLast('users', 'points', 30).length, v.indexHas('users', 'points', 'k39'), v.indexHas('users', 'points', 'k5')),
+        (v) => {
+          v.indexDeleteNode('users');
+          v.indexPut('users', 'points', 'n', '1n', num(1));
+        },
+        (v) => seen.push(v.indexLast('users', 'points', 5), v.indexEqual('users', 'username', text('anna'))),
+      );
+      expect(seen).toEqual([['k37', 'k38', 'k39'], true, ['k37', 'k38', 'k5'], false, ['k2'], 30, false, true, ['n'], []]);
+      expect(await read(s, (v) => v.indexLast('users', 'points', 5))).toEqual(['n']);
     });
 
-    it('keeps the write outcome log in row order until rows are dropped, and only what commits', () => {
-      const s = fresh();
-      s.transaction(() => {
-        s.appendOutcomes(9, 5000, '[["c/u",8,{"ok":true}]]');
-        s.appendOutcomes(3, 1000, '[]');
+    it('walks the members of a node downwards from a cursor, also as the batch changes them', async () => {
+      const s = await fresh();
+      await write(s, (v) => {
+        for (const k of ['a', 'b', 'c', 'd']) v.memberPut('games', k, `1${k}`);
+        v.memberPut('games', 'b', '1b');
+        v.memberDelete('games', '1c');
       });
-      expect(() =>
-        s.transaction(() => {
-          s.appendOutcomes(10, 6000, '[]');
-          s.dropOutcomes([9]);
+      expect(await read(s, (v) => v.membersBefore('games', null, 2).map((m) => m.key))).toEqual(['d', 'b']);
+      expect(await read(s, (v) => v.membersBefore('games', '1b', 5))).toEqual([{ key: 'a', keySort: '1a' }]);
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        (v) => seen.push(v.membersBefore('games', null, 1).map((m) => m.key)),
+        (v) => {
+          v.memberPut('games', 'e', '1e');
+          v.memberDelete('games', '1a');
+        },
+        (v) => seen.push(v.membersBefore('games', null, 5).map((m) => m.key)),
+        (v) => v.memberDeleteNode('games'),
+        (v) => seen.push(v.membersBefore('games', null, 5)),
+      );
+      expect(seen).toEqual([['d'], ['e', 'd', 'b'], []]);
+    });
+
+    it('keeps what it is given of clients\' writes until confirmed or pruned, and only what commits', async () => {
+      const s = await fresh();
+      await write(s, (v) => {
+        v.putClientWrites('c1', 9, 5000, [[8, '{"ok":true}'], [9, '{"ok":false}']]);
+        v.putClientWrites('c2', 3, 1000, [[3, '{"ok":true}']]);
+      });
+      await expect(
+        write(s, (v) => {
+          v.putClientWrites('c1', 10, 6000, [[10, '{}']]);
+          v.dropClientWrites('c2', 3);
           throw new Error('boom');
         }),
-      ).toThrow('boom');
-      expect(s.readOutcomeLog()).toEqual([
-        { row: 3, at: 1000, entries: '[]' },
-        { row: 9, at: 5000, entries: '[["c/u",8,{"ok":true}]]' },
-      ]);
-      s.transaction(() => s.dropOutcomes([3, 4]));
-      expect(s.readOutcomeLog().map((r) => r.row)).toEqual([9]);
+      ).rejects.toThrow('boom');
+      const kept = (client: string) => read(s, (v) => v.clientWrites(client));
+      expect(await kept('c1')).toEqual({ high: 9, outcomes: new Map([[8, '{"ok":true}'], [9, '{"ok":false}']]) });
+      expect(await kept('nobody')).toBeNull();
+      await write(s, (v) => v.dropClientWrites('c1', 8));
+      expect(await kept('c1')).toEqual({ high: 9, outcomes: new Map([[9, '{"ok":false}']]) });
+      await write(s, (v) => v.pruneClientWrites(2000));
+      expect(await kept('c2')).toBeNull();
+      expect((await kept('c1'))?.high).toBe(9);
     });
   });
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp, type Service } from '../app';
 import { loadSettings, type Settings } from '../settings';
+import { freshPostgresUrl } from './databases';
 import { memorySessionStore } from '../../src/backend/auth';
 import { connectDatabase, type ConnectOptions, type Database, type SocketFactory } from '../../src/backend/database';
 
@@ -16,6 +17,8 @@ export interface TestService extends Service {
   logLines: string[];
   /** A client connected to this service (its sign-in kept in memory unless given a store); closed with the service. */
   client(options?: Partial<ConnectOptions>): Promise<Database>;
+  /** How many outcomes of clients' writes the database keeps. */
+  keptOutcomes(): Promise<number>;
   /** Cuts every open socket, as a network drop would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -30,9 +33,13 @@ export const TEST_ADDRESS_LIMITS: Partial<Settings> = {
   QUOTA_REQUEST_BURST: 100_000,
 };
 
+/** Whether test services run on PostgreSQL (TEST_SERVICE_DATABASE=postgres, with TEST_DATABASE_URL) instead of SQLite. */
+export const SERVICES_ON_POSTGRES = process.env.TEST_SERVICE_DATABASE === 'postgres';
+
 /**
  * A service on a free port of 127.0.0.1 with its own temporary database. `open: true`
- * leaves out the access rules, for tests of the bare tree.
+ * leaves out the access rules, for tests of the bare tree. A `DATABASE_URL` among the
+ * overrides puts it on that database, beside other instances.
  */
 export async function startTestService(overrides: Partial<Settings> = {}, { open = false, now }: { open?: boolean; now?: () => number } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
@@ -47,6 +54,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, { open
       DB_FILE: join(dir, 'db.sqlite'),
       DB_SYNC: 'normal',
       OUTBOX_DIR: outbox,
+      ...(SERVICES_ON_POSTGRES ? { DATABASE_URL: await freshPostgresUrl() } : {}),
       ...TEST_ADDRESS_LIMITS,
       ...overrides,
     },
@@ -75,6 +83,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, { open
       });
       clients.push(db);
       return db;
+    },
+    async keptOutcomes() {
+      return (await service.storage.sql.get<{ n: number }>('SELECT CAST(count(*) AS INTEGER) AS n FROM write_answers'))?.n ?? 0;
     },
     dropConnections() {
       for (const socket of service.app.websocketServer.clients) socket.terminate();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../testing/test-service';
 import type { Settings } from '../settings';
+import { AuthError } from '../accounts/errors';
 import { CLOSE_CODES } from './socket';
 
 let service: TestService;
@@ -272,5 +273,19 @@ describe('socket limits', () => {
     expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: 'auth/invalid-session' } });
     expect([await next(), await next()]).toMatchObject([{ id: 3, ok: true }, { id: 4, ok: true }]);
     socket.close();
+  });
+
+  it('closes a socket whose session could not be checked, so that the client comes back and resumes', async () => {
+    const { socket, send, next } = await rawClient(service.url, 'resume-fails');
+    const resume = service.accounts.resume;
+    service.accounts.resume = () => Promise.reject(new AuthError('auth/internal-error', 'session lookup failed'));
+    try {
+      const closed = closeOf(socket);
+      send(JSON.stringify({ id: 1, op: 'auth.resume', token: 'a'.repeat(43) }));
+      expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: 'auth/internal-error' } });
+      expect(await closed).toBe(CLOSE_CODES.tryAgain);
+    } finally {
+      service.accounts.resume = resume;
+    }
   });
 });

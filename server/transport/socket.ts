@@ -10,7 +10,7 @@ import {
   type Query,
   type SignInResult,
 } from '../../protocol/protocol';
-import type { Accounts } from '../accounts/accounts';
+import type { Accounts, AccountUser } from '../accounts/accounts';
 import { AuthError, isAuthError } from '../accounts/errors';
 import { clientKey } from '../accounts/identity';
 import type { AnalyticsStore } from '../analytics/analytics-store';
@@ -42,7 +42,7 @@ export interface SocketOptions {
 }
 
 /** Close codes the service ends a socket with. */
-export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002 } as const;
+export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002, tryAgain: 1013 } as const;
 
 // Outcomes of writes are remembered this long; a resend later than that is a new request anyway.
 const RESEND_MEMORY_MS = 10 * 60_000;
@@ -297,7 +297,17 @@ class Connection {
         return result;
       }
       case 'auth.resume': {
-        const user = await accounts.resume(message.token);
+        let user: AccountUser | null;
+        try {
+          user = await accounts.resume(message.token);
+        } catch (error) {
+          // The session could not be looked up (the database restarts): left signed out, the
+          // connection would run the client's next requests as nobody. It closes instead, and
+          // the client comes back and resumes again.
+          // After the answer has gone out.
+          setImmediate(() => this.socket.close(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
+          throw error;
+        }
         if (!user) {
           this.setSession(null);
           throw new AuthError('auth/invalid-session', 'the session has ended');

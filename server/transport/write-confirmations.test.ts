@@ -10,10 +10,10 @@ afterAll(() => service.close());
 it('forgets the outcomes of writes once the client has their answers, and keeps those it may still send again', async () => {
   const db = await service.client();
   for (let i = 0; i < 300; i++) await db.ref('confirm/n').increment(1);
-  // Rows whose outcomes were all confirmed go with the next write.
+  // Confirmed outcomes go with the next write.
   await expect.poll(async () => {
     await db.ref('confirm/other').set(Date.now());
-    return service.storage.readOutcomeLog().length;
+    return service.keptOutcomes();
   }).toBeLessThanOrEqual(2);
   // Cut off before their answers arrive, writes are sent again and answered from the memory.
   const inFlight = Array.from({ length: 50 }, () => db.ref('confirm/n').increment(1));

@@ -184,9 +184,9 @@ describe('analytics', () => {
     db.analytics.setCollectionEnabled(true);
     db.analytics.flush();
     await expect
-      .poll(() => {
-        service.analytics.flush();
-        return service.storage.db.prepare("SELECT name, uid, params FROM analytics_events WHERE name IN ('login', 'dropped_event')").all();
+      .poll(async () => {
+        await service.analytics.flush();
+        return service.storage.sql.all("SELECT name, uid, params FROM analytics_events WHERE name IN ('login', 'dropped_event')");
       })
       .toEqual([{ name: 'login', uid: user.uid, params: JSON.stringify({ content_type: 'page_view', item_id: 1 }) }]);
   });

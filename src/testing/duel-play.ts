@@ -33,3 +33,43 @@ export async function playHalf(device: Device, gameId: string, rights: number, o
   return after;
 }
 
+/**
+ * One whole duel of six rounds between two devices, each half played by `playHalf` with a
+ * random number of right answers. Every answer's time until the other player's listener
+ * sees it goes to `latency`; `seen` hears every value of the game either listener gets.
+ */
+export async function playDuel(
+  player: Device,
+  oponent: Device,
+  categories: { id: string; name: string }[],
+  latency: (ms: number) => void,
+  seen?: (device: Device, game: unknown) => void,
+): Promise<string> {
+  const pick = () => categories[Math.floor(Math.random() * categories.length)];
+  const gameId = await player.games.createGame(newGame(player, oponent, pick()));
+  const waiting = new Map<Device, Map<string, number>>([[player, new Map()], [oponent, new Map()]]);
+  const stops = [player, oponent].map((device) =>
+    device.db.ref(`games/${gameId}`).on((game) => {
+      seen?.(device, game);
+      const expected = waiting.get(device)!;
+      for (const [path, since] of expected) {
+        const value = path.split('/').reduce<unknown>((node, key) => (node as Record<string, unknown> | null)?.[key] ?? null, game);
+        if (value === null) continue;
+        latency(performance.now() - since);
+        expected.delete(path);
+      }
+    }),
+  );
+  for (let r = 0; r < 6; r++) {
+    const [opener, second] = r % 2 === 0 ? [player, oponent] : [oponent, player];
+    if (r > 0) {
+      const category = pick();
+      await opener.games.createRound(gameId, category.name, category.id);
+    }
+    for (const [device, other] of [[opener, second], [second, opener]]) {
+      await playHalf(device, gameId, Math.floor(Math.random() * 4), (path) => waiting.get(other)!.set(path, performance.now()));
+    }
+  }
+  for (const stop of stops) stop();
+  return gameId;
+}

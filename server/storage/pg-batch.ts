@@ -1,0 +1,854 @@
+import pg from 'pg';
+import type { Leaf } from '../engine/tree';
+import { compareText } from '../engine/order';
+import { MISS, type Batch, type ClientWrites, type IndexEntry, type Member } from './storage';
+
+/** What a batch sends over its connection: SQL text of one or more statements, answered with one result per statement. */
+export interface BatchConnection {
+  send(sql: string): Promise<pg.QueryResult[]>;
+}
+
+export interface BatchOptions {
+  write: boolean;
+  /** Opens the connection the batch keeps until it ends. */
+  connect: () => Promise<BatchConnection>;
+  /** Names this instance in the change log. */
+  instance: string;
+  /** Where the commit of a batch that changed something is announced. */
+  channel: string;
+  now: () => number;
+}
+
+const lit = (text: string) => pg.escapeLiteral(text);
+const textArray = (items: Iterable<string>) => `ARRAY[${[...items].map(lit).join(',')}]::text[]`;
+const SEP = '\u0000';
+
+/** A NOTIFY payload may be 8000 bytes; larger lists of paths are read from the change log instead. */
+const MAX_PAYLOAD_PATHS_BYTES = 7000;
+
+function depth(path: string): number {
+  if (path === '') return 0;
+  let n = 1;
+  for (let i = 0; i < path.length; i++) if (path.charCodeAt(i) === 47) n++;
+  return n;
+}
+
+/** The unit a batch loads and knows whole: a record (`node/key`, with all below it), or the leaf at a top-level path. */
+function bucketOf(path: string): string {
+  const first = path.indexOf('/');
+  if (first < 0) return path;
+  const second = path.indexOf('/', first + 1);
+  return second < 0 ? path : path.slice(0, second);
+}
+
+function nodeOf(path: string): string {
+  const first = path.indexOf('/');
+  return first < 0 ? path : path.slice(0, first);
+}
+
+function within(path: string, root: string): boolean {
+  return root === '' || path === root || (path.startsWith(root) && path.charCodeAt(root.length) === 47);
+}
+
+function entryKey(entry: IndexEntry): string {
+  return `${entry.rank}${SEP}${entry.num ?? ''}${SEP}${entry.text ?? ''}`;
+}
+
+/** (entry, keySort) order, as the order index of `idx` holds it. */
+function compareIndexed(a: { entry: IndexEntry; ks: string }, b: { entry: IndexEntry; ks: string }): number {
+  if (a.entry.rank !== b.entry.rank) return a.entry.rank - b.entry.rank;
+  if (a.entry.num !== null && b.entry.num !== null && a.entry.num !== b.entry.num) return a.entry.num - b.entry.num;
+  if (a.entry.text !== null && b.entry.text !== null) {
+    const t = compareText(a.entry.text, b.entry.text);
+    if (t !== 0) return t;
+  }
+  return compareText(a.ks, b.ks);
+}
+
+function entryCondition(entry: IndexEntry): string {
+  if (entry.num !== null) return `rank = ${entry.rank} AND num = ${String(entry.num)} AND txt IS NULL`;
+  if (entry.text !== null) return `rank = ${entry.rank} AND num IS NULL AND txt = ${lit(entry.text)}`;
+  return `rank = ${entry.rank} AND num IS NULL AND txt IS NULL`;
+}
+
+function entryOf(row: { rank: number; num: number | null; txt: string | null }): IndexEntry {
+  return { rank: row.rank, num: row.num, text: row.txt };
+}
+
+interface Indexed {
+  key: string;
+  ks: string;
+  entry: IndexEntry;
+}
+
+/** The keys with one entry of one indexed child: all of them, or exactly those from `floor` up. */
+interface EqualSet {
+  entry: IndexEntry;
+  keys: Map<string, string>;
+  floor: string | null;
+  fetched: number;
+}
+
+/** The top of one indexed child: exactly the entries from `boundary` up (all when null), ascending. */
+interface TopList {
+  rows: Indexed[];
+  boundary: Indexed | null;
+  fetched: number;
+}
+
+/** The members of a node from `floor` up (all when null), descending. */
+interface MemberList {
+  rows: Member[];
+  floor: string | null;
+  fetched: number;
+}
+
+interface PendingRecord {
+  /** Every entry of the record goes first. */
+  cleared: boolean;
+  children: Map<string, { ks: string; entry: IndexEntry } | null>;
+}
+
+interface PendingClient {
+  high: number;
+  at: number;
+  outcomes: Map<number, string>;
+}
+
+type Statement = { sql: string; take?: (result: pg.QueryResult) => void };
+
+/**
+ * One batch on PostgreSQL: one transaction, with what it has read kept in memory and its
+ * writes gathered. Reads answer from what is loaded; what is not loaded throws `MISS` and
+ * is noted, and `load` sends the gathered writes and fetches every noted read in one round
+ * trip. The writes of a batch are a handful of statements per round trip, whatever their
+ * number. A writing batch first locks the clock row, so that the batches of every instance
+ * run one after another and each sees all that committed before it.
+ */
+export class PgBatch implements Batch {
+  readonly mayMiss = true;
+  private journal: (() => void)[] = [];
+  private connection: BatchConnection | null = null;
+  private begun = false;
+  private ended = false;
+
+  // What is known of the database as this batch leaves it.
+  private readonly buckets = new Map<string, Map<string, string>>();
+  /** Single leaves known in buckets not loaded whole (null: not there), by bucket. */
+  private readonly points = new Map<string, Map<string, string | null>>();
+  /** Paths (top-level or the root "") whose whole subtree is known. */
+  private readonly wide = new Set<string>();
+  private readonly records = new Map<string, Map<string, { ks: string; entry: IndexEntry }>>();
+  /** Nodes whose index entries are all known: none beyond `records`. */
+  private readonly recordsKnown = new Set<string>();
+  private readonly equalSets = new Map<string, Map<string, EqualSet>>();
+  private readonly topLists = new Map<string, TopList>();
+  private readonly memberLists = new Map<string, MemberList>();
+  private readonly clients = new Map<string, ClientWrites | null>();
+  private clock: { pushKey: string | null } | null = null;
+
+  // What reads missed, for the next load.
+  private wantBuckets = new Set<string>();
+  private wantPoints = new Set<string>();
+  private wantWide = new Set<string>();
+  private wantRecords = new Set<string>();
+  private wantEqual = new Map<string, { node: string; child: string; entry: IndexEntry; limit: number | null }>();
+  private wantTop = new Map<string, number>();
+  private wantMembers = new Map<string, number>();
+  private wantClients = new Set<string>();
+
+  // Writes not sent yet.
+  private leafRanges: string[] = [];
+  private leafWrites = new Map<string, Map<string, string | null>>();
+  private indexNodeDeletes = new Set<string>();
+  private indexWrites = new Map<string, PendingRecord>();
+  private memberNodeDeletes = new Set<string>();
+  private memberWrites = new Map<string, string | null>();
+  private clientPuts = new Map<string, PendingClient>();
+  private clientDrops = new Map<string, number>();
+  private pruneBefore: number | null = null;
+  private pushKey: string | null = null;
+
+  constructor(private readonly options: BatchOptions) {}
+
+  // ---- going back --------------------------------------------------------------------
+
+  mark(): number {
+    return this.journal.length;
+  }
+
+  undo(mark: number): void {
+    while (this.journal.length > mark) (this.journal.pop() as () => void)();
+  }
+
+  atomic<T>(fn: () => T): T {
+    const mark = this.mark();
+    try {
+      return fn();
+    } catch (error) {
+      this.undo(mark);
+      throw error;
+    }
+  }
+
+  private set<K, V>(map: Map<K, V>, key: K, value: V): void {
+    const had = map.has(key);
+    const before = map.get(key) as V;
+    map.set(key, value);
+    this.journal.push(had ? () => map.set(key, before) : () => map.delete(key));
+  }
+
+  private remove<K, V>(map: Map<K, V>, key: K): void {
+    if (!map.has(key)) return;
+    const before = map.get(key) as V;
+    map.delete(key);
+    this.journal.push(() => map.set(key, before));
+  }
+
+  private splice<T>(rows: T[], at: number, removed: number, ...added: T[]): void {
+    const gone = rows.splice(at, removed, ...added);
+    this.journal.push(() => rows.splice(at, added.length, ...gone));
+  }
+
+  private addTo<T>(set: Set<T>, item: T): void {
+    if (set.has(item)) return;
+    set.add(item);
+    this.journal.push(() => set.delete(item));
+  }
+
+  // ---- leaves ------------------------------------------------------------------------
+
+  private wideKnown(path: string): boolean {
+    return this.wide.has('') || this.wide.has(path === '' ? '' : nodeOf(path));
+  }
+
+  /** The known leaves of a bucket, or undefined when it is not loaded. */
+  private known(bucket: string): Map<string, string> | undefined {
+    let leaves = this.buckets.get(bucket);
+    if (!leaves && this.wideKnown(bucket)) this.buckets.set(bucket, (leaves = new Map()));
+    return leaves;
+  }
+
+  private loaded(bucket: string): Map<string, string> {
+    const leaves = this.known(bucket);
+    if (leaves) return leaves;
+    this.wantBuckets.add(bucket);
+    throw MISS;
+  }
+
+  getLeaf(path: string): string | undefined {
+    if (path === '') return undefined;
+    const bucket = bucketOf(path);
+    const leaves = this.known(bucket);
+    if (leaves) return leaves.get(path);
+    const point = this.points.get(bucket)?.get(path);
+    if (point !== undefined) return point ?? undefined;
+    this.wantPoints.add(path);
+    throw MISS;
+  }
+
+  /** Notes what a leaf of a bucket not loaded whole holds now. */
+  private setPoint(bucket: string, path: string, json: string | null): void {
+    let points = this.points.get(bucket);
+    if (!points) this.set(this.points, bucket, (points = new Map()));
+    this.set(points, path, json);
+  }
+
+  readLeaves(path: string): Leaf[] {
+    const out: Leaf[] = [];
+    for (const [p, json] of this.leavesWithin(path)) out.push([p, json]);
+    return out;
+  }
+
+  hasData(path: string): boolean {
+    for (const leaf of this.leavesWithin(path)) if (leaf) return true;
+    return false;
+  }
+
+  private *leavesWithin(path: string): Generator<[string, string]> {
+    if (depth(path) >= 2) {
+      for (const leaf of this.loaded(bucketOf(path))) if (within(leaf[0], path)) yield leaf;
+      return;
+    }
+    if (!this.wideKnown(path)) {
+      this.wantWide.add(path);
+      throw MISS;
+    }
+    for (const [bucket, leaves] of this.buckets) {
+      if (!within(bucket, path)) continue;
+      for (const leaf of leaves) if (within(leaf[0], path)) yield leaf;
+    }
+  }
+
+  private pendingLeaves(bucket: string): Map<string, string | null> {
+    let writes = this.leafWrites.get(bucket);
+    if (!writes) this.set(this.leafWrites, bucket, (writes = new Map()));
+    return writes;
+  }
+
+  putLeaf(path: string, json: string): void {
+    const bucket = bucketOf(path);
+    const leaves = this.known(bucket);
+    if (leaves) this.set(leaves, path, json);
+    else this.setPoint(bucket, path, json);
+    this.set(this.pendingLeaves(bucket), path, json);
+  }
+
+  putLeaves(leaves: readonly Leaf[]): void {
+    for (const [path, json] of leaves) this.putLeaf(path, json);
+  }
+
+  deleteLeaf(path: string): void {
+    if (path === '') return;
+    const bucket = bucketOf(path);
+    const leaves = this.known(bucket);
+    // Known not to be there, in the database and in what is gathered: nothing to send.
+    if (leaves ? !leaves.has(path) : this.points.get(bucket)?.get(path) === null) return;
+    if (leaves) this.remove(leaves, path);
+    else this.setPoint(bucket, path, null);
+    this.set(this.pendingLeaves(bucket), path, null);
+  }
+
+  deleteTree(path: string): void {
+    if (depth(path) >= 2) {
+      const bucket = bucketOf(path);
+      const leaves = this.known(bucket);
+      if (leaves) {
+        for (const p of [...leaves.keys()]) if (within(p, path)) this.deleteLeaf(p);
+        return;
+      }
+      this.dropPendingWithin(this.leafWrites.get(bucket), path);
+      const points = this.points.get(bucket);
+      if (points) for (const p of [...points.keys()]) if (within(p, path)) this.set(points, p, null);
+    } else {
+      // Known empty from here on.
+      for (const bucket of [...this.buckets.keys()]) if (within(bucket, path)) this.remove(this.buckets, bucket);
+      for (const bucket of [...this.points.keys()]) if (within(bucket, path)) this.remove(this.points, bucket);
+      for (const [bucket, writes] of this.leafWrites) if (within(bucket, path)) this.dropPendingWithin(writes, path);
+      this.addTo(this.wide, path);
+    }
+    const ranges = this.leafRanges;
+    ranges.push(path);
+    this.journal.push(() => ranges.pop());
+  }
+
+  private dropPendingWithin(writes: Map<string, string | null> | undefined, path: string): void {
+    if (!writes) return;
+    for (const p of [...writes.keys()]) if (within(p, path)) this.remove(writes, p);
+  }
+
+  prefetch(paths: readonly string[], entries = false): void {
+    for (const path of paths) {
+      const bucket = bucketOf(path);
+      // Below a record, the leaf itself (a counter, say) is often all that is read.
+      if (depth(path) > 2 && !entries) {
+        if (!this.known(bucket) && this.points.get(bucket)?.get(path) === undefined) this.wantPoints.add(path);
+        continue;
+      }
+      if (!this.known(bucket)) this.wantBuckets.add(bucket);
+      if (entries && depth(bucket) === 2) {
+        const [node, key] = bucket.split('/');
+        if (!this.record(node, key)) this.wantRecords.add(`${node}${SEP}${key}`);
+      }
+    }
+  }
+
+  // ---- index entries -----------------------------------------------------------------
+
+  private record(node: string, key: string): Map<string, { ks: string; entry: IndexEntry }> | undefined {
+    const id = `${node}${SEP}${key}`;
+    let entries = this.records.get(id);
+    if (!entries && this.recordsKnown.has(node)) this.records.set(id, (entries = new Map()));
+    return entries;
+  }
+
+  private pendingRecord(node: string, key: string): PendingRecord {
+    const id = `${node}${SEP}${key}`;
+    let pending = this.indexWrites.get(id);
+    if (!pending) this.set(this.indexWrites, id, (pending = { cleared: false, children: new Map() }));
+    return pending;
+  }
+
+  /** Takes `key` out of every loaded list of one indexed child (or of every child of the node). */
+  private dropFromLists(node: string, child: string | null, key: string): void {
+    for (const [id, sets] of this.equalSets) {
+      if (child === null ? !id.startsWith(`${node}${SEP}`) : id !== `${node}${SEP}${child}`) continue;
+      for (const set of sets.values()) this.remove(set.keys, key);
+    }
+    for (const [id, top] of this.topLists) {
+      if (child === null ? !id.startsWith(`${node}${SEP}`) : id !== `${node}${SEP}${child}`) continue;
+      const at = top.rows.findIndex((r) => r.key === key);
+      if (at >= 0) this.splice(top.rows, at, 1);
+    }
+  }
+
+  indexPut(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
+    const state = { ks: keySort, entry };
+    const entries = this.record(node, key);
+    if (entries) this.set(entries, child, state);
+    this.set(this.pendingRecord(node, key).children, child, state);
+    this.dropFromLists(node, child, key);
+    const id = `${node}${SEP}${child}`;
+    const set = this.equalSets.get(id)?.get(entryKey(entry));
+    if (set && (set.floor === null || compareText(keySort, set.floor) >= 0)) this.set(set.keys, key, keySort);
+    const top = this.topLists.get(id);
+    const row: Indexed = { key, ks: keySort, entry };
+    if (top && (top.boundary === null || compareIndexed(row, top.boundary) >= 0)) {
+      let at = top.rows.length;
+      while (at > 0 && compareIndexed(top.rows[at - 1], row) > 0) at--;
+      this.splice(top.rows, at, 0, row);
+    }
+  }
+
+  indexDelete(node: string, child: string, key: string): void {
+    const entries = this.record(node, key);
+    if (entries) this.remove(entries, child);
+    this.set(this.pendingRecord(node, key).children, child, null);
+    this.dropFromLists(node, child, key);
+  }
+
+  indexDeleteRecord(node: string, key: string): void {
+    this.set(this.records, `${node}${SEP}${key}`, new Map());
+    this.set(this.indexWrites, `${node}${SEP}${key}`, { cleared: true, children: new Map() });
+    this.dropFromLists(node, null, key);
+  }
+
+  indexDeleteNode(node: string): void {
+    const prefix = `${node}${SEP}`;
+    for (const id of [...this.records.keys()]) if (id.startsWith(prefix)) this.remove(this.records, id);
+    for (const id of [...this.indexWrites.keys()]) if (id.startsWith(prefix)) this.remove(this.indexWrites, id);
+    this.addTo(this.recordsKnown, node);
+    this.addTo(this.indexNodeDeletes, node);
+    for (const [id, sets] of this.equalSets) {
+      if (!id.startsWith(prefix)) continue;
+      for (const [k, set] of sets) this.set(sets, k, { entry: set.entry, keys: new Map(), floor: null, fetched: set.fetched });
+    }
+    for (const [id, top] of this.topLists) if (id.startsWith(prefix)) this.set(this.topLists, id, { rows: [], boundary: null, fetched: top.fetched });
+  }
+
+  indexHas(node: string, child: string, key: string): boolean {
+    const entries = this.record(node, key);
+    if (entries) return entries.has(child);
+    this.wantRecords.add(`${node}${SEP}${key}`);
+    throw MISS;
+  }
+
+  indexLast(node: string, child: string, limit: number): string[] {
+    const id = `${node}${SEP}${child}`;
+    const top = this.topLists.get(id);
+    if (top && (top.boundary === null || top.rows.length >= limit)) return top.rows.slice(-limit).map((r) => r.key);
+    this.wantTop.set(id, Math.max(this.wantTop.get(id) ?? 0, limit, 2 * (top?.fetched ?? 0)));
+    throw MISS;
+  }
+
+  /** The loaded keys with this entry, descending by keySort, and whether they are all there are. */
+  private equalKeys(node: string, child: string, entry: IndexEntry, needed: number | null): string[] {
+    const id = `${node}${SEP}${child}`;
+    const set = this.equalSets.get(id)?.get(entryKey(entry));
+    if (set) {
+      const keys = [...set.keys].sort((a, b) => compareText(b[1], a[1])).map(([k]) => k);
+      if (set.floor === null || (needed !== null && keys.length >= needed)) return keys;
+    }
+    const want = `${id}${SEP}${entryKey(entry)}`;
+    const before = this.wantEqual.get(want);
+    const grown = set ? 2 * set.fetched : 0;
+    const limit = needed === null || before?.limit === null ? null : Math.max(needed, grown, before?.limit ?? 0);
+    this.wantEqual.set(want, { node, child, entry, limit });
+    throw MISS;
+  }
+
+  indexEqual(node: string, child: string, entry: IndexEntry, limit?: number): string[] {
+    const keys = this.equalKeys(node, child, entry, limit ?? null);
+    return (limit === undefined ? keys : keys.slice(0, limit)).reverse();
+  }
+
+  indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
+    const set = this.equalSets.get(`${node}${SEP}${child}`)?.get(entryKey(entry));
+    if (set && [...set.keys.keys()].some((k) => k !== key)) return true;
+    if (set && set.floor === null) return false;
+    return this.equalKeys(node, child, entry, 2).some((k) => k !== key);
+  }
+
+  // ---- members -----------------------------------------------------------------------
+
+  memberPut(node: string, key: string, keySort: string): void {
+    this.set(this.memberWrites, `${node}${SEP}${keySort}`, key);
+    const list = this.memberLists.get(node);
+    if (!list || (list.floor !== null && compareText(keySort, list.floor) < 0)) return;
+    let at = 0;
+    while (at < list.rows.length && compareText(list.rows[at].keySort, keySort) > 0) at++;
+    if (list.rows[at]?.keySort !== keySort) this.splice(list.rows, at, 0, { key, keySort });
+  }
+
+  memberDelete(node: string, keySort: string): void {
+    this.set(this.memberWrites, `${node}${SEP}${keySort}`, null);
+    const list = this.memberLists.get(node);
+    const at = list ? list.rows.findIndex((m) => m.keySort === keySort) : -1;
+    if (list && at >= 0) this.splice(list.rows, at, 1);
+  }
+
+  memberDeleteNode(node: string): void {
+    const prefix = `${node}${SEP}`;
+    for (const id of [...this.memberWrites.keys()]) if (id.startsWith(prefix)) this.remove(this.memberWrites, id);
+    this.addTo(this.memberNodeDeletes, node);
+    this.set(this.memberLists, node, { rows: [], floor: null, fetched: this.memberLists.get(node)?.fetched ?? 0 });
+  }
+
+  membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[] {
+    const list = this.memberLists.get(node);
+    if (list) {
+      const below = beforeKeySort === null ? list.rows : list.rows.filter((m) => compareText(m.keySort, beforeKeySort) < 0);
+      if (below.length >= limit || list.floor === null) return below.slice(0, limit).map((m) => ({ ...m }));
+    }
+    this.wantMembers.set(node, Math.max(this.wantMembers.get(node) ?? 0, (list?.rows.length ?? 0) + limit, 2 * (list?.fetched ?? 0)));
+    throw MISS;
+  }
+
+  // ---- clients' writes, the clock ----------------------------------------------------
+
+  clientWrites(client: string): ClientWrites | null {
+    const kept = this.clients.get(client);
+    if (kept !== undefined) return kept && { high: kept.high, outcomes: new Map(kept.outcomes) };
+    this.wantClients.add(client);
+    throw MISS;
+  }
+
+  putClientWrites(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {
+    const before = this.clientPuts.get(client);
+    const pending: PendingClient = { high: Math.max(high, before?.high ?? 0), at, outcomes: new Map(before?.outcomes) };
+    for (const [seq, outcome] of outcomes) pending.outcomes.set(seq, outcome);
+    this.set(this.clientPuts, client, pending);
+    const kept = this.clients.get(client);
+    if (kept !== undefined) {
+      const next: ClientWrites = { high: Math.max(high, kept?.high ?? 0), outcomes: new Map(kept?.outcomes) };
+      for (const [seq, outcome] of outcomes) next.outcomes.set(seq, outcome);
+      this.set(this.clients, client, next);
+    }
+  }
+
+  dropClientWrites(client: string, seq: number): void {
+    this.set(this.clientDrops, client, Math.max(seq, this.clientDrops.get(client) ?? seq));
+    const kept = this.clients.get(client);
+    if (kept) this.set(this.clients, client, { high: kept.high, outcomes: new Map([...kept.outcomes].filter(([s]) => s > seq)) });
+  }
+
+  pruneClientWrites(before: number): void {
+    const previous = this.pruneBefore;
+    this.pruneBefore = Math.max(before, previous ?? before);
+    this.journal.push(() => (this.pruneBefore = previous));
+  }
+
+  lastPushKey(): string | null {
+    if (this.clock) return this.clock.pushKey;
+    throw MISS;
+  }
+
+  setLastPushKey(key: string): void {
+    const before = { clock: this.clock, pushKey: this.pushKey };
+    this.clock = { pushKey: key };
+    this.pushKey = key;
+    this.journal.push(() => {
+      this.clock = before.clock;
+      this.pushKey = before.pushKey;
+    });
+  }
+
+  // ---- the round trips ---------------------------------------------------------------
+
+  async load(): Promise<void> {
+    const statements = [...this.opening(), ...this.flush(), ...this.fetches()];
+    await this.run(statements);
+  }
+
+  async commit(changed: readonly string[]): Promise<{ durable: Promise<void> }> {
+    if (!this.options.write) {
+      if (this.begun) await this.run([{ sql: 'COMMIT' }]);
+      this.ended = true;
+      return { durable: Promise.resolve() };
+    }
+    const statements = [...this.opening(), ...this.flush()];
+    if (this.pushKey !== null) statements.push({ sql: `UPDATE engine_clock SET push_key = ${lit(this.pushKey)} WHERE push_key IS NULL OR push_key < ${lit(this.pushKey)}` });
+    if (changed.length > 0) {
+      const paths = JSON.stringify(changed);
+      const { instance, channel } = this.options;
+      const body = Buffer.byteLength(paths) <= MAX_PAYLOAD_PATHS_BYTES ? paths : '';
+      statements.push(
+        { sql: 'UPDATE engine_clock SET seq = seq + 1' },
+        { sql: `INSERT INTO change_log (seq, at, instance, kind, body) SELECT seq, ${this.options.now()}, ${lit(instance)}, 'tree', ${lit(paths)} FROM engine_clock` },
+        { sql: `SELECT pg_notify(${lit(channel)}, seq || ' ' || ${lit(instance)} || ' tree ' || ${lit(body)}) FROM engine_clock` },
+      );
+    }
+    statements.push({ sql: 'COMMIT' });
+    await this.run(statements);
+    this.ended = true;
+    return { durable: Promise.resolve() };
+  }
+
+  rollback(): void {
+    if (this.ended) return;
+    this.ended = true;
+    // A connection that failed is replaced by the storage; on it the rollback fails, harmlessly.
+    if (this.connection && this.begun) this.connection.send('ROLLBACK').catch(() => {});
+  }
+
+  private opening(): Statement[] {
+    if (this.begun) return [];
+    if (!this.options.write) return [{ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' }];
+    return [
+      { sql: 'BEGIN' },
+      { sql: 'SELECT push_key FROM engine_clock FOR UPDATE', take: (r) => (this.clock ??= { pushKey: (r.rows[0]?.push_key as string | null) ?? null }) },
+    ];
+  }
+
+  private async run(statements: Statement[]): Promise<void> {
+    if (this.ended) throw new Error('the batch has ended');
+    this.connection ??= await this.options.connect();
+    this.begun = true;
+    const results = await this.connection.send(statements.map((s) => s.sql).join(';\n'));
+    statements.forEach((statement, i) => statement.take?.(results[i]));
+    for (const after of this.afterLoad.splice(0)) after();
+  }
+
+  /** The statements that send the gathered writes, in the order they must run. */
+  private flush(): Statement[] {
+    const out: Statement[] = [];
+    const leafDeletes: string[] = [];
+    const leafPuts: string[] = [];
+    for (const writes of this.leafWrites.values()) {
+      for (const [path, json] of writes) {
+        if (json === null) leafDeletes.push(path);
+        else leafPuts.push(`(${lit(path)},${lit(json)})`);
+      }
+    }
+    if (this.leafRanges.includes('')) out.push({ sql: 'DELETE FROM nodes' });
+    else if (this.leafRanges.length > 0) {
+      const ranges = textArray(new Set(this.leafRanges));
+      out.push({ sql: `DELETE FROM nodes WHERE path = ANY(${ranges})` });
+      out.push({ sql: `DELETE FROM nodes n USING unnest(${ranges}) AS r(p) WHERE n.path >= r.p || '/' AND n.path < r.p || '0'` });
+    }
+    if (leafDeletes.length > 0) out.push({ sql: `DELETE FROM nodes WHERE path = ANY(${textArray(leafDeletes)})` });
+    if (leafPuts.length > 0) out.push({ sql: `INSERT INTO nodes (path, value) VALUES ${leafPuts.join(',')} ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value` });
+
+    if (this.indexNodeDeletes.size > 0) out.push({ sql: `DELETE FROM idx WHERE node = ANY(${textArray(this.indexNodeDeletes)})` });
+    const cleared: string[] = [];
+    const entryDeletes: string[] = [];
+    const entryPuts: string[] = [];
+    for (const [id, pending] of this.indexWrites) {
+      const [node, key] = id.split(SEP);
+      if (pending.cleared) cleared.push(`(${lit(node)},${lit(key)})`);
+      for (const [child, state] of pending.children) {
+        if (state === null) entryDeletes.push(`(${lit(node)},${lit(child)},${lit(key)})`);
+        else {
+          const { rank, num, text } = state.entry;
+          entryPuts.push(`(${lit(node)},${lit(child)},${lit(key)},${lit(state.ks)},${rank},${num === null ? 'NULL' : String(num)},${text === null ? 'NULL' : lit(text)})`);
+        }
+      }
+    }
+    if (cleared.length > 0) out.push({ sql: `DELETE FROM idx WHERE (node, key) IN (${cleared.join(',')})` });
+    if (entryDeletes.length > 0) out.push({ sql: `DELETE FROM idx WHERE (node, child, key) IN (${entryDeletes.join(',')})` });
+    if (entryPuts.length > 0) {
+      out.push({
+        sql: `INSERT INTO idx (node, child, key, ks, rank, num, txt) VALUES ${entryPuts.join(',')}
+              ON CONFLICT (node, child, key) DO UPDATE SET ks = EXCLUDED.ks, rank = EXCLUDED.rank, num = EXCLUDED.num, txt = EXCLUDED.txt`,
+      });
+    }
+
+    if (this.memberNodeDeletes.size > 0) out.push({ sql: `DELETE FROM members WHERE node = ANY(${textArray(this.memberNodeDeletes)})` });
+    const memberDeletes: string[] = [];
+    const memberPuts: string[] = [];
+    for (const [id, key] of this.memberWrites) {
+      const [node, ks] = id.split(SEP);
+      if (key === null) memberDeletes.push(`(${lit(node)},${lit(ks)})`);
+      else memberPuts.push(`(${lit(node)},${lit(ks)},${lit(key)})`);
+    }
+    if (memberDeletes.length > 0) out.push({ sql: `DELETE FROM members WHERE (node, ks) IN (${memberDeletes.join(',')})` });
+    if (memberPuts.length > 0) out.push({ sql: `INSERT INTO members (node, ks, key) VALUES ${memberPuts.join(',')} ON CONFLICT (node, ks) DO NOTHING` });
+
+    const clientRows: string[] = [];
+    const answerRows: string[] = [];
+    for (const [client, pending] of this.clientPuts) {
+      clientRows.push(`(${lit(client)},${pending.high},${pending.at})`);
+      for (const [seq, outcome] of pending.outcomes) answerRows.push(`(${lit(client)},${seq},${pending.at},${lit(outcome)})`);
+    }
+    if (clientRows.length > 0) {
+      out.push({
+        sql: `INSERT INTO write_clients (client, high, at) VALUES ${clientRows.join(',')}
+              ON CONFLICT (client) DO UPDATE SET high = GREATEST(write_clients.high, EXCLUDED.high), at = EXCLUDED.at`,
+      });
+    }
+    if (answerRows.length > 0) {
+      out.push({ sql: `INSERT INTO write_answers (client, seq, at, outcome) VALUES ${answerRows.join(',')} ON CONFLICT (client, seq) DO UPDATE SET at = EXCLUDED.at, outcome = EXCLUDED.outcome` });
+    }
+    if (this.clientDrops.size > 0) {
+      const drops = [...this.clientDrops].map(([client, seq]) => `(client = ${lit(client)} AND seq <= ${seq})`);
+      out.push({ sql: `DELETE FROM write_answers WHERE ${drops.join(' OR ')}` });
+    }
+    if (this.pruneBefore !== null) {
+      out.push({ sql: `DELETE FROM write_answers WHERE at < ${this.pruneBefore}` });
+      out.push({ sql: `DELETE FROM write_clients c WHERE at < ${this.pruneBefore} AND NOT EXISTS (SELECT 1 FROM write_answers a WHERE a.client = c.client)` });
+    }
+
+    this.leafRanges = [];
+    this.leafWrites = new Map();
+    this.indexNodeDeletes = new Set();
+    this.indexWrites = new Map();
+    this.memberNodeDeletes = new Set();
+    this.memberWrites = new Map();
+    this.clientPuts = new Map();
+    this.clientDrops = new Map();
+    this.pruneBefore = null;
+    return out;
+  }
+
+  /** The statements that fetch what reads missed; their results go into what is known. */
+  private fetches(): Statement[] {
+    const out: Statement[] = [];
+    const wide = this.wantWide;
+    const buckets = [...this.wantBuckets].filter((b) => !this.known(b));
+    const points = [...this.wantPoints].filter((p) => !this.known(bucketOf(p)) && !buckets.includes(bucketOf(p)));
+    this.wantPoints = new Set();
+    if (points.length > 0) {
+      out.push({
+        sql: `SELECT path, value FROM nodes WHERE path = ANY(${textArray(points)})`,
+        take: (r) => {
+          const found = new Map((r.rows as { path: string; value: string }[]).map((row) => [row.path, row.value]));
+          for (const path of points) {
+            const bucket = bucketOf(path);
+            let known = this.points.get(bucket);
+            if (!known) this.points.set(bucket, (known = new Map()));
+            known.set(path, found.get(path) ?? null);
+          }
+        },
+      });
+    }
+    const records = new Set(this.wantRecords);
+    for (const id of [...records]) if (this.records.has(id) || this.recordsKnown.has(id.split(SEP)[0])) records.delete(id);
+    this.wantWide = new Set();
+    this.wantBuckets = new Set();
+    this.wantRecords = new Set();
+
+    const takeLeaves = (rows: { path: string; value: string }[]) => {
+      for (const { path, value } of rows) {
+        const bucket = bucketOf(path);
+        if (this.buckets.has(bucket)) continue;
+        let fresh = this.freshBuckets.get(bucket);
+        if (!fresh) this.freshBuckets.set(bucket, (fresh = new Map()));
+        fresh.set(path, value);
+      }
+    };
+    for (const path of wide) {
+      const sql =
+        path === ''
+          ? 'SELECT path, value FROM nodes'
+          : `SELECT path, value FROM nodes WHERE path = ${lit(path)} OR (path >= ${lit(`${path}/`)} AND path < ${lit(`${path}0`)})`;
+      out.push({
+        sql,
+        take: (r) => {
+          takeLeaves(r.rows as { path: string; value: string }[]);
+          this.settleFresh();
+          this.wide.add(path);
+        },
+      });
+    }
+    if (buckets.length > 0) {
+      const all = textArray(buckets);
+      const deep = buckets.filter((b) => depth(b) === 2);
+      out.push({ sql: `SELECT path, value FROM nodes WHERE path = ANY(${all})`, take: (r) => takeLeaves(r.rows as { path: string; value: string }[]) });
+      if (deep.length > 0) {
+        out.push({
+          sql: `SELECT n.path, n.value FROM unnest(${textArray(deep)}) AS b(p) JOIN nodes n ON n.path >= b.p || '/' AND n.path < b.p || '0'`,
+          take: (r) => takeLeaves(r.rows as { path: string; value: string }[]),
+        });
+      }
+      this.afterLoad.push(() => {
+        for (const bucket of buckets) if (!this.freshBuckets.has(bucket)) this.freshBuckets.set(bucket, new Map());
+        this.settleFresh();
+      });
+    }
+    if (records.size > 0) {
+      const pairs = [...records].map((id) => {
+        const [node, key] = id.split(SEP);
+        return `(${lit(node)},${lit(key)})`;
+      });
+      out.push({
+        sql: `SELECT node, key, child, ks, rank, num, txt FROM idx WHERE (node, key) IN (${pairs.join(',')})`,
+        take: (r) => {
+          for (const id of records) if (!this.records.has(id)) this.records.set(id, new Map());
+          for (const row of r.rows as { node: string; key: string; child: string; ks: string; rank: number; num: number | null; txt: string | null }[]) {
+            this.records.get(`${row.node}${SEP}${row.key}`)?.set(row.child, { ks: row.ks, entry: entryOf(row) });
+          }
+        },
+      });
+    }
+    for (const [want, { node, child, entry, limit }] of this.wantEqual) {
+      out.push({
+        sql: `SELECT key, ks FROM idx WHERE node = ${lit(node)} AND child = ${lit(child)} AND ${entryCondition(entry)} ORDER BY ks DESC${limit === null ? '' : ` LIMIT ${limit}`}`,
+        take: (r) => {
+          const rows = r.rows as { key: string; ks: string }[];
+          const complete = limit === null || rows.length < limit;
+          const id = `${node}${SEP}${child}`;
+          let sets = this.equalSets.get(id);
+          if (!sets) this.equalSets.set(id, (sets = new Map()));
+          sets.set(want.slice(id.length + 1), {
+            entry,
+            keys: new Map(rows.map((row) => [row.key, row.ks])),
+            floor: complete ? null : rows[rows.length - 1].ks,
+            fetched: limit ?? rows.length,
+          });
+        },
+      });
+    }
+    this.wantEqual = new Map();
+    for (const [id, limit] of this.wantTop) {
+      const [node, child] = id.split(SEP);
+      out.push({
+        sql: `SELECT key, ks, rank, num, txt FROM idx WHERE node = ${lit(node)} AND child = ${lit(child)} ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ${limit}`,
+        take: (r) => {
+          const rows = (r.rows as { key: string; ks: string; rank: number; num: number | null; txt: string | null }[]).map((row) => ({ key: row.key, ks: row.ks, entry: entryOf(row) })).reverse();
+          this.topLists.set(id, { rows, boundary: rows.length < limit ? null : rows[0], fetched: limit });
+        },
+      });
+    }
+    this.wantTop = new Map();
+    for (const [node, limit] of this.wantMembers) {
+      out.push({
+        sql: `SELECT key, ks FROM members WHERE node = ${lit(node)} ORDER BY ks DESC LIMIT ${limit}`,
+        take: (r) => {
+          const rows = (r.rows as { key: string; ks: string }[]).map((row) => ({ key: row.key, keySort: row.ks }));
+          this.memberLists.set(node, { rows, floor: rows.length < limit ? null : rows[rows.length - 1].keySort, fetched: limit });
+        },
+      });
+    }
+    this.wantMembers = new Map();
+    const clients = [...this.wantClients].filter((c) => !this.clients.has(c));
+    this.wantClients = new Set();
+    if (clients.length > 0) {
+      out.push({
+        sql: `SELECT c.client, c.high, a.seq, a.outcome FROM write_clients c LEFT JOIN write_answers a ON a.client = c.client WHERE c.client = ANY(${textArray(clients)})`,
+        take: (r) => {
+          for (const client of clients) this.clients.set(client, null);
+          for (const row of r.rows as { client: string; high: number; seq: number | null; outcome: string | null }[]) {
+            let kept = this.clients.get(row.client);
+            if (!kept) this.clients.set(row.client, (kept = { high: row.high, outcomes: new Map() }));
+            if (row.seq !== null && row.outcome !== null) kept.outcomes.set(row.seq, row.outcome);
+          }
+        },
+      });
+    }
+    return out;
+  }
+
+  /** What runs once every statement of a load has answered. */
+  private readonly afterLoad: (() => void)[] = [];
+  /** Buckets fetched in this load, taken in once the statements that fill them have all answered. */
+  private readonly freshBuckets = new Map<string, Map<string, string>>();
+
+  private settleFresh(): void {
+    for (const [bucket, leaves] of this.freshBuckets) {
+      if (this.buckets.has(bucket)) continue;
+      this.buckets.set(bucket, leaves);
+      this.points.delete(bucket);
+    }
+    this.freshBuckets.clear();
+  }
+}
