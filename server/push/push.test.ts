@@ -144,7 +144,7 @@ describe('the queue', () => {
     service = await startTestService(settings, { now: clock });
     await passes(service, 31_000);
     expect(inbox(gameId)).toEqual([`${emil.username}: ${dora.username} fordert dich zu einem Duell heraus!`]);
-    expect(service.push.queued).toBe(0);
+    expect(await service.push.queued()).toBe(0);
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -162,7 +162,7 @@ describe('the queue', () => {
     const topic = (await service.engine.submit({ kind: 'get', path: [PUSH_TOPICS_NODE, greta.uid] })) as Record<string, unknown>;
     expect(Object.keys(topic)).toEqual([current]);
     expect(service.logLines.some((line) => line.includes(old) && line.includes('is gone (HTTP 410)'))).toBe(true);
-    expect(service.push.queued).toBe(0);
+    expect(await service.push.queued()).toBe(0);
     await service.close();
   });
 });

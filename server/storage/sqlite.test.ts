@@ -26,7 +26,7 @@ it('syncs the batches off the event loop, and keeps every other commit synced be
   await storage.close();
 });
 
-it('takes a file of the schema before the numbered steps to the current one, with its outcome log', async () => {
+it('takes a file of the schema before the numbered steps to the current one, with its outcome log and push queue', async () => {
   const file = tempFile();
   const old = new Database(file);
   old.exec(`CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -34,11 +34,15 @@ it('takes a file of the schema before the numbered steps to the current one, wit
     CREATE TABLE auth_sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
     INSERT INTO nodes VALUES ('a', '1');
     INSERT INTO write_outcomes VALUES (1, 500, '[["k",7,{"ok":true,"result":3}]]');
-    INSERT INTO auth_sessions VALUES (x'01', 'u', 42);`);
+    INSERT INTO auth_sessions VALUES (x'01', 'u', 42);
+    CREATE TABLE push_queue (id INTEGER PRIMARY KEY, player TEXT NOT NULL, game_id TEXT NOT NULL, device_key TEXT NOT NULL, kind TEXT NOT NULL,
+      body TEXT NOT NULL, due_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, UNIQUE (player, game_id, device_key));
+    INSERT INTO push_queue (player, game_id, device_key, kind, body, due_at) VALUES ('u', 'g', 'd', 'turn', 'Du bist dran', 9);`);
   old.close();
   const storage = new SqliteStorage({ file, sync: 'off' });
   expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
   expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
-  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 2 });
+  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 3 });
+  expect(storage.db.prepare('SELECT player, body FROM push_queue').all()).toEqual([{ player: 'u', body: 'Du bist dran' }]);
   await storage.close();
 });
