@@ -10,7 +10,8 @@ import { deviceKey, PUSH_TOPICS_NODE } from '../../protocol/push';
 import { newGame, playHalf } from '../../src/testing/duel-play';
 import { registeredDevice, type Device } from '../../src/testing/players';
 import { startPushEndpoint, type PushEndpoint } from '../testing/push-endpoint';
-import { startTestService, type TestService } from '../testing/test-service';
+import { freshPostgresUrl } from '../testing/databases';
+import { SERVICES_ON_POSTGRES, startTestService, type TestService } from '../testing/test-service';
 import type { Settings } from '../settings';
 
 const MINUTE = 60_000;
@@ -128,7 +129,8 @@ describe('push messages of a duel', () => {
 describe('the queue', () => {
   it('keeps a message across a restart and sends it once the push service answers again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ratewerk-push-'));
-    const settings = { ...pushSettings(), DB_FILE: join(dir, 'db.sqlite') };
+    // The restarted service opens the same database.
+    const settings = { ...pushSettings(), DB_FILE: join(dir, 'db.sqlite'), ...(SERVICES_ON_POSTGRES ? { DATABASE_URL: await freshPostgresUrl() } : {}) };
     let service = await startTestService(settings, { now: clock });
     const dora = await registeredDevice(service, 'dora');
     const emil = await registeredDevice(service, 'emil');
