@@ -7,7 +7,11 @@ import type { FastifyInstance } from 'fastify';
  */
 export function appContentSecurityPolicy(databaseUrl: string): string {
   const connect = ["'self'"];
-  if (databaseUrl) connect.push(new URL(databaseUrl).origin);
+  if (databaseUrl) {
+    // The socket, and the service's own HTTP answers beside it (the Web Push key).
+    const socket = new URL(databaseUrl);
+    connect.push(socket.origin, socket.origin.replace(/^ws/, 'http'));
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -105,7 +105,8 @@ describe('the served app', () => {
     const elsewhere = await serve(dir, { APP_DATABASE_URL: 'wss://db.quiz.example/' });
     const policy = String((await elsewhere.inject('/')).headers['content-security-policy']);
     await elsewhere.close();
-    expect(policy).toContain("connect-src 'self' wss://db.quiz.example");
+    // The socket, and the push key fetched from the same service.
+    expect(policy).toContain("connect-src 'self' wss://db.quiz.example https://db.quiz.example;");
   });
 
   it('hands the app its settings', async () => {
