@@ -39,6 +39,6 @@ it('takes a file of the schema before the numbered steps to the current one, wit
   const storage = new SqliteStorage({ file, sync: 'off' });
   expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
   expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
-  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 2 });
+  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 3 });
   await storage.close();
 });

@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
+import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteSql } from './sqlite-sql';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
 
@@ -44,6 +45,7 @@ export class SqliteStorage implements Storage, Batch {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private wal: { handle: FileHandle; ino: number } | null = null;
+  private readonly clients: SqliteClientWrites;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -61,6 +63,7 @@ export class SqliteStorage implements Storage, Batch {
     this.db.pragma('cache_size = -65536');
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
+    this.clients = new SqliteClientWrites(this.db);
     const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
@@ -117,15 +120,6 @@ export class SqliteStorage implements Storage, Batch {
         'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
       ),
 
-      clientHigh: db.prepare<[string], { high: number }>('SELECT high FROM write_clients WHERE client = ?'),
-      clientAnswers: db.prepare<[string], { seq: number; outcome: string }>('SELECT seq, outcome FROM write_answers WHERE client = ? ORDER BY seq'),
-      putClient: db.prepare<[string, number, number]>(
-        'INSERT INTO write_clients (client, high, at) VALUES (?, ?, ?) ON CONFLICT (client) DO UPDATE SET high = max(high, excluded.high), at = excluded.at',
-      ),
-      putAnswer: db.prepare<[string, number, number, string]>('INSERT OR REPLACE INTO write_answers (client, seq, at, outcome) VALUES (?, ?, ?, ?)'),
-      dropAnswers: db.prepare<[string, number]>('DELETE FROM write_answers WHERE client = ? AND seq <= ?'),
-      pruneAnswers: db.prepare<[number]>('DELETE FROM write_answers WHERE at < ?'),
-      pruneClients: db.prepare<[number]>('DELETE FROM write_clients WHERE at < ? AND client NOT IN (SELECT client FROM write_answers)'),
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -152,11 +146,13 @@ export class SqliteStorage implements Storage, Batch {
     if (!this.writing) return { durable: DONE };
     this.writing = false;
     try {
+      this.clients.beforeCommit();
       this.s.commit.run();
     } catch (error) {
       this.rollback();
       throw error;
     }
+    this.clients.committed();
     this.unsynced = this.walFile !== null;
     this.restoreSync();
     return { durable: this.sync() };
@@ -165,6 +161,7 @@ export class SqliteStorage implements Storage, Batch {
   rollback(): void {
     this.writing = false;
     if (this.db.open && this.db.inTransaction) this.s.rollback.run();
+    this.clients.rolledBack();
     this.restoreSync();
   }
 
@@ -212,6 +209,7 @@ export class SqliteStorage implements Storage, Batch {
 
   atomic<T>(fn: () => T): T {
     this.s.savepoint.run();
+    const mark = this.clients.mark();
     try {
       const result = fn();
       this.s.release.run();
@@ -221,6 +219,7 @@ export class SqliteStorage implements Storage, Batch {
         this.s.rollbackTo.run();
         this.s.release.run();
       }
+      this.clients.rolledBack(mark);
       throw error;
     }
   }
@@ -330,23 +329,19 @@ export class SqliteStorage implements Storage, Batch {
   }
 
   clientWrites(client: string): ClientWrites | null {
-    const row = this.s.clientHigh.get(client);
-    if (!row) return null;
-    return { high: row.high, outcomes: new Map(this.s.clientAnswers.all(client).map((a) => [a.seq, a.outcome])) };
+    return this.clients.get(client);
   }
 
   putClientWrites(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {
-    this.s.putClient.run(client, high, at);
-    for (const [seq, outcome] of outcomes) this.s.putAnswer.run(client, seq, at, outcome);
+    this.clients.put(client, high, at, outcomes);
   }
 
   dropClientWrites(client: string, seq: number): void {
-    this.s.dropAnswers.run(client, seq);
+    this.clients.drop(client, seq);
   }
 
   pruneClientWrites(before: number): void {
-    this.s.pruneAnswers.run(before);
-    this.s.pruneClients.run(before);
+    this.clients.prune(before);
   }
 
   // One process owns the file: its own generator already keeps creation order.
