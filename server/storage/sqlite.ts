@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
+import { SqliteCheckpointer } from './sqlite-checkpointer';
 import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteSql } from './sqlite-sql';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
@@ -17,6 +18,7 @@ export interface SqliteOptions {
    * made outside `transaction`, such as the accounts', is synced before it returns).
    */
   sync?: SyncMode;
+  log?: (line: string) => void;
 }
 
 // In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
@@ -46,6 +48,7 @@ export class SqliteStorage implements Storage, Batch {
   private queued: Promise<void> | null = null;
   private wal: { handle: FileHandle; ino: number } | null = null;
   private readonly clients: SqliteClientWrites;
+  private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -61,6 +64,10 @@ export class SqliteStorage implements Storage, Batch {
     this.walFile = (options.sync ?? 'full') === 'full' && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
+    if (this.walFile) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new SqliteCheckpointer(options.file, options.log ?? (() => {}), () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'));
+    }
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
     this.clients = new SqliteClientWrites(this.db);
@@ -155,7 +162,9 @@ export class SqliteStorage implements Storage, Batch {
     this.clients.committed();
     this.unsynced = this.walFile !== null;
     this.restoreSync();
-    return { durable: this.sync() };
+    const durable = this.sync();
+    await this.checkpointer?.pauseIfAsked();
+    return { durable };
   }
 
   rollback(): void {
@@ -352,11 +361,13 @@ export class SqliteStorage implements Storage, Batch {
   setLastPushKey(): void {}
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     this.closeNow();
   }
 
   /** Closes at once; SQLite has nothing to wait for. */
   closeNow(): void {
+    this.checkpointer?.terminate();
     if (this.db.open) this.db.close();
     this.wal?.handle.close().catch(() => {});
     this.wal = null;
