@@ -29,8 +29,12 @@ interface LogRow {
 /** How the open transaction's outcomes go into its log row. */
 type RowEntry = [client: string, high: number, at: number, outcomes: [seq: number, outcome: string][]];
 
-/** Log rows older than this (by the writes' own clock) are folded into the tables of clients and answers. */
-const FOLD_AFTER_MS = 1000;
+/**
+ * Log rows older than this (by the writes' own clock) are folded into the tables of
+ * clients and answers. Well above the time a busy client takes to confirm its answers:
+ * folding writes a row per outcome, just what the log is there to spare.
+ */
+const FOLD_AFTER_MS = 5000;
 
 /**
  * What the file keeps of clients' writes, held in memory beside its tables. One process
@@ -39,7 +43,7 @@ const FOLD_AFTER_MS = 1000;
  * Each writing batch stores the outcomes of all its clients as one row of `write_log`
  * instead of a row per write: most outcomes are confirmed within a fraction of a second,
  * and a row whose outcomes are all confirmed and whose clients have written since is
- * simply deleted. What is still kept of a row after a second (outcomes not confirmed, a
+ * simply deleted. What is still kept of a row after a few seconds (outcomes not confirmed, a
  * client's highest number) moves to `write_clients` and `write_answers`. Changes to memory
  * are taken back when the transaction (or a savepoint) rolls back.
  */
@@ -52,7 +56,11 @@ export class SqliteClientWrites {
   private current: RowEntry[] = [];
   /** Rows that may have become deletable in the open transaction. */
   private deletable = new Set<number>();
-  /** The newest time of a write seen: the clock by which rows are folded. */
+  /**
+   * The newest time of a write made here: the clock by which rows are folded. Rows found
+   * in the file wait for this process's first write, so a second process on the file (the
+   * operators' command) folds none of the service's.
+   */
   private latestAt = 0;
   /** What takes back the open transaction's changes to memory, newest last. */
   private readonly undo: (() => void)[] = [];
@@ -107,6 +115,11 @@ export class SqliteClientWrites {
     const entry: RowEntry = [client, high, at, [...outcomes]];
     this.current.push(entry);
     this.undo.push(() => this.current.pop());
+    if (at > this.latestAt) {
+      const latest = this.latestAt;
+      this.undo.push(() => (this.latestAt = latest));
+      this.latestAt = at;
+    }
     this.keep(this.nextRow, entry);
   }
 
@@ -118,11 +131,6 @@ export class SqliteClientWrites {
       this.undo.push(() => this.rows.delete(n));
     }
     const inRow = row;
-    if (at > this.latestAt) {
-      const latest = this.latestAt;
-      this.undo.push(() => (this.latestAt = latest));
-      this.latestAt = at;
-    }
     const isNew = !this.clients.has(client);
     const kept = this.client(client, high, at);
     if (isNew) this.undo.push(() => this.clients.delete(client));
@@ -234,6 +242,12 @@ export class SqliteClientWrites {
       if (m === n || row.at >= this.latestAt - FOLD_AFTER_MS) break;
       this.fold(m, row);
     }
+  }
+
+  /** Folds every row of the log, for a file being closed: what is left is what is still kept. */
+  foldAll(): void {
+    for (const [n, row] of this.rows) this.fold(n, row);
+    this.committed();
   }
 
   /** Moves what is still kept of a log row into the tables of clients and answers, and deletes it. */

@@ -361,8 +361,13 @@ export class SqliteStorage implements Storage, Batch {
   setLastPushKey(): void {}
 
   async close(): Promise<void> {
-    await this.checkpointer?.stop();
-    this.closeNow();
+    try {
+      // The log's rows would do as well on the next start; folded, the file holds only what is still kept.
+      if (this.db.open && !this.db.inTransaction) this.db.transaction(() => this.clients.foldAll()).immediate();
+    } finally {
+      await this.checkpointer?.stop();
+      this.closeNow();
+    }
   }
 
   /** Closes at once; SQLite has nothing to wait for. */
