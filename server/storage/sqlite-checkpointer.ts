@@ -1,9 +1,13 @@
 import { Worker } from 'node:worker_threads';
 
-/** Once the log holds this many pages, the next pause between batches lets it start over. */
-const RESTART_AFTER_PAGES = 1000;
-// Each copy syncs the log and the database file, beside the batches' own syncs of the log.
-const COPY_EVERY_MS = 250;
+export interface CheckpointTimes {
+  /** How often the log is copied. Each copy syncs the log and the database file, beside the batches' own syncs of the log. */
+  everyMs: number;
+  /** Once the log holds this many pages, the next pause between batches lets it start over. */
+  restartAfterPages: number;
+}
+
+const DEFAULT_TIMES: CheckpointTimes = { everyMs: 250, restartAfterPages: 1000 };
 
 // Runs in the worker, as plain CommonJS so that it loads the same way under every runner.
 const WORKER = `
@@ -21,7 +25,7 @@ const copy = () => {
 const tick = () => {
   try {
     const { log } = copy();
-    if (!asked && log >= workerData.restartAfter) {
+    if (!asked && log >= workerData.restartAfterPages) {
       asked = true;
       parentPort.postMessage({ kind: 'pause' });
     }
@@ -62,8 +66,8 @@ export class SqliteCheckpointer {
   private copied: (() => void) | null = null;
 
   /** `stopped`: the thread is gone, and SQLite has to checkpoint by itself again. */
-  constructor(file: string, log: (line: string) => void, stopped: () => void) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs: COPY_EVERY_MS, restartAfter: RESTART_AFTER_PAGES } });
+  constructor(file: string, log: (line: string) => void, stopped: () => void, times: CheckpointTimes = DEFAULT_TIMES) {
+    this.worker = new Worker(WORKER, { eval: true, workerData: { file, ...times } });
     this.worker.on('message', (message: { kind: 'pause' | 'copied' | 'failed'; message?: string }) => {
       if (message.kind === 'pause') this.asked = true;
       else if (message.kind === 'copied') this.resume();

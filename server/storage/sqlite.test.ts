@@ -28,12 +28,13 @@ it('syncs the batches off the event loop, and keeps every other commit synced be
 
 it('keeps the write-ahead log at a bounded size while batches keep writing, and loses nothing of them', async () => {
   const file = tempFile();
-  const storage = new SqliteStorage({ file, sync: 'full' });
+  // Copied often and started over early, so that a second of writing sees it many times.
+  const storage = new SqliteStorage({ file, sync: 'full', checkpoints: { everyMs: 20, restartAfterPages: 100 } });
   let written = 0;
   const started = Date.now();
   const durable: Promise<void>[] = [];
   // As the engine runs them: each batch begins as soon as the one before has committed, not synced.
-  for (let n = 0; n < 300 || Date.now() - started < 1500; n++) {
+  for (let n = 0; n < 300 || Date.now() - started < 1000; n++) {
     const batch = storage.begin(true);
     // Each value differs from the one before it: SQLite does not write a page again for an unchanged one.
     const value = JSON.stringify(String(n).padEnd(500, '.'));

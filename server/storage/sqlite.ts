@@ -4,7 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
-import { SqliteCheckpointer } from './sqlite-checkpointer';
+import { SqliteCheckpointer, type CheckpointTimes } from './sqlite-checkpointer';
 import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteSql } from './sqlite-sql';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
@@ -19,6 +19,8 @@ export interface SqliteOptions {
    */
   sync?: SyncMode;
   log?: (line: string) => void;
+  /** With "full": how the log is copied into the file (every 250 ms, starting over after 1000 pages). */
+  checkpoints?: CheckpointTimes;
 }
 
 // In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
@@ -66,7 +68,12 @@ export class SqliteStorage implements Storage, Batch {
     this.db.pragma('cache_size = -65536');
     if (this.walFile) {
       this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = new SqliteCheckpointer(options.file, options.log ?? (() => {}), () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'));
+      this.checkpointer = new SqliteCheckpointer(
+        options.file,
+        options.log ?? (() => {}),
+        () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'),
+        options.checkpoints,
+      );
     }
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
