@@ -166,7 +166,13 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   for (const { db } of players) db.close();
   await service.stop();
   const reader = new Database(service.file, { readonly: true });
-  const kept = reader.prepare('SELECT count(*) AS rows, coalesce(sum(length(outcome)), 0) AS bytes FROM write_answers').get() as { rows: number; bytes: number };
+  // Outcomes in rows of their own, and in the rows of the batches' log.
+  const kept = reader
+    .prepare(
+      `SELECT (SELECT count(*) FROM write_answers) + (SELECT count(*) FROM write_log, json_each(write_log.entries) e, json_each(e.value, '$[3]')) AS rows,
+              (SELECT coalesce(sum(length(outcome)), 0) FROM write_answers) + (SELECT coalesce(sum(length(entries)), 0) FROM write_log) AS bytes`,
+    )
+    .get() as { rows: number; bytes: number };
   reader.close();
   const mib = (n: number) => `${fmt(n / 2 ** 20, 1)} MiB`;
   rows.push({

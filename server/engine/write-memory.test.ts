@@ -19,8 +19,16 @@ function open(file: string, now: () => number = Date.now) {
   return { engine, storage };
 }
 
-/** The clients of the outcomes stored, one per outcome. */
-const storedOutcomes = (storage: SqliteStorage) => storage.db.prepare<[], { client: string }>('SELECT client FROM write_answers ORDER BY client, seq').all().map((r) => r.client);
+/** The clients of the outcomes stored, one per outcome: in rows of their own, and in the rows of the batches' log. */
+const storedOutcomes = (storage: SqliteStorage) =>
+  storage.db
+    .prepare<[], { client: string }>(
+      `SELECT client, seq FROM write_answers
+       UNION ALL SELECT json_extract(e.value, '$[0]'), json_extract(o.value, '$[0]') FROM write_log, json_each(write_log.entries) e, json_each(e.value, '$[3]') o
+       ORDER BY client, seq`,
+    )
+    .all()
+    .map((r) => r.client);
 
 function tempFile(): string {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-memory-'));
@@ -65,13 +73,16 @@ describe('the memory of write outcomes', () => {
 
   it('keeps the outcomes of a client that went away for the retention time, then drops them', async () => {
     let now = 1_000_000;
-    const { engine, storage } = open(tempFile(), () => now);
+    const file = tempFile();
+    const { engine, storage } = open(file, () => now);
     for (let seq = 1; seq <= 50; seq++) await engine.submit(inc('c/gone'), { client: 'gone', seq });
     expect(storedOutcomes(storage).length).toBe(50);
     now += 60_000;
     await engine.submit(inc('c/n'), { client: 'busy', seq: 1 });
     engine.confirmWrites('busy', 1);
     expect(await engine.submit(inc('c/gone'), { client: 'gone', seq: 50 })).toBe(50);
+    // Kept that long, they were moved out of the batches' log: a restart finds them where they went.
+    expect(await open(file, () => now).engine.submit(inc('c/gone'), { client: 'gone', seq: 49 })).toBe(49);
     now += 10 * 60_000;
     await engine.submit(inc('c/n'), { client: 'busy', seq: 2 });
     expect(storedOutcomes(storage)).toEqual(['busy']);

@@ -178,6 +178,13 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
       `);
     },
   },
+  {
+    // The outcomes of a writing batch, one row per batch (see sqlite-client-writes.ts).
+    version: 4,
+    up(db) {
+      db.exec('CREATE TABLE write_log (n INTEGER PRIMARY KEY, at INTEGER NOT NULL, entries TEXT NOT NULL)');
+    },
+  },
 ];
 
 /** Takes the steps the SQLite database lacks. */

@@ -13,7 +13,7 @@ export interface StorageSettings {
 /** PostgreSQL when `DATABASE_URL` names one, else the SQLite file. */
 export async function openStorage(settings: StorageSettings, log?: (line: string) => void): Promise<ServiceStorage> {
   if (settings.DATABASE_URL) return PostgresStorage.open({ url: settings.DATABASE_URL, log });
-  return new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC });
+  return new SqliteStorage({ file: settings.DB_FILE, sync: settings.DB_SYNC, log });
 }
 
 /** Where the data is, for the log: the file, or the database without its password. */

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -26,6 +26,32 @@ it('syncs the batches off the event loop, and keeps every other commit synced be
   await storage.close();
 });
 
+it('keeps the write-ahead log at a bounded size while batches keep writing, and loses nothing of them', async () => {
+  const file = tempFile();
+  // Copied often and started over early, so that a second of writing sees it many times.
+  const storage = new SqliteStorage({ file, sync: 'full', checkpoints: { everyMs: 20, restartAfterPages: 100 } });
+  let written = 0;
+  const started = Date.now();
+  const durable: Promise<void>[] = [];
+  // As the engine runs them: each batch begins as soon as the one before has committed, not synced.
+  for (let n = 0; n < 300 || Date.now() - started < 1000; n++) {
+    const batch = storage.begin(true);
+    // Each value differs from the one before it: SQLite does not write a page again for an unchanged one.
+    const value = JSON.stringify(String(n).padEnd(500, '.'));
+    batch.putLeaves(Array.from({ length: 200 }, (_, i) => [`p/${(n * 200 + i) % 20_000}`, value]));
+    durable.push((await batch.commit([])).durable);
+    written += 200 * value.length;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await Promise.all(durable);
+  // Without checkpoints the log would hold every page written, at least all the values.
+  expect(statSync(`${file}-wal`).size).toBeLessThan(written / 2);
+  await storage.close();
+  const reopened = new SqliteStorage({ file, sync: 'off' });
+  expect((await inBatch(reopened, false, (v) => v.readLeaves('p'))).length).toBe(20_000);
+  await reopened.close();
+});
+
 it('takes a file of the schema before the numbered steps to the current one, with its outcome log and push queue', async () => {
   const file = tempFile();
   const old = new Database(file);
@@ -42,7 +68,7 @@ it('takes a file of the schema before the numbered steps to the current one, wit
   const storage = new SqliteStorage({ file, sync: 'off' });
   expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
   expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
-  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 3 });
+  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 4 });
   expect(storage.db.prepare('SELECT player, body FROM push_queue').all()).toEqual([{ player: 'u', body: 'Du bist dran' }]);
   await storage.close();
 });

@@ -4,6 +4,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
+import { SqliteCheckpointer, type CheckpointTimes } from './sqlite-checkpointer';
+import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteSql } from './sqlite-sql';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
 
@@ -16,6 +18,9 @@ export interface SqliteOptions {
    * made outside `transaction`, such as the accounts', is synced before it returns).
    */
   sync?: SyncMode;
+  log?: (line: string) => void;
+  /** With "full": how the log is copied into the file (every 250 ms, starting over after 1000 pages). */
+  checkpoints?: CheckpointTimes;
 }
 
 // In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
@@ -44,6 +49,8 @@ export class SqliteStorage implements Storage, Batch {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private wal: { handle: FileHandle; ino: number } | null = null;
+  private readonly clients: SqliteClientWrites;
+  private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -59,8 +66,18 @@ export class SqliteStorage implements Storage, Batch {
     this.walFile = (options.sync ?? 'full') === 'full' && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
+    if (this.walFile) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new SqliteCheckpointer(
+        options.file,
+        options.log ?? (() => {}),
+        () => this.db.open && this.db.pragma('wal_autocheckpoint = 1000'),
+        options.checkpoints,
+      );
+    }
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
+    this.clients = new SqliteClientWrites(this.db);
     const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
@@ -117,15 +134,6 @@ export class SqliteStorage implements Storage, Batch {
         'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
       ),
 
-      clientHigh: db.prepare<[string], { high: number }>('SELECT high FROM write_clients WHERE client = ?'),
-      clientAnswers: db.prepare<[string], { seq: number; outcome: string }>('SELECT seq, outcome FROM write_answers WHERE client = ? ORDER BY seq'),
-      putClient: db.prepare<[string, number, number]>(
-        'INSERT INTO write_clients (client, high, at) VALUES (?, ?, ?) ON CONFLICT (client) DO UPDATE SET high = max(high, excluded.high), at = excluded.at',
-      ),
-      putAnswer: db.prepare<[string, number, number, string]>('INSERT OR REPLACE INTO write_answers (client, seq, at, outcome) VALUES (?, ?, ?, ?)'),
-      dropAnswers: db.prepare<[string, number]>('DELETE FROM write_answers WHERE client = ? AND seq <= ?'),
-      pruneAnswers: db.prepare<[number]>('DELETE FROM write_answers WHERE at < ?'),
-      pruneClients: db.prepare<[number]>('DELETE FROM write_clients WHERE at < ? AND client NOT IN (SELECT client FROM write_answers)'),
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -152,19 +160,24 @@ export class SqliteStorage implements Storage, Batch {
     if (!this.writing) return { durable: DONE };
     this.writing = false;
     try {
+      this.clients.beforeCommit();
       this.s.commit.run();
     } catch (error) {
       this.rollback();
       throw error;
     }
+    this.clients.committed();
     this.unsynced = this.walFile !== null;
     this.restoreSync();
-    return { durable: this.sync() };
+    const durable = this.sync();
+    await this.checkpointer?.pauseIfAsked();
+    return { durable };
   }
 
   rollback(): void {
     this.writing = false;
     if (this.db.open && this.db.inTransaction) this.s.rollback.run();
+    this.clients.rolledBack();
     this.restoreSync();
   }
 
@@ -212,6 +225,7 @@ export class SqliteStorage implements Storage, Batch {
 
   atomic<T>(fn: () => T): T {
     this.s.savepoint.run();
+    const mark = this.clients.mark();
     try {
       const result = fn();
       this.s.release.run();
@@ -221,6 +235,7 @@ export class SqliteStorage implements Storage, Batch {
         this.s.rollbackTo.run();
         this.s.release.run();
       }
+      this.clients.rolledBack(mark);
       throw error;
     }
   }
@@ -330,23 +345,19 @@ export class SqliteStorage implements Storage, Batch {
   }
 
   clientWrites(client: string): ClientWrites | null {
-    const row = this.s.clientHigh.get(client);
-    if (!row) return null;
-    return { high: row.high, outcomes: new Map(this.s.clientAnswers.all(client).map((a) => [a.seq, a.outcome])) };
+    return this.clients.get(client);
   }
 
   putClientWrites(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {
-    this.s.putClient.run(client, high, at);
-    for (const [seq, outcome] of outcomes) this.s.putAnswer.run(client, seq, at, outcome);
+    this.clients.put(client, high, at, outcomes);
   }
 
   dropClientWrites(client: string, seq: number): void {
-    this.s.dropAnswers.run(client, seq);
+    this.clients.drop(client, seq);
   }
 
   pruneClientWrites(before: number): void {
-    this.s.pruneAnswers.run(before);
-    this.s.pruneClients.run(before);
+    this.clients.prune(before);
   }
 
   // One process owns the file: its own generator already keeps creation order.
@@ -357,11 +368,18 @@ export class SqliteStorage implements Storage, Batch {
   setLastPushKey(): void {}
 
   async close(): Promise<void> {
-    this.closeNow();
+    try {
+      // The log's rows would do as well on the next start; folded, the file holds only what is still kept.
+      if (this.db.open && !this.db.inTransaction) this.db.transaction(() => this.clients.foldAll()).immediate();
+    } finally {
+      await this.checkpointer?.stop();
+      this.closeNow();
+    }
   }
 
   /** Closes at once; SQLite has nothing to wait for. */
   closeNow(): void {
+    this.checkpointer?.terminate();
     if (this.db.open) this.db.close();
     this.wal?.handle.close().catch(() => {});
     this.wal = null;

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 
 // Pings cost a frame each way; answers that wait this long for theirs cost only memory.
-const PING_GAP_MS = 100;
+const PING_GAP_MS = 200;
 
 /**
  * Tells the engine which writes a client has the answers to, so that their outcomes need

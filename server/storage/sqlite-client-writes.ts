@@ -1,0 +1,293 @@
+import type Database from 'better-sqlite3';
+import type { ClientWrites } from './storage';
+
+/** A kept outcome: in `row` of the log, or (null) in its own row of `write_answers`. */
+interface KeptOutcome {
+  at: number;
+  outcome: string;
+  row: number | null;
+}
+
+interface KeptClient {
+  high: number;
+  at: number;
+  outcomes: Map<number, KeptOutcome>;
+  /** The log row that holds `high`, or null when `write_clients` does. */
+  row: number | null;
+}
+
+interface LogRow {
+  at: number;
+  /** Outcomes still kept from this row. */
+  live: number;
+  /** Clients whose highest number is in this row and nowhere newer. */
+  pins: number;
+  entries: [client: string, seq: number][];
+  clients: string[];
+}
+
+/** How the open transaction's outcomes go into its log row. */
+type RowEntry = [client: string, high: number, at: number, outcomes: [seq: number, outcome: string][]];
+
+/**
+ * Log rows older than this (by the writes' own clock) are folded into the tables of
+ * clients and answers. Well above the time a busy client takes to confirm its answers:
+ * folding writes a row per outcome, just what the log is there to spare.
+ */
+const FOLD_AFTER_MS = 5000;
+
+/**
+ * What the file keeps of clients' writes, held in memory beside its tables. One process
+ * owns the file, so these tables change only through here and reads need no query.
+ *
+ * Each writing batch stores the outcomes of all its clients as one row of `write_log`
+ * instead of a row per write: most outcomes are confirmed within a fraction of a second,
+ * and a row whose outcomes are all confirmed and whose clients have written since is
+ * simply deleted. What is still kept of a row after a few seconds (outcomes not confirmed, a
+ * client's highest number) moves to `write_clients` and `write_answers`. Changes to memory
+ * are taken back when the transaction (or a savepoint) rolls back.
+ */
+export class SqliteClientWrites {
+  private readonly clients = new Map<string, KeptClient>();
+  /** The log's rows, oldest first. */
+  private readonly rows = new Map<number, LogRow>();
+  /** The number of the open transaction's log row. */
+  private nextRow: number;
+  private current: RowEntry[] = [];
+  /** Rows that may have become deletable in the open transaction. */
+  private deletable = new Set<number>();
+  /**
+   * The newest time of a write made here: the clock by which rows are folded. Rows found
+   * in the file wait for this process's first write, so a second process on the file (the
+   * operators' command) folds none of the service's.
+   */
+  private latestAt = 0;
+  /** What takes back the open transaction's changes to memory, newest last. */
+  private readonly undo: (() => void)[] = [];
+  private readonly s;
+
+  constructor(db: Database.Database) {
+    this.s = {
+      putClient: db.prepare<[string, number, number]>(
+        'INSERT INTO write_clients (client, high, at) VALUES (?, ?, ?) ON CONFLICT (client) DO UPDATE SET high = max(high, excluded.high), at = excluded.at',
+      ),
+      putAnswer: db.prepare<[string, number, number, string]>('INSERT OR REPLACE INTO write_answers (client, seq, at, outcome) VALUES (?, ?, ?, ?)'),
+      dropAnswers: db.prepare<[string, number]>('DELETE FROM write_answers WHERE client = ? AND seq <= ?'),
+      pruneAnswers: db.prepare<[number]>('DELETE FROM write_answers WHERE at < ?'),
+      pruneClients: db.prepare<[number]>('DELETE FROM write_clients WHERE at < ? AND client NOT IN (SELECT client FROM write_answers)'),
+      putRow: db.prepare<[number, number, string]>('INSERT INTO write_log (n, at, entries) VALUES (?, ?, ?)'),
+      deleteRow: db.prepare<[number]>('DELETE FROM write_log WHERE n = ?'),
+    };
+    this.load(db);
+    this.nextRow = (db.prepare<[], { n: number | null }>('SELECT max(n) AS n FROM write_log').get()?.n ?? 0) + 1;
+    this.undo.length = 0;
+    this.deletable.clear();
+  }
+
+  private load(db: Database.Database): void {
+    for (const row of db.prepare<[], { client: string; high: number; at: number }>('SELECT client, high, at FROM write_clients').all()) {
+      this.clients.set(row.client, { high: row.high, at: row.at, outcomes: new Map(), row: null });
+    }
+    for (const row of db.prepare<[], { client: string; seq: number; at: number; outcome: string }>('SELECT client, seq, at, outcome FROM write_answers').all()) {
+      const kept = this.client(row.client, row.seq, row.at);
+      kept.outcomes.set(row.seq, { at: row.at, outcome: row.outcome, row: null });
+    }
+    for (const row of db.prepare<[], { n: number; entries: string }>('SELECT n, entries FROM write_log ORDER BY n').all()) {
+      for (const entry of JSON.parse(row.entries) as RowEntry[]) this.keep(row.n, entry);
+    }
+  }
+
+  private client(client: string, high: number, at: number): KeptClient {
+    let kept = this.clients.get(client);
+    if (!kept) this.clients.set(client, (kept = { high, at, outcomes: new Map(), row: null }));
+    return kept;
+  }
+
+  get(client: string): ClientWrites | null {
+    const kept = this.clients.get(client);
+    if (!kept) return null;
+    const outcomes = new Map<number, string>();
+    for (const [seq, { outcome }] of kept.outcomes) outcomes.set(seq, outcome);
+    return { high: kept.high, outcomes };
+  }
+
+  put(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {
+    const entry: RowEntry = [client, high, at, [...outcomes]];
+    this.current.push(entry);
+    this.undo.push(() => this.current.pop());
+    if (at > this.latestAt) {
+      const latest = this.latestAt;
+      this.undo.push(() => (this.latestAt = latest));
+      this.latestAt = at;
+    }
+    this.keep(this.nextRow, entry);
+  }
+
+  /** Takes an entry of log row `n` into memory. */
+  private keep(n: number, [client, high, at, outcomes]: RowEntry): void {
+    let row = this.rows.get(n);
+    if (!row) {
+      this.rows.set(n, (row = { at, live: 0, pins: 0, entries: [], clients: [] }));
+      this.undo.push(() => this.rows.delete(n));
+    }
+    const inRow = row;
+    const isNew = !this.clients.has(client);
+    const kept = this.client(client, high, at);
+    if (isNew) this.undo.push(() => this.clients.delete(client));
+    const { high: oldHigh, at: oldAt, row: oldRow } = kept;
+    this.undo.push(() => {
+      kept.high = oldHigh;
+      kept.at = oldAt;
+      kept.row = oldRow;
+    });
+    kept.high = Math.max(kept.high, high);
+    kept.at = at;
+    if (kept.row !== n) {
+      if (kept.row !== null) this.unpin(kept.row);
+      kept.row = n;
+      inRow.pins++;
+      inRow.clients.push(client);
+      this.undo.push(() => {
+        inRow.pins--;
+        inRow.clients.pop();
+      });
+    }
+    const map = kept.outcomes;
+    for (const [seq, outcome] of outcomes) {
+      const before = map.get(seq);
+      if (before) this.release(before);
+      map.set(seq, { at, outcome, row: n });
+      inRow.live++;
+      inRow.entries.push([client, seq]);
+      this.undo.push(() => {
+        inRow.live--;
+        inRow.entries.pop();
+        if (before) map.set(seq, before);
+        else map.delete(seq);
+      });
+    }
+  }
+
+  /** An outcome is no longer kept; returns whether it had a row of its own in `write_answers`. */
+  private release(outcome: KeptOutcome): boolean {
+    if (outcome.row === null) return true;
+    const row = this.rows.get(outcome.row);
+    if (row) {
+      row.live--;
+      this.undo.push(() => row.live++);
+      if (row.live === 0) this.deletable.add(outcome.row);
+    }
+    return false;
+  }
+
+  private unpin(n: number): void {
+    const row = this.rows.get(n);
+    if (!row) return;
+    row.pins--;
+    this.undo.push(() => row.pins++);
+    if (row.pins === 0) this.deletable.add(n);
+  }
+
+  drop(client: string, seq: number): void {
+    const map = this.clients.get(client)?.outcomes;
+    if (!map || map.size === 0) return;
+    let inTable = false;
+    for (const [s, kept] of map) {
+      if (s > seq) continue;
+      if (this.release(kept)) inTable = true;
+      map.delete(s);
+      this.undo.push(() => map.set(s, kept));
+    }
+    if (inTable) this.s.dropAnswers.run(client, seq);
+  }
+
+  prune(before: number): void {
+    this.s.pruneAnswers.run(before);
+    this.s.pruneClients.run(before);
+    for (const [client, kept] of this.clients) {
+      const map = kept.outcomes;
+      for (const [s, entry] of map) {
+        if (entry.at >= before) continue;
+        this.release(entry);
+        map.delete(s);
+        this.undo.push(() => map.set(s, entry));
+      }
+      if (kept.at < before && map.size === 0) {
+        if (kept.row !== null) this.unpin(kept.row);
+        this.clients.delete(client);
+        this.undo.push(() => this.clients.set(client, kept));
+      }
+    }
+  }
+
+  /** Inside the open transaction, before its commit: stores its log row, drops rows no longer needed and folds old ones. */
+  beforeCommit(): void {
+    const n = this.nextRow;
+    if (this.current.length > 0) {
+      this.s.putRow.run(n, this.rows.get(n)?.at ?? this.latestAt, JSON.stringify(this.current));
+      const current = this.current;
+      this.current = [];
+      this.nextRow = n + 1;
+      this.undo.push(() => {
+        this.current = current;
+        this.nextRow = n;
+      });
+    }
+    for (const m of this.deletable) {
+      const row = this.rows.get(m);
+      if (row && row.live === 0 && row.pins === 0 && m !== n) this.deleteRow(m, row);
+    }
+    this.deletable.clear();
+    for (const [m, row] of this.rows) {
+      if (m === n || row.at >= this.latestAt - FOLD_AFTER_MS) break;
+      this.fold(m, row);
+    }
+  }
+
+  /** Folds every row of the log, for a file being closed: what is left is what is still kept. */
+  foldAll(): void {
+    for (const [n, row] of this.rows) this.fold(n, row);
+    this.committed();
+  }
+
+  /** Moves what is still kept of a log row into the tables of clients and answers, and deletes it. */
+  private fold(n: number, row: LogRow): void {
+    for (const [client, seq] of row.entries) {
+      const outcome = this.clients.get(client)?.outcomes.get(seq);
+      if (outcome?.row !== n) continue;
+      this.s.putAnswer.run(client, seq, outcome.at, outcome.outcome);
+      outcome.row = null;
+      this.undo.push(() => (outcome.row = n));
+    }
+    for (const client of row.clients) {
+      const kept = this.clients.get(client);
+      if (kept?.row !== n) continue;
+      this.s.putClient.run(client, kept.high, kept.at);
+      kept.row = null;
+      this.undo.push(() => (kept.row = n));
+    }
+    this.deleteRow(n, row);
+  }
+
+  private deleteRow(n: number, row: LogRow): void {
+    this.s.deleteRow.run(n);
+    this.rows.delete(n);
+    // Put back at the end: the order of `rows` matters only for folding, which looks at every old row.
+    this.undo.push(() => this.rows.set(n, row));
+  }
+
+  /** A point of the open transaction to go back to. */
+  mark(): number {
+    return this.undo.length;
+  }
+
+  /** The transaction (or its savepoint) was rolled back to `mark`. */
+  rolledBack(mark = 0): void {
+    while (this.undo.length > mark) (this.undo.pop() as () => void)();
+    if (mark === 0) this.deletable.clear();
+  }
+
+  committed(): void {
+    this.undo.length = 0;
+  }
+}
