@@ -59,7 +59,8 @@ export function appClient(url: string, store = memorySessionStore()): Promise<Db
   return connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: store });
 }
 
-let players = 0;
+// Client processes of one run number their players apart, so that names and addresses stay unique.
+let players = Number(process.env.BENCH_PLAYER_BASE ?? 0);
 /** A signed-up player with its user record, as registration leaves it. */
 export async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; token: string }> {
   const store = memorySessionStore();

@@ -1,6 +1,7 @@
 // Write throughput: 100 players booking points, against the raw engines under the service
 // and against a bare socket server with batched synced commits.
 import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
@@ -88,38 +89,100 @@ export async function bookedTotal(db: Db, uids: string[], counters: number): Pro
   return total;
 }
 
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
+
+/** The benchmark's 100 clients, spread over processes of their own (`booking-clients.ts`). */
+class ClientProcesses {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  /** Opens 100 clients to `url`, signed-in players of their own when `players`; returns the players' uids. */
+  static async open(url: string, players: boolean, base: number): Promise<{ clients: ClientProcesses; uids: string[] }> {
+    const children = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
+      fork('bench/booking-clients.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_PLAYER_BASE: String(base + i * 1000) } }),
+    );
+    const clients = new ClientProcesses(children);
+    const share = (i: number) => Math.floor(100 / CLIENT_PROCESSES) + (i < 100 % CLIENT_PROCESSES ? 1 : 0);
+    const answers = await clients.all(children.map((_, i) => ({ do: 'open', url, clients: share(i), players })));
+    return { clients, uids: answers.flatMap((a) => a.uids as string[]) };
+  }
+
+  /** Sends each child its command and waits for every answer. */
+  private all(commands: object[]): Promise<Record<string, unknown>[]> {
+    return Promise.all(
+      this.children.map(
+        (child, i) =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const exited = (code: number | null) => reject(new Error(`a client process exited with ${code}`));
+            child.once('exit', exited);
+            child.once('message', (answer: Record<string, unknown>) => {
+              child.off('exit', exited);
+              resolve(answer);
+            });
+            child.send(commands[i]);
+          }),
+      ),
+    );
+  }
+
+  async warm(uids: string[]): Promise<void> {
+    await this.all(this.children.map(() => ({ do: 'warm', uids })));
+  }
+
+  /** Every client books for `seconds`; the bookings acknowledged per second, and in all. */
+  async book(uids: string[], counters: number, seconds: number): Promise<{ perSecond: number; acked: number }> {
+    const start = performance.now();
+    const answers = await this.all(this.children.map(() => ({ do: 'book', uids, counters, seconds })));
+    const acked = answers.reduce((sum, a) => sum + (a.acked as number), 0);
+    return { perSecond: acked / ((performance.now() - start) / 1000), acked };
+  }
+
+  close(): Promise<void> {
+    return Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send({ do: 'close' });
+          }),
+      ),
+    ).then(() => undefined);
+  }
+}
+
 /**
  * The service (100 signed-in players under the access rules, every booking synced before
  * its answer) and the bare socket server (the same clients and bookings), run in turns
  * so that both see the same load of this machine; figures are the medians of the turns.
+ * The clients run in `BENCH_CLIENT_PROCESSES` processes: one process alone held the bare
+ * server back.
  */
 export async function increments(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3), counterCounts = [1, 10_000]): Promise<void> {
   for (const counters of counterCounts) {
     const service = await startMeasuredService({ rules: false });
-    const players = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
-    const uids = players.map((p) => p.uid);
+    const { clients: players, uids } = await ClientProcesses.open(service.url, true, counters * 10_000);
     const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, `bare-${counters}.sqlite`) }, /raw ws writes listening on (\d+)/);
-    const bareClients = await Promise.all(Array.from({ length: 100 }, () => appClient(`ws://127.0.0.1:${bare.port}`)));
-    await warmed(players.map((p) => p.db), uids);
-    await warmed(bareClients, uids);
-    const target = bookingTarget(uids, counters);
+    const { clients: bareClients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
+    await players.warm(uids);
+    await bareClients.warm(uids);
     const figures = { service: [] as number[], bare: [] as number[], ratio: [] as number[], serviceCpu: [] as number[], bareCpu: [] as number[] };
     let acked = 0;
     for (let round = 0; round < rounds; round++) {
       let cpu = cpuMs(service.child.pid as number);
-      const s = await bookFor(players.map((p) => p.db), target, SECONDS);
+      const s = await players.book(uids, counters, SECONDS);
       figures.serviceCpu.push(((cpuMs(service.child.pid as number) - cpu) * 1000) / s.acked);
       acked += s.acked;
       cpu = cpuMs(bare.child.pid as number);
-      const b = await bookFor(bareClients, target, SECONDS);
+      const b = await bareClients.book(uids, counters, SECONDS);
       figures.bareCpu.push(((cpuMs(bare.child.pid as number) - cpu) * 1000) / b.acked);
       figures.service.push(s.perSecond);
       figures.bare.push(b.perSecond);
       figures.ratio.push(s.perSecond / b.perSecond);
     }
-    const exact = (await bookedTotal(players[0].db, uids, counters)) === acked * 5;
-    for (const { db } of players) db.close();
-    for (const db of bareClients) db.close();
+    const reader = await appClient(service.url);
+    const exact = (await bookedTotal(reader, uids, counters)) === acked * 5;
+    reader.close();
+    await Promise.all([players.close(), bareClients.close()]);
     await Promise.all([service.stop(), bare.stop()]);
     const single = rawUpserts(counters, 1);
     const batched = rawUpserts(counters, 100);
