@@ -4,7 +4,7 @@ import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
 import { ListenerTree, type Delivery, type ListenGroup, type Sink } from './listeners';
 import { compareKeys, keySortText, sortValueOf } from './order';
-import { joinPath, keyProblem, parsePath } from './paths';
+import { joinPath, keyProblem, overlaps, parsePath } from './paths';
 import { createPushKeyGenerator, type PushKeyGenerator } from './push-keys';
 import { buildValue, childAt, flatten, isObject, normalize } from './tree';
 import { WriteMemory, type Outcome } from './write-memory';
@@ -890,11 +890,4 @@ export class Engine {
     }
     return found.reverse();
   }
-}
-
-/** Whether a change at one path can change the value at the other: one is the other or lies within it. */
-function overlaps(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -12,7 +12,8 @@ const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key must not be empty';
   if (PROTOTYPE_KEYS.has(key)) return `"${key}" is not allowed as a key`;
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 unit takes at most three bytes in UTF-8: short keys need no counting.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes`;
   if (FORBIDDEN_IN_KEY.test(key)) return 'a key must not contain . # $ [ ] / or control characters';
   if (!key.isWellFormed()) return 'a key must be well-formed Unicode';
   return null;
@@ -21,7 +22,7 @@ export function keyProblem(key: string): string | null {
 /** Splits a path into its keys; the empty path (or "/") is the root. */
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new DbError('bad-path', 'the path must be a text');
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed = path.startsWith('/') || path.endsWith('/') ? path.replace(/^\/+|\/+$/g, '') : path;
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
   if (segments.length > MAX_PATH_DEPTH) throw new DbError('bad-path', `a path has at most ${MAX_PATH_DEPTH} levels`);

@@ -49,18 +49,23 @@ const RESEND_MEMORY_MS = 10 * 60_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The start of a frame as text: enough to read its id and operation before it is parsed. */
+function frameHead(data: Buffer): string {
+  return data.subarray(0, 96).toString('latin1');
+}
+
 /**
  * Whether a frame names a greeting or an account operation at its start, as clients write
  * them: those have limits of their own and do not draw on the shared request quota, so
  * that a flood from one address cannot keep others there from greeting and signing in.
  */
-function isGreetingOrAccount(data: Buffer): boolean {
-  return data.length <= 8192 && /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"op"\s*:\s*"(?:hello|auth\.[A-Za-z]{1,30})"/.test(data.subarray(0, 96).toString('latin1'));
+function isGreetingOrAccount(head: string, length: number): boolean {
+  return length <= 8192 && /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"op"\s*:\s*"(?:hello|auth\.[A-Za-z]{1,30})"/.test(head);
 }
 
 /** The id of a message too large or too broken to parse, read off its start if it is there. */
-function leadingId(data: Buffer): number | null {
-  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+function leadingId(head: string): number | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head.length > 64 ? head.slice(0, 64) : head);
   return match ? Number(match[1]) : null;
 }
 
@@ -166,13 +171,14 @@ class Connection {
 
   private arrived(data: Buffer, isBinary: boolean): void {
     this.alive = true;
-    const id = leadingId(data);
+    const head = frameHead(data);
+    const id = leadingId(head);
     if (id !== null && id > this.highestId) this.highestId = id;
-    if (!this.charge(id, data)) {
+    if (!this.charge(id, head, data.length)) {
       this.fail(id, new DbError('rate-limited', 'too many requests; slow down'));
       return;
     }
-    const message = this.parse(data, isBinary);
+    const message = this.parse(data, isBinary, id);
     if (!message) return;
     if (!this.accountBusy) {
       this.handle(message);
@@ -191,12 +197,12 @@ class Connection {
    * signed-in player (or, before sign-in, of the client address) unless it is a greeting,
    * an account operation or a resend that was paid for.
    */
-  private charge(id: number | null, data: Buffer): boolean {
+  private charge(id: number | null, head: string, length: number): boolean {
     const now = Date.now();
     this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
     this.tokensAt = now;
     if (this.tokens < 1) return false;
-    if (!isGreetingOrAccount(data) && !(this.client !== null && this.shared.resends.spend(this.client, id))) {
+    if (!isGreetingOrAccount(head, length) && !(this.client !== null && this.shared.resends.spend(this.client, id))) {
       if (!this.shared.quota.take(quotaKey(this.uid, this.ip))) return false;
       this.counted++;
     }
@@ -219,10 +225,10 @@ class Connection {
     this.send(JSON.stringify({ ev: 'auth', user: null }));
   }
 
-  /** The checked message, or null when it was refused (and answered). */
-  private parse(data: Buffer, isBinary: boolean): ParsedMessage | null {
+  /** The checked message, or null when it was refused (and answered); `id` is the one read off its start. */
+  private parse(data: Buffer, isBinary: boolean, id: number | null): ParsedMessage | null {
     if (data.length > this.options.maxMessageBytes) {
-      this.fail(leadingId(data), new DbError('too-large', `a message is at most ${this.options.maxMessageBytes} bytes`));
+      this.fail(id, new DbError('too-large', `a message is at most ${this.options.maxMessageBytes} bytes`));
       return null;
     }
     let text: string;
@@ -230,25 +236,25 @@ class Connection {
       if (isBinary) throw new DbError('bad-message', 'messages are JSON text');
       text = utf8.decode(data);
     } catch (error) {
-      this.fail(leadingId(data), error instanceof DbError ? error : new DbError('bad-utf8', 'the message is not valid UTF-8'));
+      this.fail(id, error instanceof DbError ? error : new DbError('bad-utf8', 'the message is not valid UTF-8'));
       return null;
     }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
-      this.fail(leadingId(data), new DbError('bad-json', 'the message is not valid JSON'));
+      this.fail(id, new DbError('bad-json', 'the message is not valid JSON'));
       return null;
     }
     const parsed = clientMessage.safeParse(raw);
     if (!parsed.success) {
       const r = raw as { id?: unknown; op?: unknown };
-      const id = typeof r?.id === 'number' && Number.isSafeInteger(r.id) && r.id >= 0 ? r.id : null;
+      const givenId = typeof r?.id === 'number' && Number.isSafeInteger(r.id) && r.id >= 0 ? r.id : null;
       if (typeof r?.op === 'string' && !KNOWN_OPS.has(r.op as ParsedMessage['op'])) {
-        this.fail(id, new DbError('unknown-op', `unknown operation "${r.op.slice(0, 40)}"`));
+        this.fail(givenId, new DbError('unknown-op', `unknown operation "${r.op.slice(0, 40)}"`));
       } else {
         const issue = parsed.error.issues[0];
-        this.fail(id, new DbError('bad-message', `bad message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'}`));
+        this.fail(givenId, new DbError('bad-message', `bad message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'}`));
       }
       return null;
     }
@@ -464,15 +470,14 @@ class Connection {
         break;
     }
     if (!op) throw new DbError('unknown-op', 'unknown operation');
-    const answered = () => this.confirmations.sent(origin.client, origin.seq);
     this.engine.submit(op, origin, this.caller()).then(
       (result) => {
         this.reply(message.id, result);
-        answered();
+        this.confirmations.sent(origin.client, origin.seq);
       },
       (error) => {
         this.fail(message.id, error);
-        answered();
+        this.confirmations.sent(origin.client, origin.seq);
       },
     );
   }
@@ -489,7 +494,7 @@ class Connection {
   }
 
   private reply(id: number | null, result: unknown): void {
-    this.send(JSON.stringify(result === undefined ? { id, ok: true } : { id, ok: true, result }));
+    this.send(result === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"result":${JSON.stringify(result)}}`);
   }
 
   private fail(id: number | null, error: unknown): void {
