@@ -29,10 +29,10 @@ export class TokenBuckets {
   take(key: string): boolean {
     const at = this.now();
     this.sweep(at);
-    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at };
+    let bucket = this.buckets.get(key);
+    if (!bucket) this.buckets.set(key, (bucket = { tokens: this.burst, at }));
     bucket.tokens = Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond);
     bucket.at = at;
-    this.buckets.set(key, bucket);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
     return true;
