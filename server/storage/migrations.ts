@@ -185,6 +185,26 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
       db.exec('CREATE TABLE write_log (n INTEGER PRIMARY KEY, at INTEGER NOT NULL, entries TEXT NOT NULL)');
     },
   },
+  {
+    // The ordered children's index as one table in query order (see sqlite-index.ts).
+    version: 5,
+    up(db) {
+      db.exec(`
+        CREATE TABLE idx_sorted (
+          node  TEXT NOT NULL,
+          child TEXT NOT NULL,
+          rank  INTEGER NOT NULL,
+          num   REAL NOT NULL,
+          txt   TEXT NOT NULL,
+          ks    TEXT NOT NULL,
+          key   TEXT NOT NULL,
+          PRIMARY KEY (node, child, rank, num, txt, ks)
+        ) WITHOUT ROWID;
+        INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) SELECT node, child, rank, coalesce(num, 0), coalesce(txt, ''), ks, key FROM idx;
+        DROP TABLE idx;
+      `);
+    },
+  },
 ];
 
 /** Takes the steps the SQLite database lacks. */
