@@ -4,6 +4,7 @@
 // released, is never changed: a change to the schema is a new step.
 import type { Database } from 'better-sqlite3';
 import type { ClientBase } from 'pg';
+import { storedKey } from './sqlite-index';
 
 export interface SqliteStep {
   version: number;
@@ -197,12 +198,17 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
           num   REAL NOT NULL,
           txt   TEXT NOT NULL,
           ks    TEXT NOT NULL,
-          key   TEXT NOT NULL,
+          -- A text, or the length of the end of ks that is the key: no type, so neither becomes the other.
+          key   NOT NULL,
           PRIMARY KEY (node, child, rank, num, txt, ks)
         ) WITHOUT ROWID;
-        INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) SELECT node, child, rank, coalesce(num, 0), coalesce(txt, ''), ks, key FROM idx;
-        DROP TABLE idx;
       `);
+      const insert = db.prepare<[string, string, number, number, string, string, string | number]>(
+        'INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const rows = db.prepare<[], { node: string; child: string; key: string; ks: string; rank: number; num: number | null; txt: string | null }>('SELECT * FROM idx');
+      for (const r of rows.all()) insert.run(r.node, r.child, r.rank, r.num ?? 0, r.txt ?? '', r.ks, storedKey(r.key, r.ks));
+      db.exec('DROP TABLE idx');
     },
   },
 ];

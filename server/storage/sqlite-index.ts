@@ -13,6 +13,18 @@ interface Position {
   ks: string;
 }
 
+/**
+ * A record's key as `idx_sorted` keeps it: mostly the key is the end of its sort text, and
+ * then only its length is stored, which makes the rows a third shorter.
+ */
+export function storedKey(key: string, keySort: string): string | number {
+  return keySort.endsWith(key) ? key.length : key;
+}
+
+function keyOf(row: { key: string | number; ks: string }): string {
+  return typeof row.key === 'number' ? row.ks.slice(row.ks.length - row.key) : row.key;
+}
+
 /** node, then child, then record key. */
 type Positions = Map<string, Map<string, Map<string, Position>>>;
 
@@ -37,7 +49,7 @@ export class SqliteIndex {
 
   constructor(db: Database) {
     this.s = {
-      insert: db.prepare<[string, string, number, number, string, string, string]>(
+      insert: db.prepare<[string, string, number, number, string, string, string | number]>(
         'INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       move: db.prepare<[number, number, string, string, string, string, number, number, string, string]>(
@@ -47,19 +59,20 @@ export class SqliteIndex {
         'DELETE FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? AND ks = ?',
       ),
       deleteNode: db.prepare<[string]>('DELETE FROM idx_sorted WHERE node = ?'),
-      last: db.prepare<[string, string, number], { key: string }>(
-        'SELECT key FROM idx_sorted WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
+      last: db.prepare<[string, string, number], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
       ),
-      equal: db.prepare<[string, string, number, number, string, number], { key: string }>(
-        'SELECT key FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? ORDER BY ks DESC LIMIT ?',
+      equal: db.prepare<[string, string, number, number, string, number], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? ORDER BY ks DESC LIMIT ?',
       ),
-      other: db.prepare<[string, string, number, number, string, string], { one: number }>(
-        'SELECT 1 AS one FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? AND key <> ? LIMIT 1',
+      // The rows of one value are few where it matters: a claimed value is held by one record.
+      same: db.prepare<[string, string, number, number, string], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
       ),
     };
-    const all = db.prepare<[], Position & { node: string; child: string; key: string }>('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
+    const all = db.prepare<[], Position & { node: string; child: string; key: string | number }>('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
     for (const row of all.iterate()) {
-      this.childPositions(row.node, row.child).set(row.key, { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
+      this.childPositions(row.node, row.child).set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
     }
   }
 
@@ -77,7 +90,7 @@ export class SqliteIndex {
     const after = positionOf(keySort, entry);
     if (before && samePosition(before, after)) return;
     if (before) this.s.move.run(after.rank, after.num, after.txt, after.ks, node, child, before.rank, before.num, before.txt, before.ks);
-    else this.s.insert.run(node, child, after.rank, after.num, after.txt, after.ks, key);
+    else this.s.insert.run(node, child, after.rank, after.num, after.txt, after.ks, storedKey(key, keySort));
     keys.set(key, after);
     this.undoLog.push(before ? () => keys.set(key, before) : () => keys.delete(key));
   }
@@ -110,7 +123,7 @@ export class SqliteIndex {
   last(node: string, child: string, limit: number): string[] {
     return this.s.last
       .all(node, child, limit)
-      .map((r) => r.key)
+      .map(keyOf)
       .reverse();
   }
 
@@ -118,13 +131,14 @@ export class SqliteIndex {
     const p = positionOf('', entry);
     return this.s.equal
       .all(node, child, p.rank, p.num, p.txt, limit)
-      .map((r) => r.key)
+      .map(keyOf)
       .reverse();
   }
 
   heldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
     const p = positionOf('', entry);
-    return this.s.other.get(node, child, p.rank, p.num, p.txt, key) !== undefined;
+    for (const row of this.s.same.iterate(node, child, p.rank, p.num, p.txt)) if (keyOf(row) !== key) return true;
+    return false;
   }
 
   /** A point to roll back to: the changes made after it. */
