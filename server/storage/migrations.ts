@@ -4,6 +4,7 @@
 // released, is never changed: a change to the schema is a new step.
 import type { Database } from 'better-sqlite3';
 import type { ClientBase } from 'pg';
+import { storedKey } from './sqlite-index';
 
 export interface SqliteStep {
   version: number;
@@ -183,6 +184,31 @@ export const SQLITE_STEPS: readonly SqliteStep[] = [
     version: 4,
     up(db) {
       db.exec('CREATE TABLE write_log (n INTEGER PRIMARY KEY, at INTEGER NOT NULL, entries TEXT NOT NULL)');
+    },
+  },
+  {
+    // The ordered children's index as one table in query order (see sqlite-index.ts).
+    version: 5,
+    up(db) {
+      db.exec(`
+        CREATE TABLE idx_sorted (
+          node  TEXT NOT NULL,
+          child TEXT NOT NULL,
+          rank  INTEGER NOT NULL,
+          num   REAL NOT NULL,
+          txt   TEXT NOT NULL,
+          ks    TEXT NOT NULL,
+          -- A text, or the length of the end of ks that is the key: no type, so neither becomes the other.
+          key   NOT NULL,
+          PRIMARY KEY (node, child, rank, num, txt, ks)
+        ) WITHOUT ROWID;
+      `);
+      const insert = db.prepare<[string, string, number, number, string, string, string | number]>(
+        'INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const rows = db.prepare<[], { node: string; child: string; key: string; ks: string; rank: number; num: number | null; txt: string | null }>('SELECT * FROM idx');
+      for (const r of rows.all()) insert.run(r.node, r.child, r.rank, r.num ?? 0, r.txt ?? '', r.ks, storedKey(r.key, r.ks));
+      db.exec('DROP TABLE idx');
     },
   },
 ];

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { SQLITE_STEPS, migrateSqlite } from './migrations';
 import { SqliteStorage } from './sqlite';
 import { inBatch } from './storage';
 import { storageContract } from './storage-contract';
@@ -68,7 +69,35 @@ it('takes a file of the schema before the numbered steps to the current one, wit
   const storage = new SqliteStorage({ file, sync: 'off' });
   expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
   expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
-  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 4 });
+  expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 5 });
   expect(storage.db.prepare('SELECT player, body FROM push_queue').all()).toEqual([{ player: 'u', body: 'Du bist dran' }]);
+  await storage.close();
+});
+
+it('keeps the index entries of a file from before the index was one table, and moves them on after a reopen', async () => {
+  const file = tempFile();
+  const old = new Database(file);
+  migrateSqlite(old, SQLITE_STEPS.slice(0, 4));
+  old.exec(`INSERT INTO idx (node, child, key, ks, rank, num, txt) VALUES
+    ('users', 'points', 'a', '1a', 3, 10, NULL), ('users', 'points', 'b', '1b', 3, 20, NULL), ('users', 'points', 'c', '1c', 4, NULL, 'x'),
+    ('users', 'points', 'd', '1d', 2, NULL, NULL), ('users', 'username', 'a', '1a', 4, NULL, 'anna')`);
+  old.close();
+  const points = (v: number) => ({ rank: 3, num: v, text: null });
+  let storage = new SqliteStorage({ file, sync: 'off' });
+  expect(await inBatch(storage, false, (v) => [v.indexLast('users', 'points', 10), v.indexHeldByOther('users', 'username', { rank: 4, num: null, text: 'anna' }, 'b')])).toEqual([
+    ['d', 'a', 'b', 'c'],
+    true,
+  ]);
+  await storage.close();
+  storage = new SqliteStorage({ file, sync: 'off' });
+  await inBatch(storage, true, (v) => {
+    v.indexPut('users', 'points', 'a', '1a', points(30));
+    v.indexDeleteRecord('users', 'b');
+  });
+  expect(await inBatch(storage, false, (v) => [v.indexLast('users', 'points', 10), v.indexEqual('users', 'points', points(10)), v.indexHas('users', 'username', 'a')])).toEqual([
+    ['d', 'a', 'c'],
+    [],
+    true,
+  ]);
   await storage.close();
 });

@@ -6,6 +6,7 @@ import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
 import { SqliteCheckpointer, type CheckpointTimes } from './sqlite-checkpointer';
 import { SqliteClientWrites } from './sqlite-client-writes';
+import { SqliteIndex } from './sqlite-index';
 import { SqliteSql } from './sqlite-sql';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
 
@@ -23,8 +24,6 @@ export interface SqliteOptions {
   checkpoints?: CheckpointTimes;
 }
 
-// In `idx` a number keeps `txt` NULL and a text keeps `num` NULL; the queries say so,
-// which lets SQLite walk the order index instead of scanning a whole node.
 /** Upper bound of the paths under `path`: "/" is followed by "0" in byte order. */
 function subtreeEnd(path: string): string {
   return `${path}0`;
@@ -50,6 +49,7 @@ export class SqliteStorage implements Storage, Batch {
   private queued: Promise<void> | null = null;
   private wal: { handle: FileHandle; ino: number } | null = null;
   private readonly clients: SqliteClientWrites;
+  private readonly index: SqliteIndex;
   private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(options: SqliteOptions) {
@@ -78,6 +78,7 @@ export class SqliteStorage implements Storage, Batch {
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
     this.clients = new SqliteClientWrites(this.db);
+    this.index = new SqliteIndex(this.db);
     const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
@@ -90,39 +91,6 @@ export class SqliteStorage implements Storage, Batch {
       deleteLeaf: db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
       deleteAll: db.prepare('DELETE FROM nodes'),
-
-      // An upsert, not a replace: a changed value then rewrites only the order index.
-      indexPut: db.prepare<[string, string, string, string, number, number | null, string | null]>(
-        `INSERT INTO idx (node, child, key, ks, rank, num, txt) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (node, child, key) DO UPDATE SET rank = excluded.rank, num = excluded.num, txt = excluded.txt`,
-      ),
-      indexDelete: db.prepare<[string, string, string]>('DELETE FROM idx WHERE node = ? AND child = ? AND key = ?'),
-      indexDeleteRecord: db.prepare<[string, string]>('DELETE FROM idx INDEXED BY idx_record WHERE node = ? AND key = ?'),
-      indexDeleteNode: db.prepare<[string]>('DELETE FROM idx WHERE node = ?'),
-      indexHas: db.prepare<[string, string, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND key = ?',
-      ),
-      indexLast: db.prepare<[string, string, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
-      ),
-      equalNum: db.prepare<[string, string, number, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND txt IS NULL ORDER BY ks DESC LIMIT ?',
-      ),
-      equalText: db.prepare<[string, string, string, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = 4 AND num IS NULL AND txt = ? ORDER BY ks DESC LIMIT ?',
-      ),
-      equalRank: db.prepare<[string, string, number, number], { key: string }>(
-        'SELECT key FROM idx WHERE node = ? AND child = ? AND rank = ? AND num IS NULL AND txt IS NULL ORDER BY ks DESC LIMIT ?',
-      ),
-      otherNum: db.prepare<[string, string, number, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 3 AND num = ? AND txt IS NULL AND key <> ? LIMIT 1',
-      ),
-      otherText: db.prepare<[string, string, string, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = 4 AND num IS NULL AND txt = ? AND key <> ? LIMIT 1',
-      ),
-      otherRank: db.prepare<[string, string, number, string], { one: number }>(
-        'SELECT 1 AS one FROM idx WHERE node = ? AND child = ? AND rank = ? AND num IS NULL AND txt IS NULL AND key <> ? LIMIT 1',
-      ),
 
       memberPut: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO members (node, ks, key) VALUES (?, ?, ?)'),
       memberDelete: db.prepare<[string, string]>('DELETE FROM members WHERE node = ? AND ks = ?'),
@@ -167,6 +135,7 @@ export class SqliteStorage implements Storage, Batch {
       throw error;
     }
     this.clients.committed();
+    this.index.committed();
     this.unsynced = this.walFile !== null;
     this.restoreSync();
     const durable = this.sync();
@@ -178,6 +147,7 @@ export class SqliteStorage implements Storage, Batch {
     this.writing = false;
     if (this.db.open && this.db.inTransaction) this.s.rollback.run();
     this.clients.rolledBack();
+    this.index.rolledBack();
     this.restoreSync();
   }
 
@@ -226,6 +196,7 @@ export class SqliteStorage implements Storage, Batch {
   atomic<T>(fn: () => T): T {
     this.s.savepoint.run();
     const mark = this.clients.mark();
+    const indexMark = this.index.mark();
     try {
       const result = fn();
       this.s.release.run();
@@ -236,6 +207,7 @@ export class SqliteStorage implements Storage, Batch {
         this.s.release.run();
       }
       this.clients.rolledBack(mark);
+      this.index.rolledBack(indexMark);
       throw error;
     }
   }
@@ -281,50 +253,35 @@ export class SqliteStorage implements Storage, Batch {
   }
 
   indexPut(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
-    this.s.indexPut.run(node, child, key, keySort, entry.rank, entry.num, entry.text);
+    this.index.put(node, child, key, keySort, entry);
   }
 
   indexDelete(node: string, child: string, key: string): void {
-    this.s.indexDelete.run(node, child, key);
+    this.index.delete(node, child, key);
   }
 
   indexDeleteRecord(node: string, key: string): void {
-    this.s.indexDeleteRecord.run(node, key);
+    this.index.deleteRecord(node, key);
   }
 
   indexDeleteNode(node: string): void {
-    this.s.indexDeleteNode.run(node);
+    this.index.deleteNode(node);
   }
 
   indexHas(node: string, child: string, key: string): boolean {
-    return this.s.indexHas.get(node, child, key) !== undefined;
+    return this.index.has(node, child, key);
   }
 
   indexLast(node: string, child: string, limit: number): string[] {
-    return this.s.indexLast
-      .all(node, child, limit)
-      .map((r) => r.key)
-      .reverse();
+    return this.index.last(node, child, limit);
   }
 
   indexEqual(node: string, child: string, entry: IndexEntry, limit = -1): string[] {
-    const rows =
-      entry.num !== null
-        ? this.s.equalNum.all(node, child, entry.num, limit)
-        : entry.text !== null
-          ? this.s.equalText.all(node, child, entry.text, limit)
-          : this.s.equalRank.all(node, child, entry.rank, limit);
-    return rows.map((r) => r.key).reverse();
+    return this.index.equal(node, child, entry, limit);
   }
 
   indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
-    const row =
-      entry.num !== null
-        ? this.s.otherNum.get(node, child, entry.num, key)
-        : entry.text !== null
-          ? this.s.otherText.get(node, child, entry.text, key)
-          : this.s.otherRank.get(node, child, entry.rank, key);
-    return row !== undefined;
+    return this.index.heldByOther(node, child, entry, key);
   }
 
   memberPut(node: string, key: string, keySort: string): void {

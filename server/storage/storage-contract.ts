@@ -111,6 +111,24 @@ export function storageContract(name: string, open: () => Storage | Promise<Stor
         }),
       ).rejects.toThrow('boom');
       expect(await read(s, (v) => v.getLeaf('d'))).toBeUndefined();
+      // An entry moved or removed in what was rolled back is where it was before, and moves on from there.
+      await write(s, (v) => v.indexPut('users', 'points', 'k2', '1k2', num(2)));
+      await expect(
+        write(s, (v) => {
+          v.indexPut('users', 'points', 'k2', '1k2', num(5));
+          expect(() =>
+            v.atomic(() => {
+              v.indexDeleteRecord('users', 'k2');
+              throw new Error('refused');
+            }),
+          ).toThrow('refused');
+          expect(v.indexHas('users', 'points', 'k2')).toBe(true);
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      expect(await read(s, (v) => [v.indexHas('users', 'points', 'k2'), v.indexEqual('users', 'points', num(2))])).toEqual([true, ['k2']]);
+      await write(s, (v) => v.indexPut('users', 'points', 'k2', '1k2', num(7)));
+      expect(await read(s, (v) => [v.indexEqual('users', 'points', num(2)), v.indexEqual('users', 'points', num(7))])).toEqual([[], ['k2']]);
     });
 
     it('ranges over index entries in (rank, value, key) order and matches by value and type', async () => {

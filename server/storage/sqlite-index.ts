@@ -1,0 +1,156 @@
+import type { Database } from 'better-sqlite3';
+import type { IndexEntry } from './storage';
+
+/**
+ * Where an entry sits in `idx_sorted`: its primary key after node and child. A number keeps
+ * `txt` at '' and a text keeps `num` at 0 (a key's columns cannot be NULL); `rank` comes
+ * first, so these stand-ins never meet a real value of their column.
+ */
+interface Position {
+  rank: number;
+  num: number;
+  txt: string;
+  ks: string;
+}
+
+/**
+ * A record's key as `idx_sorted` keeps it: mostly the key is the end of its sort text, and
+ * then only its length is stored, which makes the rows a third shorter.
+ */
+export function storedKey(key: string, keySort: string): string | number {
+  return keySort.endsWith(key) ? key.length : key;
+}
+
+function keyOf(row: { key: string | number; ks: string }): string {
+  return typeof row.key === 'number' ? row.ks.slice(row.ks.length - row.key) : row.key;
+}
+
+/** node, then child, then record key. */
+type Positions = Map<string, Map<string, Map<string, Position>>>;
+
+function positionOf(keySort: string, entry: IndexEntry): Position {
+  return { rank: entry.rank, num: entry.num ?? 0, txt: entry.text ?? '', ks: keySort };
+}
+
+const samePosition = (a: Position, b: Position) => a.rank === b.rank && a.num === b.num && a.txt === b.txt && a.ks === b.ks;
+
+/**
+ * The ordered children's index on SQLite: one table in query order, and beside it in memory
+ * where each record's entry sits in it. A changed value then moves one row of one tree;
+ * with a second table to find the rows by record, every booking of a counter wrote a page
+ * more. One process owns the file, so the positions are read once when it opens, and the
+ * changes to them are taken back when the transaction (or a savepoint) rolls back.
+ */
+export class SqliteIndex {
+  private readonly positions: Positions = new Map();
+  /** What puts memory back as it was, newest last, since the transaction began. */
+  private undoLog: (() => void)[] = [];
+  private readonly s;
+
+  constructor(db: Database) {
+    this.s = {
+      insert: db.prepare<[string, string, number, number, string, string, string | number]>(
+        'INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      move: db.prepare<[number, number, string, string, string, string, number, number, string, string]>(
+        'UPDATE idx_sorted SET rank = ?, num = ?, txt = ?, ks = ? WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? AND ks = ?',
+      ),
+      delete: db.prepare<[string, string, number, number, string, string]>(
+        'DELETE FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? AND ks = ?',
+      ),
+      deleteNode: db.prepare<[string]>('DELETE FROM idx_sorted WHERE node = ?'),
+      last: db.prepare<[string, string, number], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
+      ),
+      equal: db.prepare<[string, string, number, number, string, number], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? ORDER BY ks DESC LIMIT ?',
+      ),
+      // The rows of one value are few where it matters: a claimed value is held by one record.
+      same: db.prepare<[string, string, number, number, string], { key: string | number; ks: string }>(
+        'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
+      ),
+    };
+    const all = db.prepare<[], Position & { node: string; child: string; key: string | number }>('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
+    for (const row of all.iterate()) {
+      this.childPositions(row.node, row.child).set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
+    }
+  }
+
+  private childPositions(node: string, child: string): Map<string, Position> {
+    let children = this.positions.get(node);
+    if (!children) this.positions.set(node, (children = new Map()));
+    let keys = children.get(child);
+    if (!keys) children.set(child, (keys = new Map()));
+    return keys;
+  }
+
+  put(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
+    const keys = this.childPositions(node, child);
+    const before = keys.get(key);
+    const after = positionOf(keySort, entry);
+    if (before && samePosition(before, after)) return;
+    if (before) this.s.move.run(after.rank, after.num, after.txt, after.ks, node, child, before.rank, before.num, before.txt, before.ks);
+    else this.s.insert.run(node, child, after.rank, after.num, after.txt, after.ks, storedKey(key, keySort));
+    keys.set(key, after);
+    this.undoLog.push(before ? () => keys.set(key, before) : () => keys.delete(key));
+  }
+
+  delete(node: string, child: string, key: string): void {
+    const keys = this.positions.get(node)?.get(child);
+    const before = keys?.get(key);
+    if (!keys || !before) return;
+    this.s.delete.run(node, child, before.rank, before.num, before.txt, before.ks);
+    keys.delete(key);
+    this.undoLog.push(() => keys.set(key, before));
+  }
+
+  deleteRecord(node: string, key: string): void {
+    for (const child of this.positions.get(node)?.keys() ?? []) this.delete(node, child, key);
+  }
+
+  deleteNode(node: string): void {
+    const children = this.positions.get(node);
+    if (!children) return;
+    this.s.deleteNode.run(node);
+    this.positions.delete(node);
+    this.undoLog.push(() => this.positions.set(node, children));
+  }
+
+  has(node: string, child: string, key: string): boolean {
+    return this.positions.get(node)?.get(child)?.has(key) === true;
+  }
+
+  last(node: string, child: string, limit: number): string[] {
+    return this.s.last
+      .all(node, child, limit)
+      .map(keyOf)
+      .reverse();
+  }
+
+  equal(node: string, child: string, entry: IndexEntry, limit: number): string[] {
+    const p = positionOf('', entry);
+    return this.s.equal
+      .all(node, child, p.rank, p.num, p.txt, limit)
+      .map(keyOf)
+      .reverse();
+  }
+
+  heldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
+    const p = positionOf('', entry);
+    for (const row of this.s.same.iterate(node, child, p.rank, p.num, p.txt)) if (keyOf(row) !== key) return true;
+    return false;
+  }
+
+  /** A point to roll back to: the changes made after it. */
+  mark(): number {
+    return this.undoLog.length;
+  }
+
+  committed(): void {
+    this.undoLog = [];
+  }
+
+  rolledBack(mark = 0): void {
+    while (this.undoLog.length > mark) (this.undoLog.pop() as () => void)();
+  }
+}
