@@ -35,7 +35,8 @@ it('keeps the write-ahead log at a bounded size while batches keep writing, and 
   const started = Date.now();
   const durable: Promise<void>[] = [];
   // As the engine runs them: each batch begins as soon as the one before has committed, not synced.
-  for (let n = 0; n < 300 || Date.now() - started < 1000; n++) {
+  // Long enough that a checkpoint thread held back for a while by a busy machine still catches up.
+  for (let n = 0; n < 600 || Date.now() - started < 2000; n++) {
     const batch = storage.begin(true);
     // Each value differs from the one before it: SQLite does not write a page again for an unchanged one.
     const value = JSON.stringify(String(n).padEnd(500, '.'));
