@@ -9,7 +9,7 @@ import { bookFor, bookingTarget, warmed } from './writes';
 type Command =
   | { do: 'open'; url: string; clients: number; players: boolean }
   | { do: 'warm'; uids: string[] }
-  | { do: 'book'; uids: string[]; counters: number; seconds: number }
+  | { do: 'book'; uids: string[]; counters: number; seconds: number; windowMs?: number }
   | { do: 'close' };
 
 let dbs: Db[] = [];
@@ -33,8 +33,10 @@ async function run(command: Command): Promise<void> {
       reply({ warmed: true });
       return;
     case 'book': {
-      const { acked } = await bookFor(dbs, bookingTarget(command.uids, command.counters), command.seconds);
-      reply({ acked });
+      const windows: number[] = [];
+      const onWindow = command.windowMs ? { ms: command.windowMs, report: (perSecond: number) => windows.push(perSecond) } : undefined;
+      const { acked } = await bookFor(dbs, bookingTarget(command.uids, command.counters), command.seconds, onWindow);
+      reply({ acked, windows });
       return;
     }
     case 'close':

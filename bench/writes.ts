@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
-import { appClient, cpuMs, dir, fmt, median, registeredPlayer, SECONDS, sleep, startMeasuredService, type Row } from './common';
+import { appClient, cpuMs, dir, fmt, median, SECONDS, sleep, startMeasuredService, type Row } from './common';
 import { spawnListening } from './service-process';
 
 /** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
@@ -128,12 +128,14 @@ class ClientProcesses {
     await this.all(this.children.map(() => ({ do: 'warm', uids })));
   }
 
-  /** Every client books for `seconds`; the bookings acknowledged per second, and in all. */
-  async book(uids: string[], counters: number, seconds: number): Promise<{ perSecond: number; acked: number }> {
+  /** Every client books for `seconds`; the bookings acknowledged per second, in all, and per second in each window of `windowMs` over all processes. */
+  async book(uids: string[], counters: number, seconds: number, windowMs?: number): Promise<{ perSecond: number; acked: number; windows: number[] }> {
     const start = performance.now();
-    const answers = await this.all(this.children.map(() => ({ do: 'book', uids, counters, seconds })));
+    const answers = await this.all(this.children.map(() => ({ do: 'book', uids, counters, seconds, windowMs })));
     const acked = answers.reduce((sum, a) => sum + (a.acked as number), 0);
-    return { perSecond: acked / ((performance.now() - start) / 1000), acked };
+    const each = answers.map((a) => (a.windows as number[] | undefined) ?? []);
+    const windows = Array.from({ length: Math.min(...each.map((w) => w.length)) }, (_, i) => each.reduce((sum, w) => sum + w[i], 0));
+    return { perSecond: acked / ((performance.now() - start) / 1000), acked, windows };
   }
 
   close(): Promise<void> {
@@ -218,15 +220,14 @@ const fileBytes = (file: string) => {
 /** The hot counter for a minute: the rate in each window against the first, and what the database file does meanwhile. */
 export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_SUSTAINED_SECONDS ?? 60)): Promise<void> {
   const service = await startMeasuredService({ rules: false });
-  const players = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(service.url)));
-  const uids = players.map((p) => p.uid);
-  await warmed(players.map((p) => p.db), uids);
+  // The clients in processes of their own, as in (1): one process alone would be what slows down.
+  const { clients: players, uids } = await ClientProcesses.open(service.url, true, 0);
+  await players.warm(uids);
   await sleep(200);
   const before = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
-  const windows: number[] = [];
-  const { perSecond } = await bookFor(players.map((p) => p.db), bookingTarget(uids, 1), seconds, { ms: 5000, report: (r) => windows.push(r) });
+  const { perSecond, windows } = await players.book(uids, 1, seconds, 5000);
   const after = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
-  for (const { db } of players) db.close();
+  await players.close();
   await service.stop();
   const reader = new Database(service.file, { readonly: true });
   // Outcomes in rows of their own, and in the rows of the batches' log.
