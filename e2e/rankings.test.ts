@@ -229,8 +229,9 @@ describe('rankings, statistics and more in Chromium', () => {
     const { context, page } = await signedIn(ben, DESKTOP);
     await top(page, 'page-start').locator('ion-button.to-settings').click();
     await top(page, 'page-settings').getByText('Logout').click();
-    await top(page, 'page-home').locator('input[placeholder="E-Mail-Adresse"]').waitFor();
+    // Once the change of screens has settled, the login screen is the only one.
     await expect.poll(() => page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()))).toEqual(['page-home']);
+    await top(page, 'page-home').locator('input[placeholder="E-Mail-Adresse"]').waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     // The sign-out holds: a reload comes up signed out.
     await page.reload();
