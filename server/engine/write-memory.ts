@@ -1,4 +1,4 @@
-import type { StorageView } from '../storage/storage';
+import type { ClientWrites, StorageView } from '../storage/storage';
 import type { DbError } from './errors';
 
 /** What a client's write came to, as its answer says it. */
@@ -28,7 +28,7 @@ export const APPLIED_BEFORE: Outcome = {
  */
 export class WriteMemory {
   /** What storage keeps of the clients the running batch has asked about. */
-  private read = new Map<string, { high: number; outcomes: Map<number, string> } | null>();
+  private read = new Map<string, ClientWrites | null>();
   private staged = new Map<string, Map<number, Outcome>>();
   /** Confirmations not stored yet: client, highest confirmed number. */
   private confirmed = new Map<string, number>();
@@ -80,8 +80,9 @@ export class WriteMemory {
         high = Math.max(high, seq);
         outcomes.push([seq, JSON.stringify(outcome)]);
       }
+      const keptBefore = kept?.outcomes.size ?? 0;
       view.putClientWrites(client, high, now, outcomes);
-      if ((kept?.outcomes.size ?? 0) + outcomes.length > MAX_UNCONFIRMED_PER_CLIENT) view.dropClientWrites(client, high - MAX_UNCONFIRMED_PER_CLIENT);
+      if (keptBefore + outcomes.length > MAX_UNCONFIRMED_PER_CLIENT) view.dropClientWrites(client, high - MAX_UNCONFIRMED_PER_CLIENT);
     }
     this.storing = this.confirmed;
     this.confirmed = new Map();

@@ -115,6 +115,12 @@ interface PendingClient {
   outcomes: Map<number, string>;
 }
 
+/** What this batch knows of a client's writes, as loaded and changed by its own writes. */
+interface KnownClient {
+  high: number;
+  outcomes: Map<number, string>;
+}
+
 type Statement = { sql: string; take?: (result: pg.QueryResult) => void };
 
 /**
@@ -144,7 +150,7 @@ export class PgBatch implements Batch {
   private readonly equalSets = new Map<string, Map<string, EqualSet>>();
   private readonly topLists = new Map<string, TopList>();
   private readonly memberLists = new Map<string, MemberList>();
-  private readonly clients = new Map<string, ClientWrites | null>();
+  private readonly clients = new Map<string, KnownClient | null>();
   private clock: { pushKey: string | null } | null = null;
 
   // What reads missed, for the next load.
@@ -508,7 +514,8 @@ export class PgBatch implements Batch {
 
   clientWrites(client: string): ClientWrites | null {
     const kept = this.clients.get(client);
-    if (kept !== undefined) return kept && { high: kept.high, outcomes: new Map(kept.outcomes) };
+    // Stored values are replaced, never changed, so the batch's own writes leave this one as it was.
+    if (kept !== undefined) return kept;
     this.wantClients.add(client);
     throw MISS;
   }
@@ -520,7 +527,7 @@ export class PgBatch implements Batch {
     this.set(this.clientPuts, client, pending);
     const kept = this.clients.get(client);
     if (kept !== undefined) {
-      const next: ClientWrites = { high: Math.max(high, kept?.high ?? 0), outcomes: new Map(kept?.outcomes) };
+      const next: KnownClient = { high: Math.max(high, kept?.high ?? 0), outcomes: new Map(kept?.outcomes) };
       for (const [seq, outcome] of outcomes) next.outcomes.set(seq, outcome);
       this.set(this.clients, client, next);
     }

@@ -26,6 +26,51 @@ interface LogRow {
   clients: string[];
 }
 
+/**
+ * A client's kept outcomes as their texts, read straight from memory: a busy client has
+ * dozens unconfirmed, and every batch it writes in looks them up. Going through them all
+ * (rare: tests and the operators) takes a copy.
+ */
+class OutcomeTexts implements ReadonlyMap<number, string> {
+  constructor(private readonly kept: Map<number, KeptOutcome>) {}
+
+  get size(): number {
+    return this.kept.size;
+  }
+
+  get(seq: number): string | undefined {
+    return this.kept.get(seq)?.outcome;
+  }
+
+  has(seq: number): boolean {
+    return this.kept.has(seq);
+  }
+
+  forEach(each: (outcome: string, seq: number, map: ReadonlyMap<number, string>) => void): void {
+    for (const [seq, { outcome }] of this.kept) each(outcome, seq, this);
+  }
+
+  keys(): MapIterator<number> {
+    return this.kept.keys();
+  }
+
+  values(): MapIterator<string> {
+    return this.copy().values();
+  }
+
+  entries(): MapIterator<[number, string]> {
+    return this.copy().entries();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, string]> {
+    return this.entries();
+  }
+
+  private copy(): Map<number, string> {
+    return new Map([...this.kept].map(([seq, { outcome }]) => [seq, outcome]));
+  }
+}
+
 /** How the open transaction's outcomes go into its log row. */
 type RowEntry = [client: string, high: number, at: number, outcomes: [seq: number, outcome: string][]];
 
@@ -105,10 +150,7 @@ export class SqliteClientWrites {
 
   get(client: string): ClientWrites | null {
     const kept = this.clients.get(client);
-    if (!kept) return null;
-    const outcomes = new Map<number, string>();
-    for (const [seq, { outcome }] of kept.outcomes) outcomes.set(seq, outcome);
-    return { high: kept.high, outcomes };
+    return kept ? { high: kept.high, outcomes: new OutcomeTexts(kept.outcomes) } : null;
   }
 
   put(client: string, high: number, at: number, outcomes: readonly [number, string][]): void {

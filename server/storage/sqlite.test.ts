@@ -68,7 +68,7 @@ it('takes a file of the schema before the numbered steps to the current one, wit
     INSERT INTO push_queue (player, game_id, device_key, kind, body, due_at) VALUES ('u', 'g', 'd', 'turn', 'Du bist dran', 9);`);
   old.close();
   const storage = new SqliteStorage({ file, sync: 'off' });
-  expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')])).toEqual(['1', { high: 7, outcomes: new Map([[7, '{"ok":true,"result":3}']]) }]);
+  expect(await inBatch(storage, false, (v) => [v.getLeaf('a'), v.clientWrites('k')?.high, [...(v.clientWrites('k')?.outcomes ?? [])]])).toEqual(['1', 7, [[7, '{"ok":true,"result":3}']]]);
   expect(storage.db.prepare('SELECT last_used_at FROM auth_sessions').get()).toEqual({ last_used_at: 42 });
   expect(storage.db.prepare('SELECT max(version) AS v FROM schema_version').get()).toEqual({ v: 5 });
   expect(storage.db.prepare('SELECT player, body FROM push_queue').all()).toEqual([{ player: 'u', body: 'Du bist dran' }]);

@@ -226,7 +226,11 @@ export function storageContract(name: string, open: () => Storage | Promise<Stor
           throw new Error('boom');
         }),
       ).rejects.toThrow('boom');
-      const kept = (client: string) => read(s, (v) => v.clientWrites(client));
+      const kept = (client: string) =>
+        read(s, (v) => {
+          const writes = v.clientWrites(client);
+          return writes && { high: writes.high, outcomes: new Map(writes.outcomes) };
+        });
       expect(await kept('c1')).toEqual({ high: 9, outcomes: new Map([[8, '{"ok":true}'], [9, '{"ok":false}']]) });
       expect(await kept('nobody')).toBeNull();
       await write(s, (v) => v.dropClientWrites('c1', 8));

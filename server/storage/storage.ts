@@ -14,8 +14,9 @@ export interface Member {
 
 /** What is kept of one client's writes: its highest number applied, and the outcomes it has not confirmed (JSON texts, opaque to storage). */
 export interface ClientWrites {
-  high: number;
-  outcomes: Map<number, string>;
+  readonly high: number;
+  /** Read only: a storage may hand out its own, which its batch's later writes change. */
+  readonly outcomes: ReadonlyMap<number, string>;
 }
 
 /**
