@@ -247,6 +247,13 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
     target: 'lowest >= 0.9 of first',
   });
   rows.push({
+    measure: '    rate in each 5 s window',
+    service: windows.map((w) => fmt(w)).join(' '),
+    baseline: '',
+    ratio: '',
+    target: '',
+  });
+  rows.push({
     measure: '    database file (+ WAL) before and after',
     service: `${mib(before.db)} + ${mib(before.wal)} -> ${mib(after.db)} + ${mib(after.wal)}`,
     baseline: `write outcomes kept after: ${kept.rows}, ${fmt(kept.bytes / 1024, 1)} KiB`,

@@ -293,26 +293,29 @@ describe('durability', () => {
     }
   }
 
-  it('answers writes and shows their values only once their batch is synced, in batch order', async () => {
+  it('answers writes and shows their values only once their batch is synced, and gathers what arrives meanwhile into the next batch', async () => {
     const storage = new HeldSync({ file: ':memory:' });
     const engine = new Engine({ storage });
     engines.push(engine);
     const events: string[] = [];
     const path = ['c', 'v'];
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
     void engine.submit({ kind: 'listen', path, sink: (json) => events.push(`value ${json}`) });
     void engine.submit({ kind: 'set', path, value: 1 }).then(() => events.push('set 1'));
-    await new Promise((resolve) => setImmediate(resolve));
-    // The next batch runs while the first one waits for the disk, and waits behind it.
+    await tick();
+    // While the first batch waits for the disk, what arrives waits for the next one.
     void engine.submit({ kind: 'increment', path, by: 1 }).then((v) => events.push(`increment ${v}`));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(storage.held.length).toBe(2);
-    expect(events).toEqual([]);
-    storage.held[1].resolve();
-    await new Promise((resolve) => setImmediate(resolve));
+    await tick();
+    void engine.submit({ kind: 'increment', path, by: 5 }).then((v) => events.push(`increment ${v}`));
+    await tick();
+    expect(storage.held.length).toBe(1);
     expect(events).toEqual([]);
     storage.held[0].resolve();
-    await expect.poll(() => events.length).toBe(5);
-    expect(events).toEqual(['value null', 'value 1', 'set 1', 'value 2', 'increment 2']);
+    await expect.poll(() => storage.held.length).toBe(2);
+    expect(events).toEqual(['value null', 'value 1', 'set 1']);
+    storage.held[1].resolve();
+    await expect.poll(() => events.length).toBe(6);
+    expect(events.slice(3)).toEqual(['value 7', 'increment 2', 'increment 7']);
   });
 
   it('fails the writes of a batch that cannot be synced, and takes no more', async () => {

@@ -199,6 +199,12 @@ export class Engine {
   private drained: (() => void)[] = [];
   /** The answers and listener values of every batch so far, sent in batch order once each batch is durable. */
   private settled: Promise<void> = Promise.resolve();
+  /**
+   * The last batch's way to disk while it runs. The next batch waits for it and takes in
+   * all that arrives meanwhile: one commit of many writes costs much less than several
+   * small ones, and its answers could not go out before this sync has ended anyway.
+   */
+  private syncing: Promise<void> | null = null;
   /** Set when storage could not make a commit durable: nothing more is accepted. */
   private broken: DbError | null = null;
   private readonly commitObservers = new Set<CommitObserver>();
@@ -333,10 +339,16 @@ export class Engine {
     await this.storage.close();
   }
 
+  private synced(syncing: Promise<void>): void {
+    if (this.syncing === syncing) this.syncing = null;
+  }
+
   private schedule(): void {
     if (this.scheduled || this.running) return;
     this.scheduled = true;
-    setImmediate(() => void this.runBatch());
+    const run = () => setImmediate(() => void this.runBatch());
+    if (this.syncing) void this.syncing.then(run);
+    else run();
   }
 
   private async runBatch(): Promise<void> {
@@ -381,7 +393,12 @@ export class Engine {
       this.broken ??= new DbError('internal', 'the database cannot be written to disk; the service needs a restart');
       for (const pending of batch) pending.reject(new DbError('internal', 'the write could not be stored'));
     };
-    // Nothing is answered or shown before it is durable; the next batch runs meanwhile.
+    const syncing: Promise<void> = durable.then(
+      () => this.synced(syncing),
+      () => this.synced(syncing),
+    );
+    this.syncing = syncing;
+    // Nothing is answered or shown before it is durable.
     this.settled = Promise.all([this.settled, durable])
       .then(settle, unsynced)
       .catch((error: Error) => this.log(`answering a batch failed: ${(error as Error).message}`));
