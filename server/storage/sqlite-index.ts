@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { IndexEntry } from './storage';
+import type { IndexEntry, Member } from './storage';
 
 /**
  * Where an entry sits in `idx_sorted`: its primary key after node and child. A number keeps
@@ -25,6 +25,9 @@ function keyOf(row: { key: string | number; ks: string }): string {
   return typeof row.key === 'number' ? row.ks.slice(row.ks.length - row.key) : row.key;
 }
 
+/** Records the index remembers as being in `members`, at most; then it starts over. */
+const MAX_KNOWN_MEMBERS = 200_000;
+
 /** node, then child, then record key. */
 type Positions = Map<string, Map<string, Map<string, Position>>>;
 
@@ -43,6 +46,13 @@ const samePosition = (a: Position, b: Position) => a.rank === b.rank && a.num ==
  */
 export class SqliteIndex {
   private readonly positions: Positions = new Map();
+  /**
+   * Sort texts of records known to be in `members`, by node: a write into a record asks
+   * to put it there every time, and most of the time it is there already. Learned as
+   * records are written, forgotten on a roll back, and dropped whole when it grows large.
+   */
+  private knownMembers = new Map<string, Set<string>>();
+  private knownCount = 0;
   /** What puts memory back as it was, newest last, since the transaction began. */
   private undoLog: (() => void)[] = [];
   private readonly s;
@@ -59,6 +69,13 @@ export class SqliteIndex {
         'DELETE FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ? AND ks = ?',
       ),
       deleteNode: db.prepare<[string]>('DELETE FROM idx_sorted WHERE node = ?'),
+      memberPut: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO members (node, ks, key) VALUES (?, ?, ?)'),
+      memberDelete: db.prepare<[string, string]>('DELETE FROM members WHERE node = ? AND ks = ?'),
+      memberDeleteNode: db.prepare<[string]>('DELETE FROM members WHERE node = ?'),
+      membersTop: db.prepare<[string, number], { key: string; ks: string }>('SELECT key, ks FROM members WHERE node = ? ORDER BY ks DESC LIMIT ?'),
+      membersBefore: db.prepare<[string, string, number], { key: string; ks: string }>(
+        'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
+      ),
       last: db.prepare<[string, string, number], { key: string | number; ks: string }>(
         'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ?',
       ),
@@ -114,6 +131,39 @@ export class SqliteIndex {
     this.s.deleteNode.run(node);
     this.positions.delete(node);
     this.undoLog.push(() => this.positions.set(node, children));
+  }
+
+  memberPut(node: string, key: string, keySort: string): void {
+    if (this.knownMembers.get(node)?.has(keySort)) return;
+    this.s.memberPut.run(node, keySort, key);
+    if (this.knownCount >= MAX_KNOWN_MEMBERS) this.forgetMembers();
+    let known = this.knownMembers.get(node);
+    if (!known) this.knownMembers.set(node, (known = new Set()));
+    known.add(keySort);
+    this.knownCount++;
+    const set = known;
+    this.undoLog.push(() => set.delete(keySort));
+  }
+
+  memberDelete(node: string, keySort: string): void {
+    this.s.memberDelete.run(node, keySort);
+    this.knownMembers.get(node)?.delete(keySort);
+  }
+
+  memberDeleteNode(node: string): void {
+    this.s.memberDeleteNode.run(node);
+    this.knownMembers.delete(node);
+  }
+
+  membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[] {
+    const rows = beforeKeySort === null ? this.s.membersTop.all(node, limit) : this.s.membersBefore.all(node, beforeKeySort, limit);
+    return rows.map((r) => ({ key: r.key, keySort: r.ks }));
+  }
+
+  private forgetMembers(): void {
+    // The undo log's closures still hold the old sets: taking their entries out does no harm.
+    this.knownMembers = new Map();
+    this.knownCount = 0;
   }
 
   has(node: string, child: string, key: string): boolean {

@@ -92,16 +92,6 @@ export class SqliteStorage implements Storage, Batch {
       deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path > ? AND path < ?'),
       deleteAll: db.prepare('DELETE FROM nodes'),
 
-      memberPut: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO members (node, ks, key) VALUES (?, ?, ?)'),
-      memberDelete: db.prepare<[string, string]>('DELETE FROM members WHERE node = ? AND ks = ?'),
-      memberDeleteNode: db.prepare<[string]>('DELETE FROM members WHERE node = ?'),
-      membersTop: db.prepare<[string, number], { key: string; ks: string }>(
-        'SELECT key, ks FROM members WHERE node = ? ORDER BY ks DESC LIMIT ?',
-      ),
-      membersBefore: db.prepare<[string, string, number], { key: string; ks: string }>(
-        'SELECT key, ks FROM members WHERE node = ? AND ks < ? ORDER BY ks DESC LIMIT ?',
-      ),
-
       // Prepared once: wrapping each step in a new transaction function costs more than the step.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -285,20 +275,19 @@ export class SqliteStorage implements Storage, Batch {
   }
 
   memberPut(node: string, key: string, keySort: string): void {
-    this.s.memberPut.run(node, keySort, key);
+    this.index.memberPut(node, key, keySort);
   }
 
   memberDelete(node: string, keySort: string): void {
-    this.s.memberDelete.run(node, keySort);
+    this.index.memberDelete(node, keySort);
   }
 
   memberDeleteNode(node: string): void {
-    this.s.memberDeleteNode.run(node);
+    this.index.memberDeleteNode(node);
   }
 
   membersBefore(node: string, beforeKeySort: string | null, limit: number): Member[] {
-    const rows = beforeKeySort === null ? this.s.membersTop.all(node, limit) : this.s.membersBefore.all(node, beforeKeySort, limit);
-    return rows.map((r) => ({ key: r.key, keySort: r.ks }));
+    return this.index.membersBefore(node, beforeKeySort, limit);
   }
 
   clientWrites(client: string): ClientWrites | null {

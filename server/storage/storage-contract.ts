@@ -211,6 +211,24 @@ export function storageContract(name: string, open: () => Storage | Promise<Stor
         (v) => seen.push(v.membersBefore('games', null, 5)),
       );
       expect(seen).toEqual([['d'], ['e', 'd', 'b'], []]);
+      // A record put in work that was rolled back is not there; put again, and after its node went, it is.
+      await expect(
+        write(s, (v) => {
+          v.memberPut('games', 'f', '1f');
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      await write(s, (v) => {
+        expect(() =>
+          v.atomic(() => {
+            v.memberPut('games', 'g', '1g');
+            throw new Error('refused');
+          }),
+        ).toThrow('refused');
+      });
+      expect(await read(s, (v) => v.membersBefore('games', null, 5))).toEqual([]);
+      await write(s, (v) => ['d', 'f', 'g'].forEach((k) => v.memberPut('games', k, `1${k}`)));
+      expect(await read(s, (v) => v.membersBefore('games', null, 5).map((m) => m.key))).toEqual(['g', 'f', 'd']);
     });
 
     it('keeps what it is given of clients\' writes until confirmed or pruned, and only what commits', async () => {
