@@ -293,29 +293,41 @@ describe('durability', () => {
     }
   }
 
-  it('answers writes and shows their values only once their batch is synced, and gathers what arrives meanwhile into the next batch', async () => {
+  it('answers writes and shows their values only once their batch is synced, in batch order, gathering a few that arrive meanwhile', async () => {
     const storage = new HeldSync({ file: ':memory:' });
     const engine = new Engine({ storage });
     engines.push(engine);
     const events: string[] = [];
     const path = ['c', 'v'];
     const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const increment = async (by: number) => {
+      const value = await engine.submit({ kind: 'increment', path, by });
+      events.push(`increment ${value}`);
+    };
     void engine.submit({ kind: 'listen', path, sink: (json) => events.push(`value ${json}`) });
     void engine.submit({ kind: 'set', path, value: 1 }).then(() => events.push('set 1'));
+    void engine.submit({ kind: 'set', path: ['c', 'w'], value: 1 });
     await tick();
-    // While the first batch waits for the disk, what arrives waits for the next one.
-    void engine.submit({ kind: 'increment', path, by: 1 }).then((v) => events.push(`increment ${v}`));
+    // Fewer than the syncing batch holds wait for its sync, and then go together.
+    void increment(1);
     await tick();
-    void engine.submit({ kind: 'increment', path, by: 5 }).then((v) => events.push(`increment ${v}`));
+    void increment(5);
     await tick();
     expect(storage.held.length).toBe(1);
     expect(events).toEqual([]);
     storage.held[0].resolve();
     await expect.poll(() => storage.held.length).toBe(2);
     expect(events).toEqual(['value null', 'value 1', 'set 1']);
+    // As many as the syncing batch holds run at once, and are answered after it.
+    void increment(10);
+    void increment(100);
+    await expect.poll(() => storage.held.length).toBe(3);
+    storage.held[2].resolve();
+    await tick();
+    expect(events.length).toBe(3);
     storage.held[1].resolve();
-    await expect.poll(() => events.length).toBe(6);
-    expect(events.slice(3)).toEqual(['value 7', 'increment 2', 'increment 7']);
+    await expect.poll(() => events.length).toBe(9);
+    expect(events.slice(3)).toEqual(['value 7', 'increment 2', 'increment 7', 'value 117', 'increment 17', 'increment 117']);
   });
 
   it('fails the writes of a batch that cannot be synced, and takes no more', async () => {

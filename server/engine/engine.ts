@@ -200,11 +200,15 @@ export class Engine {
   /** The answers and listener values of every batch so far, sent in batch order once each batch is durable. */
   private settled: Promise<void> = Promise.resolve();
   /**
-   * The last batch's way to disk while it runs. The next batch waits for it and takes in
-   * all that arrives meanwhile: one commit of many writes costs much less than several
-   * small ones, and its answers could not go out before this sync has ended anyway.
+   * The last batch's way to disk while it runs, and that batch's size. The next batch waits
+   * for it and takes in what arrives meanwhile, as long as that is fewer operations: a
+   * commit of many writes costs much less than several small ones, and its answers could
+   * not go out before this sync has ended anyway. Once as many are waiting, they run at
+   * once, so that the work of a busy batch goes on beside the sync.
    */
-  private syncing: Promise<void> | null = null;
+  private syncing: { done: Promise<void>; size: number } | null = null;
+  /** The sync the scheduled batch waits for. */
+  private waitingFor: Promise<void> | null = null;
   /** Set when storage could not make a commit durable: nothing more is accepted. */
   private broken: DbError | null = null;
   private readonly commitObservers = new Set<CommitObserver>();
@@ -339,16 +343,25 @@ export class Engine {
     await this.storage.close();
   }
 
-  private synced(syncing: Promise<void>): void {
-    if (this.syncing === syncing) this.syncing = null;
+  private synced(done: Promise<void>): void {
+    if (this.syncing?.done === done) this.syncing = null;
+    if (this.waitingFor === done) this.runSoon();
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.running) return;
+    if (this.scheduled) {
+      if (this.waitingFor && this.queue.length >= (this.syncing?.size ?? 0)) this.runSoon();
+      return;
+    }
     this.scheduled = true;
-    const run = () => setImmediate(() => void this.runBatch());
-    if (this.syncing) void this.syncing.then(run);
-    else run();
+    if (this.syncing && this.queue.length < this.syncing.size) this.waitingFor = this.syncing.done;
+    else this.runSoon();
+  }
+
+  private runSoon(): void {
+    this.waitingFor = null;
+    setImmediate(() => void this.runBatch());
   }
 
   private async runBatch(): Promise<void> {
@@ -393,11 +406,11 @@ export class Engine {
       this.broken ??= new DbError('internal', 'the database cannot be written to disk; the service needs a restart');
       for (const pending of batch) pending.reject(new DbError('internal', 'the write could not be stored'));
     };
-    const syncing: Promise<void> = durable.then(
-      () => this.synced(syncing),
-      () => this.synced(syncing),
+    const done: Promise<void> = durable.then(
+      () => this.synced(done),
+      () => this.synced(done),
     );
-    this.syncing = syncing;
+    this.syncing = { done, size: batch.length };
     // Nothing is answered or shown before it is durable.
     this.settled = Promise.all([this.settled, durable])
       .then(settle, unsynced)
