@@ -217,7 +217,13 @@ const fileBytes = (file: string) => {
   }
 };
 
-/** The hot counter for a minute: the rate in each window against the first, and what the database file does meanwhile. */
+const lowestOfFirst = (windows: number[]) => Math.min(...windows) / (windows[0] ?? 1);
+
+/**
+ * The hot counter for a minute: the rate in each window against the first, and what the
+ * database file does meanwhile; then the bare server for as long, as the measure of how
+ * much the machine alone lets a rate wander.
+ */
 export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_SUSTAINED_SECONDS ?? 60)): Promise<void> {
   const service = await startMeasuredService({ rules: false });
   // The clients in processes of their own, as in (1): one process alone would be what slows down.
@@ -229,6 +235,13 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   const after = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
   await players.close();
   await service.stop();
+  // The bare server over the same minute: how much this machine alone lets a rate wander.
+  const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, 'bare-sustained.sqlite') }, /raw ws writes listening on (\d+)/);
+  const { clients: bareClients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
+  await bareClients.warm(uids);
+  const bareRun = await bareClients.book(uids, 1, seconds, 5000);
+  await bareClients.close();
+  await bare.stop();
   const reader = new Database(service.file, { readonly: true });
   // Outcomes in rows of their own, and in the rows of the batches' log.
   const kept = reader
@@ -243,13 +256,27 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
     measure: `(6) sustained ${seconds} s, hot counter: mean, first 5 s, lowest 5 s`,
     service: `${fmt(perSecond)}, ${fmt(windows[0] ?? 0)}, ${fmt(Math.min(...windows))}`,
     baseline: '',
-    ratio: fmt(Math.min(...windows) / (windows[0] ?? 1), 2),
+    ratio: fmt(lowestOfFirst(windows), 2),
     target: 'lowest >= 0.9 of first',
   });
   rows.push({
     measure: '    rate in each 5 s window',
     service: windows.map((w) => fmt(w)).join(' '),
     baseline: '',
+    ratio: '',
+    target: '',
+  });
+  rows.push({
+    measure: '    bare ws server, the same minute after: mean, first 5 s, lowest 5 s',
+    service: '',
+    baseline: `${fmt(bareRun.perSecond)}, ${fmt(bareRun.windows[0] ?? 0)}, ${fmt(Math.min(...bareRun.windows))} (lowest of first ${fmt(lowestOfFirst(bareRun.windows), 2)})`,
+    ratio: '',
+    target: '',
+  });
+  rows.push({
+    measure: '    bare ws server, rate in each 5 s window',
+    service: '',
+    baseline: bareRun.windows.map((w) => fmt(w)).join(' '),
     ratio: '',
     target: '',
   });
