@@ -8,7 +8,7 @@ import { bookFor, bookingTarget, warmed } from './writes';
 
 type Command =
   | { do: 'open'; url: string; clients: number; players: boolean }
-  | { do: 'warm'; uids: string[] }
+  | { do: 'warm'; uids: string[]; ms?: number }
   | { do: 'book'; uids: string[]; counters: number; seconds: number; windowMs?: number }
   | { do: 'close' };
 
@@ -29,7 +29,7 @@ async function run(command: Command): Promise<void> {
       return;
     }
     case 'warm':
-      await warmed(dbs, dbs.map((_, i) => command.uids[i % command.uids.length]));
+      await warmed(dbs, dbs.map((_, i) => command.uids[i % command.uids.length]), command.ms);
       reply({ warmed: true });
       return;
     case 'book': {

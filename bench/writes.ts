@@ -70,9 +70,9 @@ export async function bookFor(
   return { perSecond: acked / ((performance.now() - start) / 1000), acked };
 }
 
-/** 100 clients on a started server, warmed up (module loading, JIT) on counters not counted after. */
-export async function warmed(dbs: Db[], uids: string[]): Promise<void> {
-  const until = performance.now() + 500;
+/** 100 clients on a started server, warmed up (module loading, JIT) for `ms` on counters not counted after. */
+export async function warmed(dbs: Db[], uids: string[], ms = 500): Promise<void> {
+  const until = performance.now() + ms;
   await Promise.all(
     dbs.map(async (db, i) => {
       while (performance.now() < until) await db.ref(`users/${uids[i]}/p1-1999`).increment(5);
@@ -124,8 +124,8 @@ class ClientProcesses {
     );
   }
 
-  async warm(uids: string[]): Promise<void> {
-    await this.all(this.children.map(() => ({ do: 'warm', uids })));
+  async warm(uids: string[], ms?: number): Promise<void> {
+    await this.all(this.children.map(() => ({ do: 'warm', uids, ms })));
   }
 
   /** Every client books for `seconds`; the bookings acknowledged per second, in all, and per second in each window of `windowMs` over all processes. */
@@ -217,6 +217,9 @@ const fileBytes = (file: string) => {
   }
 };
 
+// Long enough for the JIT to settle, so that the first window is a fair measure to hold the others to.
+const SUSTAINED_WARM_MS = 3000;
+
 const lowestOfFirst = (windows: number[]) => Math.min(...windows) / (windows[0] ?? 1);
 
 /**
@@ -228,7 +231,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   const service = await startMeasuredService({ rules: false });
   // The clients in processes of their own, as in (1): one process alone would be what slows down.
   const { clients: players, uids } = await ClientProcesses.open(service.url, true, 0);
-  await players.warm(uids);
+  await players.warm(uids, SUSTAINED_WARM_MS);
   await sleep(200);
   const before = { db: fileBytes(service.file), wal: fileBytes(`${service.file}-wal`) };
   const { perSecond, windows } = await players.book(uids, 1, seconds, 5000);
@@ -238,7 +241,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   // The bare server over the same minute: how much this machine alone lets a rate wander.
   const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, 'bare-sustained.sqlite') }, /raw ws writes listening on (\d+)/);
   const { clients: bareClients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
-  await bareClients.warm(uids);
+  await bareClients.warm(uids, SUSTAINED_WARM_MS);
   const bareRun = await bareClients.book(uids, 1, seconds, 5000);
   await bareClients.close();
   await bare.stop();
