@@ -228,9 +228,19 @@ describe('rankings, statistics and more in Chromium', () => {
   it('logs out from the More screen and leaves the login screen as the only screen', async () => {
     const { context, page } = await signedIn(ben, DESKTOP);
     await top(page, 'page-start').locator('ion-button.to-settings').click();
+    await top(page, 'page-settings').locator('ion-item', { hasText: 'Logout' }).waitFor();
+    // The logout and the sign-out it causes both ask for the login screen: it is built once.
+    await page.evaluate(() => {
+      const w = window as unknown as { loginScreensBuilt: number };
+      w.loginScreensBuilt = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) change.addedNodes.forEach((node) => (w.loginScreensBuilt += (node as Element).tagName === 'PAGE-HOME' ? 1 : 0));
+      }).observe(document.querySelector('ion-nav') as Element, { childList: true });
+    });
     await top(page, 'page-settings').getByText('Logout').click();
     // Once the change of screens has settled, the login screen is the only one.
     await expect.poll(() => page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()))).toEqual(['page-home']);
+    expect(await page.evaluate(() => (window as unknown as { loginScreensBuilt: number }).loginScreensBuilt)).toBe(1);
     await top(page, 'page-home').locator('input[placeholder="E-Mail-Adresse"]').waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     // The sign-out holds: a reload comes up signed out.

@@ -5,7 +5,8 @@ import { Device } from '../backend/device';
 import { HomePage } from '../pages/home/home.page';
 import { Feedback } from '../shared/feedback';
 import { CONNECTION_TEXTS, ConnectionNotice } from './connection-notice';
-import { followRootScreen, rootChanger, type RootScreen } from './root-screen';
+import { RootNavigation } from './root-navigation';
+import { followRootScreen, type RootScreen } from './root-screen';
 import { loadScreen, segmentOf } from './screen-registry';
 import { UpdatePrompt } from './update-prompt';
 
@@ -33,6 +34,7 @@ export class MyApp implements AfterViewInit {
   private readonly feedback = inject(Feedback);
   private readonly updates = inject(UpdatePrompt);
   private readonly nav = viewChild.required(IonNav);
+  private readonly roots = inject(RootNavigation);
 
   /**
    * The screen at the bottom of the stack, set through the stack. The stack starts empty:
@@ -45,6 +47,7 @@ export class MyApp implements AfterViewInit {
   readonly noticeTexts = CONNECTION_TEXTS;
 
   ngAfterViewInit(): void {
+    this.roots.attach(this.nav());
     this.notice.follow(this.connection, window);
     this.updates.watch();
     void this.platform.ready().then(() => this.startUp());
@@ -64,10 +67,8 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  private readonly changeRoot = rootChanger<Type<unknown>>(() => this.nav());
-
   private async setRoot(page: Type<unknown> | Promise<Type<unknown>>): Promise<void> {
-    const change = this.changeRoot(page);
+    const change = this.roots.setRoot(page);
     this.rootPage = await page;
     return change;
   }

@@ -7,6 +7,7 @@ import { Device } from '../backend/device';
 import { PushTopics, webPushKeyAddress } from '../backend/push-topics';
 import { Feedback } from '../shared/feedback';
 import { APP_SETTINGS, databaseAddress, type AppSettings } from './app-settings';
+import { RootNavigation } from './root-navigation';
 import { SERVICES } from './services';
 import { UpdatePrompt } from './update-prompt';
 
@@ -36,6 +37,7 @@ export function AppModule(settings: AppSettings, backend: Backend & ConnectionSt
       { provide: Device, useFactory: () => new Device(new PushTopics(backend), webPushKeyAddress(databaseAddress(settings.backend, location))) },
       { provide: Feedback, useFactory: () => new Feedback() },
       { provide: UpdatePrompt, useFactory: () => new UpdatePrompt() },
+      { provide: RootNavigation, useFactory: () => new RootNavigation() },
       ...SERVICES,
     ],
   };

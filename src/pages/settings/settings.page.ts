@@ -15,6 +15,7 @@ import {
   type ToggleCustomEvent,
 } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
+import { RootNavigation } from '../../app/root-navigation';
 import { loadScreen } from '../../app/screen-registry';
 import { BACKEND } from '../../backend/backend';
 import { Device } from '../../backend/device';
@@ -40,6 +41,7 @@ export const NOTIFICATION_TEXTS = {
 })
 export class SettingsPage {
   private readonly nav = inject(IonNav);
+  private readonly roots = inject(RootNavigation);
   private readonly device = inject(Device);
   private readonly accounts = inject(AccountProvider);
   // Usage events and their collection switch; the screen touches nothing else of the backend.
@@ -92,7 +94,7 @@ export class SettingsPage {
   /** The login screen becomes the only screen at once; the sign-out and the topic follow on their own. */
   logout(): void {
     this.accounts.logout();
-    void this.nav.setRoot(HomePage);
+    void this.roots.setRoot(HomePage);
   }
 
   updateTracking(event: ToggleCustomEvent): void {
