@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ClientWrites } from './storage';
+import type { UndoLog } from './undo-log';
 
 /** A kept outcome: in `row` of the log, or (null) in its own row of `write_answers`. */
 interface KeptOutcome {
@@ -107,11 +108,12 @@ export class SqliteClientWrites {
    * operators' command) folds none of the service's.
    */
   private latestAt = 0;
-  /** What takes back the open transaction's changes to memory, newest last. */
-  private readonly undo: (() => void)[] = [];
   private readonly s;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly undo: UndoLog,
+  ) {
     this.s = {
       putClient: db.prepare<[string, number, number]>(
         'INSERT INTO write_clients (client, high, at) VALUES (?, ?, ?) ON CONFLICT (client) DO UPDATE SET high = max(high, excluded.high), at = excluded.at',
@@ -125,7 +127,7 @@ export class SqliteClientWrites {
     };
     this.load(db);
     this.nextRow = (db.prepare<[], { n: number | null }>('SELECT max(n) AS n FROM write_log').get()?.n ?? 0) + 1;
-    this.undo.length = 0;
+    this.undo.clear();
     this.deletable.clear();
   }
 
@@ -289,7 +291,7 @@ export class SqliteClientWrites {
   /** Folds every row of the log, for a file being closed: what is left is what is still kept. */
   foldAll(): void {
     for (const [n, row] of this.rows) this.fold(n, row);
-    this.committed();
+    this.undo.clear();
   }
 
   /** Moves what is still kept of a log row into the tables of clients and answers, and deletes it. */
@@ -316,20 +318,5 @@ export class SqliteClientWrites {
     this.rows.delete(n);
     // Put back at the end: the order of `rows` matters only for folding, which looks at every old row.
     this.undo.push(() => this.rows.set(n, row));
-  }
-
-  /** A point of the open transaction to go back to. */
-  mark(): number {
-    return this.undo.length;
-  }
-
-  /** The transaction (or its savepoint) was rolled back to `mark`. */
-  rolledBack(mark = 0): void {
-    while (this.undo.length > mark) (this.undo.pop() as () => void)();
-    if (mark === 0) this.deletable.clear();
-  }
-
-  committed(): void {
-    this.undo.length = 0;
   }
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { IndexEntry, Member } from './storage';
+import type { UndoLog } from './undo-log';
 
 /**
  * Where an entry sits in `idx_sorted`: its primary key after node and child. A number keeps
@@ -53,11 +54,12 @@ export class SqliteIndex {
    */
   private knownMembers = new Map<string, Set<string>>();
   private knownCount = 0;
-  /** What puts memory back as it was, newest last, since the transaction began. */
-  private undoLog: (() => void)[] = [];
   private readonly s;
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly undo: UndoLog,
+  ) {
     this.s = {
       insert: db.prepare<[string, string, number, number, string, string, string | number]>(
         'INSERT INTO idx_sorted (node, child, rank, num, txt, ks, key) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -109,7 +111,7 @@ export class SqliteIndex {
     if (before) this.s.move.run(after.rank, after.num, after.txt, after.ks, node, child, before.rank, before.num, before.txt, before.ks);
     else this.s.insert.run(node, child, after.rank, after.num, after.txt, after.ks, storedKey(key, keySort));
     keys.set(key, after);
-    this.undoLog.push(before ? () => keys.set(key, before) : () => keys.delete(key));
+    this.undo.push(before ? () => keys.set(key, before) : () => keys.delete(key));
   }
 
   delete(node: string, child: string, key: string): void {
@@ -118,7 +120,7 @@ export class SqliteIndex {
     if (!keys || !before) return;
     this.s.delete.run(node, child, before.rank, before.num, before.txt, before.ks);
     keys.delete(key);
-    this.undoLog.push(() => keys.set(key, before));
+    this.undo.push(() => keys.set(key, before));
   }
 
   deleteRecord(node: string, key: string): void {
@@ -130,7 +132,7 @@ export class SqliteIndex {
     if (!children) return;
     this.s.deleteNode.run(node);
     this.positions.delete(node);
-    this.undoLog.push(() => this.positions.set(node, children));
+    this.undo.push(() => this.positions.set(node, children));
   }
 
   memberPut(node: string, key: string, keySort: string): void {
@@ -142,7 +144,7 @@ export class SqliteIndex {
     known.add(keySort);
     this.knownCount++;
     const set = known;
-    this.undoLog.push(() => set.delete(keySort));
+    this.undo.push(() => set.delete(keySort));
   }
 
   memberDelete(node: string, keySort: string): void {
@@ -189,18 +191,5 @@ export class SqliteIndex {
     const p = positionOf('', entry);
     for (const row of this.s.same.iterate(node, child, p.rank, p.num, p.txt)) if (keyOf(row) !== key) return true;
     return false;
-  }
-
-  /** A point to roll back to: the changes made after it. */
-  mark(): number {
-    return this.undoLog.length;
-  }
-
-  committed(): void {
-    this.undoLog = [];
-  }
-
-  rolledBack(mark = 0): void {
-    while (this.undoLog.length > mark) (this.undoLog.pop() as () => void)();
   }
 }

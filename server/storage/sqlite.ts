@@ -8,6 +8,7 @@ import { SqliteCheckpointer, type CheckpointTimes } from './sqlite-checkpointer'
 import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteIndex } from './sqlite-index';
 import { SqliteSql } from './sqlite-sql';
+import { UndoLog } from './undo-log';
 import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
 
 export type SyncMode = 'full' | 'normal' | 'off';
@@ -50,6 +51,8 @@ export class SqliteStorage implements Storage, Batch {
   private wal: { handle: FileHandle; ino: number } | null = null;
   private readonly clients: SqliteClientWrites;
   private readonly index: SqliteIndex;
+  /** Takes back what the open transaction changed of the outcomes and the index places in memory. */
+  private readonly memoryUndo = new UndoLog();
   private readonly checkpointer: SqliteCheckpointer | null = null;
 
   constructor(options: SqliteOptions) {
@@ -77,8 +80,8 @@ export class SqliteStorage implements Storage, Batch {
     }
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
-    this.clients = new SqliteClientWrites(this.db);
-    this.index = new SqliteIndex(this.db);
+    this.clients = new SqliteClientWrites(this.db, this.memoryUndo);
+    this.index = new SqliteIndex(this.db, this.memoryUndo);
     const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
@@ -124,8 +127,7 @@ export class SqliteStorage implements Storage, Batch {
       this.rollback();
       throw error;
     }
-    this.clients.committed();
-    this.index.committed();
+    this.memoryUndo.clear();
     this.unsynced = this.walFile !== null;
     this.restoreSync();
     const durable = this.sync();
@@ -136,8 +138,7 @@ export class SqliteStorage implements Storage, Batch {
   rollback(): void {
     this.writing = false;
     if (this.db.open && this.db.inTransaction) this.s.rollback.run();
-    this.clients.rolledBack();
-    this.index.rolledBack();
+    this.memoryUndo.rollBack();
     this.restoreSync();
   }
 
@@ -185,8 +186,7 @@ export class SqliteStorage implements Storage, Batch {
 
   atomic<T>(fn: () => T): T {
     this.s.savepoint.run();
-    const mark = this.clients.mark();
-    const indexMark = this.index.mark();
+    const mark = this.memoryUndo.mark();
     try {
       const result = fn();
       this.s.release.run();
@@ -196,8 +196,7 @@ export class SqliteStorage implements Storage, Batch {
         this.s.rollbackTo.run();
         this.s.release.run();
       }
-      this.clients.rolledBack(mark);
-      this.index.rolledBack(indexMark);
+      this.memoryUndo.rollBack(mark);
       throw error;
     }
   }
