@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
 import { appClient, cpuMs, dir, fmt, median, SECONDS, sleep, startMeasuredService, type Row } from './common';
-import { spawnListening } from './service-process';
+import { spawnListening, type Spawned } from './service-process';
 
 /** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
 function rawUpserts(counters: number, perCommit: number): number {
@@ -152,6 +152,13 @@ class ClientProcesses {
   }
 }
 
+/** The bare socket server on a file of its own, with the benchmark's 100 clients on it. */
+async function bareServerWithClients(name: string): Promise<{ bare: Spawned; clients: ClientProcesses }> {
+  const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, `bare-${name}.sqlite`) }, /raw ws writes listening on (\d+)/);
+  const { clients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
+  return { bare, clients };
+}
+
 /**
  * The service (100 signed-in players under the access rules, every booking synced before
  * its answer) and the bare socket server (the same clients and bookings), run in turns
@@ -163,8 +170,7 @@ export async function increments(rows: Row[], rounds = Number(process.env.BENCH_
   for (const counters of counterCounts) {
     const service = await startMeasuredService({ rules: false });
     const { clients: players, uids } = await ClientProcesses.open(service.url, true, counters * 10_000);
-    const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, `bare-${counters}.sqlite`) }, /raw ws writes listening on (\d+)/);
-    const { clients: bareClients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
+    const { bare, clients: bareClients } = await bareServerWithClients(String(counters));
     await players.warm(uids);
     await bareClients.warm(uids);
     const figures = { service: [] as number[], bare: [] as number[], ratio: [] as number[], serviceCpu: [] as number[], bareCpu: [] as number[] };
@@ -239,8 +245,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   await players.close();
   await service.stop();
   // The bare server over the same minute: how much this machine alone lets a rate wander.
-  const bare = await spawnListening('bench/raw-ws-writes.ts', { DB_FILE: join(dir, 'bare-sustained.sqlite') }, /raw ws writes listening on (\d+)/);
-  const { clients: bareClients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
+  const { bare, clients: bareClients } = await bareServerWithClients('sustained');
   await bareClients.warm(uids, SUSTAINED_WARM_MS);
   const bareRun = await bareClients.book(uids, 1, seconds, 5000);
   await bareClients.close();
@@ -270,7 +275,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
     target: '',
   });
   rows.push({
-    measure: '    bare ws server, the same minute after: mean, first 5 s, lowest 5 s',
+    measure: '    bare ws server, as long after: mean, first 5 s, lowest 5 s',
     service: '',
     baseline: `${fmt(bareRun.perSecond)}, ${fmt(bareRun.windows[0] ?? 0)}, ${fmt(Math.min(...bareRun.windows))} (lowest of first ${fmt(lowestOfFirst(bareRun.windows), 2)})`,
     ratio: '',
