@@ -297,8 +297,14 @@ describe('the command line', () => {
     }
   });
 
-  it('runs through npm', async () => {
-    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', '--help'], { cwd: join(import.meta.dirname, '../..') });
-    expect(stdout).toMatch(/^Usage: npm run admin -- <command> \[options\]/);
+  it('runs through npm, and ends with 0 after working on a file synced as the service syncs it', async () => {
+    const npm = (...args: string[]) =>
+      promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+        cwd: join(import.meta.dirname, '../..'),
+        env: { ...process.env, DB_FILE: dbFile, DB_SYNC: 'full', OUTBOX_DIR: env.OUTBOX_DIR },
+      });
+    expect((await npm('--help')).stdout).toMatch(/^Usage: npm run admin -- <command> \[options\]/);
+    // execFile fails on any other exit code; the command once ended before its database had closed.
+    expect((await npm('reports')).stdout).toMatch(/report/);
   });
 });

@@ -102,6 +102,8 @@ export class SqliteCheckpointer {
   }
 
   async stop(): Promise<void> {
+    // Waited for now: unreferenced, a process with nothing else to do would end before the thread has closed.
+    this.worker.ref();
     this.worker.postMessage('stop');
     await this.exited;
     this.resume();
