@@ -83,8 +83,9 @@ type RowEntry = [client: string, high: number, at: number, outcomes: [seq: numbe
 const FOLD_AFTER_MS = 5000;
 
 /**
- * What the file keeps of clients' writes, held in memory beside its tables. One process
- * owns the file, so these tables change only through here and reads need no query.
+ * What the file keeps of clients' writes, held in memory beside its tables. The service's
+ * process alone writes them, so reads need no query; when another process has changed the
+ * file (the operators' command folds the log when it closes), they are read again.
  *
  * Each writing batch stores the outcomes of all its clients as one row of `write_log`
  * instead of a row per write: most outcomes are confirmed within a fraction of a second,
@@ -98,7 +99,7 @@ export class SqliteClientWrites {
   /** The log's rows, oldest first. */
   private readonly rows = new Map<number, LogRow>();
   /** The number of the open transaction's log row. */
-  private nextRow: number;
+  private nextRow = 1;
   private current: RowEntry[] = [];
   /** Rows that may have become deletable in the open transaction. */
   private deletable = new Set<number>();
@@ -109,6 +110,11 @@ export class SqliteClientWrites {
    */
   private latestAt = 0;
   private readonly s;
+  private readonly read: {
+    clients: Database.Statement<[], { client: string; high: number; at: number }>;
+    answers: Database.Statement<[], { client: string; seq: number; at: number; outcome: string }>;
+    log: Database.Statement<[], { n: number; entries: string }>;
+  };
 
   constructor(
     db: Database.Database,
@@ -125,23 +131,35 @@ export class SqliteClientWrites {
       putRow: db.prepare<[number, number, string]>('INSERT INTO write_log (n, at, entries) VALUES (?, ?, ?)'),
       deleteRow: db.prepare<[number]>('DELETE FROM write_log WHERE n = ?'),
     };
-    this.load(db);
-    this.nextRow = (db.prepare<[], { n: number | null }>('SELECT max(n) AS n FROM write_log').get()?.n ?? 0) + 1;
-    this.undo.clear();
-    this.deletable.clear();
+    this.read = {
+      clients: db.prepare('SELECT client, high, at FROM write_clients'),
+      answers: db.prepare('SELECT client, seq, at, outcome FROM write_answers'),
+      log: db.prepare('SELECT n, entries FROM write_log ORDER BY n'),
+    };
+    this.reload();
   }
 
-  private load(db: Database.Database): void {
-    for (const row of db.prepare<[], { client: string; high: number; at: number }>('SELECT client, high, at FROM write_clients').all()) {
-      this.clients.set(row.client, { high: row.high, at: row.at, outcomes: new Map(), row: null });
-    }
-    for (const row of db.prepare<[], { client: string; seq: number; at: number; outcome: string }>('SELECT client, seq, at, outcome FROM write_answers').all()) {
+  /**
+   * Reads what is kept from the file (again, when another process such as the operators'
+   * command has folded the log meanwhile); outside a transaction.
+   */
+  reload(): void {
+    this.clients.clear();
+    this.rows.clear();
+    this.current = [];
+    for (const row of this.read.clients.all()) this.clients.set(row.client, { high: row.high, at: row.at, outcomes: new Map(), row: null });
+    for (const row of this.read.answers.all()) {
       const kept = this.client(row.client, row.seq, row.at);
       kept.outcomes.set(row.seq, { at: row.at, outcome: row.outcome, row: null });
     }
-    for (const row of db.prepare<[], { n: number; entries: string }>('SELECT n, entries FROM write_log ORDER BY n').all()) {
+    let last = 0;
+    for (const row of this.read.log.all()) {
       for (const entry of JSON.parse(row.entries) as RowEntry[]) this.keep(row.n, entry);
+      last = row.n;
     }
+    this.undo.clear();
+    this.deletable.clear();
+    this.nextRow = last + 1;
   }
 
   private client(client: string, high: number, at: number): KeptClient {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { IndexEntry, Member } from './storage';
 import type { UndoLog } from './undo-log';
 
@@ -42,8 +42,9 @@ const samePosition = (a: Position, b: Position) => a.rank === b.rank && a.num ==
  * The ordered children's index on SQLite: one table in query order, and beside it in memory
  * where each record's entry sits in it. A changed value then moves one row of one tree;
  * with a second table to find the rows by record, every booking of a counter wrote a page
- * more. One process owns the file, so the positions are read once when it opens, and the
- * changes to them are taken back when the transaction (or a savepoint) rolls back.
+ * more. The positions are read when the file opens and again whenever another process (the
+ * operators' command) has changed it, and the changes to them are taken back when the
+ * transaction (or a savepoint) rolls back.
  */
 export class SqliteIndex {
   private readonly positions: Positions = new Map();
@@ -55,6 +56,7 @@ export class SqliteIndex {
   private knownMembers = new Map<string, Set<string>>();
   private knownCount = 0;
   private readonly s;
+  private readonly readAll: Statement<[], Position & { node: string; child: string; key: string | number }>;
 
   constructor(
     db: Database,
@@ -89,10 +91,17 @@ export class SqliteIndex {
         'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
       ),
     };
-    const all = db.prepare<[], Position & { node: string; child: string; key: string | number }>('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
-    for (const row of all.iterate()) {
+    this.readAll = db.prepare('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
+    this.reload();
+  }
+
+  /** Reads the positions from the file again, and forgets which members are known: another process changed it. */
+  reload(): void {
+    this.positions.clear();
+    for (const row of this.readAll.iterate()) {
       this.childPositions(row.node, row.child).set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
     }
+    this.forgetMembers();
   }
 
   private childPositions(node: string, child: string): Map<string, Position> {

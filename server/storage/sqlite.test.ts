@@ -102,3 +102,37 @@ it('keeps the index entries of a file from before the index was one table, and m
   ]);
   await storage.close();
 });
+
+it('reads its index and kept outcomes again once another process (the operators\' command) has changed the file', async () => {
+  const file = tempFile();
+  const points = (v: number) => ({ rank: 3, num: v, text: null });
+  const service = new SqliteStorage({ file, sync: 'off' });
+  await inBatch(service, true, (v) => {
+    v.indexPut('users', 'points', 'a', '1a', points(10));
+    v.indexPut('users', 'points', 'b', '1b', points(20));
+    v.memberPut('users', 'a', '1a');
+    v.putClientWrites('k', 1, Date.now(), [[1, '{"ok":true,"result":1}']]);
+  });
+  // Beside it: puts c, takes a out, and folds the service's log row when it closes.
+  const command = new SqliteStorage({ file, sync: 'off' });
+  await inBatch(command, true, (v) => {
+    v.indexPut('users', 'points', 'c', '1c', points(30));
+    v.indexDeleteRecord('users', 'a');
+    v.memberDelete('users', '1a');
+  });
+  await command.close();
+  await inBatch(service, true, (v) => {
+    v.indexPut('users', 'points', 'c', '1c', points(5));
+    v.indexPut('users', 'points', 'a', '1a', points(40));
+    v.memberPut('users', 'a', '1a');
+    v.dropClientWrites('k', 1);
+  });
+  await service.close();
+  const reopened = new SqliteStorage({ file, sync: 'off' });
+  expect(await inBatch(reopened, false, (v) => [v.indexLast('users', 'points', 10), v.membersBefore('users', null, 10), v.clientWrites('k')?.outcomes.size])).toEqual([
+    ['c', 'b', 'a'],
+    [{ key: 'a', keySort: '1a' }],
+    0,
+  ]);
+  await reopened.close();
+});

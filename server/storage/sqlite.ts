@@ -54,6 +54,9 @@ export class SqliteStorage implements Storage, Batch {
   /** Takes back what the open transaction changed of the outcomes and the index places in memory. */
   private readonly memoryUndo = new UndoLog();
   private readonly checkpointer: SqliteCheckpointer | null = null;
+  /** Changes when another connection commits to the file (not with this one's commits, nor with checkpoints). */
+  private readonly dataVersion: Database.Statement<[], number>;
+  private seenVersion: number;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -80,9 +83,12 @@ export class SqliteStorage implements Storage, Batch {
     }
     migrateSqlite(this.db);
     this.sql = new SqliteSql(this.db);
+    const db = this.db;
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    // Read before what is kept in memory, so that a change made meanwhile is caught by the first batch.
+    this.seenVersion = this.dataVersion.get() as number;
     this.clients = new SqliteClientWrites(this.db, this.memoryUndo);
     this.index = new SqliteIndex(this.db, this.memoryUndo);
-    const db = this.db;
     this.s = {
       getLeaf: db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
       readRange: db.prepare<[string, string], { path: string; value: string }>(
@@ -108,12 +114,31 @@ export class SqliteStorage implements Storage, Batch {
   begin(write: boolean): Batch {
     if (this.db.inTransaction) throw new Error('a batch is open already');
     this.writing = write;
-    if (!write) return this;
+    if (!write) {
+      this.followOtherProcesses();
+      return this;
+    }
     // In WAL mode NORMAL commits are still atomic and ordered; only the sync is left out.
     // A pragma takes effect when prepared, so it cannot be a prepared statement run again.
     if (this.walFile) this.db.exec('PRAGMA synchronous = NORMAL');
     this.s.begin.run();
+    // Inside the transaction: no other process can commit between the check and this batch's commit.
+    this.followOtherProcesses();
     return this;
+  }
+
+  /**
+   * The operators' command works on the file beside the service. When another connection
+   * has committed since the last batch, what memory keeps of the file (index positions,
+   * known members, clients' outcomes) is read again; a stale position would leave a
+   * record's old entry in the index beside its new one.
+   */
+  private followOtherProcesses(): void {
+    const version = this.dataVersion.get() as number;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.index.reload();
+    this.clients.reload();
   }
 
   // One process owns the file: there is no other instance to tell what changed.
