@@ -76,6 +76,28 @@ class OutcomeTexts implements ReadonlyMap<number, string> {
 type RowEntry = [client: string, high: number, at: number, outcomes: [seq: number, outcome: string][]];
 
 /**
+ * A log row's text: its entries as JSON, each outcome in it as the JSON it already is
+ * rather than as a text holding JSON, which would escape every quote of it once more.
+ */
+function rowText(entries: readonly RowEntry[]): string {
+  let text = '[';
+  for (let i = 0; i < entries.length; i++) {
+    const [client, high, at, outcomes] = entries[i];
+    text += `${i === 0 ? '' : ','}[${JSON.stringify(client)},${high},${at},[`;
+    for (let j = 0; j < outcomes.length; j++) text += `${j === 0 ? '' : ','}[${outcomes[j][0]},${outcomes[j][1]}]`;
+    text += ']]';
+  }
+  return `${text}]`;
+}
+
+/** The entries of a log row; rows written before outcomes went in as JSON hold them as texts. */
+function rowEntries(text: string): RowEntry[] {
+  const entries = JSON.parse(text) as [string, number, number, [number, unknown][]][];
+  for (const entry of entries) for (const outcome of entry[3]) if (typeof outcome[1] !== 'string') outcome[1] = JSON.stringify(outcome[1]);
+  return entries as RowEntry[];
+}
+
+/**
  * Log rows older than this (by the writes' own clock) are folded into the tables of
  * clients and answers. Well above the time a busy client takes to confirm its answers:
  * folding writes a row per outcome, just what the log is there to spare.
@@ -154,7 +176,7 @@ export class SqliteClientWrites {
     }
     let last = 0;
     for (const row of this.read.log.all()) {
-      for (const entry of JSON.parse(row.entries) as RowEntry[]) this.keep(row.n, entry);
+      for (const entry of rowEntries(row.entries)) this.keep(row.n, entry);
       last = row.n;
     }
     this.undo.clear();
@@ -286,7 +308,7 @@ export class SqliteClientWrites {
   beforeCommit(): void {
     const n = this.nextRow;
     if (this.current.length > 0) {
-      this.s.putRow.run(n, this.rows.get(n)?.at ?? this.latestAt, JSON.stringify(this.current));
+      this.s.putRow.run(n, this.rows.get(n)?.at ?? this.latestAt, rowText(this.current));
       const current = this.current;
       this.current = [];
       this.nextRow = n + 1;

@@ -136,3 +136,22 @@ it('reads its index and kept outcomes again once another process (the operators\
   ]);
   await reopened.close();
 });
+
+it('reads the outcomes of its log rows after a reopen, also from rows that hold them as texts', async () => {
+  const file = tempFile();
+  const storage = new SqliteStorage({ file, sync: 'off' });
+  const outcome = '{"ok":false,"code":"denied","message":"nicht \\"erlaubt\\""}';
+  await inBatch(storage, true, (v) => v.putClientWrites('k', 2, Date.now(), [[1, '{"ok":true,"result":1}'], [2, outcome]]));
+  // As a row was written before: each outcome a JSON text inside the row's JSON.
+  storage.db.prepare('INSERT INTO write_log (n, at, entries) VALUES (?, ?, ?)').run(99, Date.now(), JSON.stringify([['old', 5, Date.now(), [[5, '{"ok":true,"result":"x"}']]]]));
+  storage.closeNow();
+  const reopened = new SqliteStorage({ file, sync: 'off' });
+  expect(await inBatch(reopened, false, (v) => [[...(v.clientWrites('k')?.outcomes ?? [])], [...(v.clientWrites('old')?.outcomes ?? [])]])).toEqual([
+    [
+      [1, '{"ok":true,"result":1}'],
+      [2, outcome],
+    ],
+    [[5, '{"ok":true,"result":"x"}']],
+  ]);
+  await reopened.close();
+});
