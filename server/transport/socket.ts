@@ -121,6 +121,8 @@ interface Subscription {
 class Connection {
   private client: string | null = null;
   private session: Session | null = null;
+  /** Whose quota this connection's requests draw on, as the buckets know it. */
+  private quotaKey: string | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly engine: Engine;
   // While an account operation runs, later messages wait, so that they run as the user it
@@ -203,7 +205,9 @@ class Connection {
     this.tokensAt = now;
     if (this.tokens < 1) return false;
     if (!isGreetingOrAccount(head, length) && !(this.client !== null && this.shared.resends.spend(this.client, id))) {
-      if (!this.shared.quota.take(quotaKey(this.uid, this.ip))) return false;
+      // Made once per sign-in: a text built anew would be hashed anew for every request.
+      this.quotaKey ??= quotaKey(this.uid, this.ip);
+      if (!this.shared.quota.take(this.quotaKey)) return false;
       this.counted++;
     }
     this.tokens -= 1;
@@ -352,6 +356,7 @@ class Connection {
     const before = this.uid;
     if (this.session) this.shared.sessions.remove(this.session.user.uid, this);
     this.session = session;
+    this.quotaKey = null;
     if (session) this.shared.sessions.add(session.user.uid, this);
     if (this.uid !== before) this.relisten();
   }
