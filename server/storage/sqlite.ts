@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, fdatasync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Leaf } from '../engine/tree';
 import { migrateSqlite } from './migrations';
@@ -48,7 +47,7 @@ export class SqliteStorage implements Storage, Batch {
   private unsynced = false;
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
-  private wal: { handle: FileHandle; ino: number } | null = null;
+  private wal: { fd: number; ino: number; seenAt: number } | null = null;
   private readonly clients: SqliteClientWrites;
   private readonly index: SqliteIndex;
   /** Takes back what the open transaction changed of the outcomes and the index places in memory. */
@@ -198,15 +197,34 @@ export class SqliteStorage implements Storage, Batch {
     return this.queued;
   }
 
-  private async syncWal(): Promise<void> {
+  private syncWal(): Promise<void> {
+    const wal = this.walHandle();
+    return new Promise((resolve, reject) => fdatasync(wal.fd, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /**
+   * The log file, opened once. SQLite keeps it while the database is open; should it still
+   * be made anew, the next look at it (at most a second later) follows it.
+   */
+  private walHandle(): { fd: number; ino: number; seenAt: number } {
+    const now = Date.now();
+    if (this.wal && now - this.wal.seenAt < 1000) return this.wal;
     const file = this.walFile as string;
-    // SQLite keeps its log file while the database is open; should it be made anew, follow it.
     const ino = statSync(file).ino;
-    if (this.wal?.ino !== ino) {
-      await this.wal?.handle.close();
-      this.wal = { handle: await open(file, 'r'), ino };
+    if (this.wal?.ino === ino) {
+      this.wal.seenAt = now;
+      return this.wal;
     }
-    await this.wal.handle.datasync();
+    this.closeWal();
+    this.wal = { fd: openSync(file, 'r'), ino, seenAt: now };
+    return this.wal;
+  }
+
+  private closeWal(): void {
+    // A sync may still run on the old descriptor: closing it waits for that.
+    const old = this.wal;
+    this.wal = null;
+    if (old) (this.running ?? DONE).finally(() => closeSync(old.fd)).catch(() => {});
   }
 
   atomic<T>(fn: () => T): T {
@@ -351,7 +369,6 @@ export class SqliteStorage implements Storage, Batch {
   closeNow(): void {
     this.checkpointer?.terminate();
     if (this.db.open) this.db.close();
-    this.wal?.handle.close().catch(() => {});
-    this.wal = null;
+    this.closeWal();
   }
 }
