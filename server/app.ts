@@ -13,6 +13,7 @@ import { accountSettings, type Settings } from './settings';
 import { openStorage, type ServiceStorage } from './storage/open';
 import type { ChangeFeed } from './storage/pg-changes';
 import { PostgresStorage } from './storage/postgres';
+import { SqliteStorage } from './storage/sqlite';
 import { treeRules } from './rules/rules';
 import { originChecker } from './transport/origins';
 import { registerDatabaseSocket } from './transport/socket';
@@ -102,7 +103,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       perMessageDeflate: false,
     },
   });
-  registerDatabaseSocket(
+  const sockets = registerDatabaseSocket(
     app,
     { engine, accounts, analytics },
     {
@@ -117,6 +118,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       log,
     },
   );
+  // The operators' command writes to the SQLite file beside the service: what it changed
+  // reaches the listeners, and a sign-in it ended (an erased player's) ends here too.
+  if (storage instanceof SqliteStorage) {
+    storage.onChangedElsewhere(() => {
+      engine.changedElsewhere([[]]);
+      sockets.recheckSessions();
+    });
+  }
   const web = options.web ?? loadWebSettings();
   registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
   registerPasswordResetRoutes(app, accounts);

@@ -5,6 +5,7 @@ import { Engine } from '../engine/engine';
 import { createMailer } from '../mail/mailer';
 import { accountSettings, type Settings } from '../settings';
 import { openStorage, type ServiceStorage } from '../storage/open';
+import { PostgresStorage } from '../storage/postgres';
 import { AdminError } from './errors';
 
 /** The service's database, opened beside a running service: SQLite lets both work on the file, PostgreSQL any number of them. */
@@ -31,6 +32,19 @@ export async function openDatabase(settings: Settings, options: OpenOptions): Pr
   const engine = new Engine({ storage });
   let accounts: Accounts | undefined;
   let analytics: AnalyticsStore | undefined;
+  // On PostgreSQL the running instances hear of ended sign-ins through the database, as
+  // from one another; SQLite's service finds the command's commits in the file by itself.
+  const shared = storage instanceof PostgresStorage ? storage : null;
+  const publications: Promise<void>[] = [];
+  const publishRevoked = shared
+    ? (uid: string) => {
+        publications.push(
+          shared.publishRevocation(uid).catch((error: Error) => {
+            throw new AdminError(`the running service was not told that the sign-ins of ${uid} ended (${error.message}); they end when its connections close`);
+          }),
+        );
+      }
+    : undefined;
   return {
     settings,
     storage,
@@ -42,6 +56,7 @@ export async function openDatabase(settings: Settings, options: OpenOptions): Pr
         mailer: createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: settings.OUTBOX_DIR }),
         publicUrl: settings.PUBLIC_URL ?? `http://localhost:${settings.PORT}`,
         ...accountSettings(settings),
+        publishRevoked,
       });
       return accounts;
     },
@@ -50,8 +65,12 @@ export async function openDatabase(settings: Settings, options: OpenOptions): Pr
       return analytics;
     },
     async close() {
-      await analytics?.close();
-      await engine.close();
+      try {
+        await Promise.all(publications);
+      } finally {
+        await analytics?.close();
+        await engine.close();
+      }
     },
   };
 }

@@ -450,6 +450,10 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       },
     };
     await command.run(ctx);
+    // Closed here, so that what fails while closing (telling the service) is reported too.
+    const closing = opened;
+    opened = undefined;
+    await closing?.close();
     return 0;
   } catch (error) {
     if (error instanceof ContentError) {
@@ -464,6 +468,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     return 1;
   } finally {
-    await opened?.close();
+    // After a failure: the failure is what the operator needs to read.
+    await opened?.close().catch(() => {});
   }
 }

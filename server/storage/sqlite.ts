@@ -56,6 +56,8 @@ export class SqliteStorage implements Storage, Batch {
   /** Changes when another connection commits to the file (not with this one's commits, nor with checkpoints). */
   private readonly dataVersion: Database.Statement<[], number>;
   private seenVersion: number;
+  private changedElsewhere: (() => void) | null = null;
+  private lookElsewhere: NodeJS.Timeout | null = null;
 
   constructor(options: SqliteOptions) {
     if (options.file !== ':memory:') {
@@ -138,6 +140,28 @@ export class SqliteStorage implements Storage, Batch {
     this.seenVersion = version;
     this.index.reload();
     this.clients.reload();
+    if (this.changedElsewhere) setImmediate(this.changedElsewhere);
+  }
+
+  /**
+   * Hears of commits made to the file by other processes (found within a second, or by the
+   * next batch), so that the service can show them to its listeners and look at its
+   * sign-ins again. One listener; the result stops it.
+   */
+  onChangedElsewhere(listener: () => void): () => void {
+    this.changedElsewhere = listener;
+    this.lookElsewhere ??= setInterval(() => {
+      if (this.db.open && !this.db.inTransaction) this.followOtherProcesses();
+    }, 1000).unref();
+    return () => {
+      this.changedElsewhere = null;
+      this.stopLooking();
+    };
+  }
+
+  private stopLooking(): void {
+    if (this.lookElsewhere) clearInterval(this.lookElsewhere);
+    this.lookElsewhere = null;
   }
 
   // One process owns the file: there is no other instance to tell what changed.
@@ -356,9 +380,18 @@ export class SqliteStorage implements Storage, Batch {
   setLastPushKey(): void {}
 
   async close(): Promise<void> {
+    this.changedElsewhere = null;
+    this.stopLooking();
     try {
       // The log's rows would do as well on the next start; folded, the file holds only what is still kept.
-      if (this.db.open && !this.db.inTransaction) this.db.transaction(() => this.clients.foldAll()).immediate();
+      if (this.db.open && !this.db.inTransaction) {
+        this.db
+          .transaction(() => {
+            this.followOtherProcesses();
+            this.clients.foldAll();
+          })
+          .immediate();
+      }
     } finally {
       await this.checkpointer?.stop();
       this.closeNow();
@@ -367,6 +400,7 @@ export class SqliteStorage implements Storage, Batch {
 
   /** Closes at once; SQLite has nothing to wait for. */
   closeNow(): void {
+    this.stopLooking();
     this.checkpointer?.terminate();
     if (this.db.open) this.db.close();
     this.closeWal();

@@ -542,7 +542,13 @@ class AddressCounts {
   }
 }
 
-export function registerDatabaseSocket(app: FastifyInstance, services: SocketServices, options: SocketOptions): void {
+/** What the service may ask of its open connections. */
+export interface DatabaseSockets {
+  /** Every signed-in connection looks at its session again: sign-ins may have been revoked where no revocation was heard. */
+  recheckSessions(): void;
+}
+
+export function registerDatabaseSocket(app: FastifyInstance, services: SocketServices, options: SocketOptions): DatabaseSockets {
   const shared: Shared = {
     sessions: new SessionRegistry(),
     quota: new TokenBuckets(options.requestsPerSecond, options.requestBurst),
@@ -550,11 +556,12 @@ export function registerDatabaseSocket(app: FastifyInstance, services: SocketSer
     connections: new Set(),
   };
   const addresses = new AddressCounts();
-  services.accounts.onRevoked((uid) => {
-    for (const connection of shared.sessions.connectionsOf(uid)) {
+  const recheck = (connections: Iterable<Connection>) => {
+    for (const connection of connections) {
       connection.recheckSession().catch((error: Error) => options.log?.(`session check failed: ${error.message}`));
     }
-  });
+  };
+  services.accounts.onRevoked((uid) => recheck(shared.sessions.connectionsOf(uid)));
   const heartbeat = setInterval(() => {
     for (const connection of shared.connections) connection.heartbeat();
   }, options.heartbeatMs);
@@ -578,4 +585,5 @@ export function registerDatabaseSocket(app: FastifyInstance, services: SocketSer
     socket.once('close', () => addresses.release(address));
     shared.connections.add(new Connection(socket, services, shared, request.ip, options));
   });
+  return { recheckSessions: () => recheck(shared.connections) };
 }
