@@ -164,7 +164,7 @@ export class SqliteStorage implements Storage, Batch {
     this.lookElsewhere = null;
   }
 
-  // One process owns the file: there is no other instance to tell what changed.
+  // Nobody to tell what changed: another process on the file finds this one's commits by itself.
   async commit(_changed?: readonly string[]): Promise<{ durable: Promise<void> }> {
     if (!this.writing) return { durable: DONE };
     this.writing = false;
