@@ -107,7 +107,7 @@ const FOLD_AFTER_MS = 5000;
 /**
  * What the file keeps of clients' writes, held in memory beside its tables. The service's
  * process alone writes them, so reads need no query; when another process has changed the
- * file (the operators' command folds the log when it closes), they are read again.
+ * file (a second service on it by mistake), they are read again.
  *
  * Each writing batch stores the outcomes of all its clients as one row of `write_log`
  * instead of a row per write: most outcomes are confirmed within a fraction of a second,
@@ -328,8 +328,14 @@ export class SqliteClientWrites {
     }
   }
 
-  /** Folds every row of the log, for a file being closed: what is left is what is still kept. */
+  /**
+   * Folds every row of the log, for a file being closed: what is left is what is still kept.
+   * Only by a process that wrote outcomes itself: the operators' command, closing beside
+   * the service, leaves the service's rows alone (and the file unchanged, so the service
+   * has nothing to read again).
+   */
   foldAll(): void {
+    if (this.latestAt === 0) return;
     for (const [n, row] of this.rows) this.fold(n, row);
     this.undo.clear();
   }

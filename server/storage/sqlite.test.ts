@@ -103,7 +103,7 @@ it('keeps the index entries of a file from before the index was one table, and m
   await storage.close();
 });
 
-it('reads its index and kept outcomes again once another process (the operators\' command) has changed the file', async () => {
+it('reads its index and kept outcomes again once another process has changed the file', async () => {
   const file = tempFile();
   const points = (v: number) => ({ rank: 3, num: v, text: null });
   const service = new SqliteStorage({ file, sync: 'off' });
@@ -113,19 +113,26 @@ it('reads its index and kept outcomes again once another process (the operators\
     v.memberPut('users', 'a', '1a');
     v.putClientWrites('k', 1, Date.now(), [[1, '{"ok":true,"result":1}']]);
   });
-  // Beside it: puts c, takes a out, and folds the service's log row when it closes.
-  const command = new SqliteStorage({ file, sync: 'off' });
-  await inBatch(command, true, (v) => {
+  // A command that only reads changes nothing, not even the service's log rows.
+  const version = () => service.db.pragma('data_version', { simple: true });
+  const before = version();
+  await new SqliteStorage({ file, sync: 'off' }).close();
+  expect([version(), service.db.prepare('SELECT count(*) AS n FROM write_log').get()]).toEqual([before, { n: 1 }]);
+  // Beside it: puts c, takes a out; and keeps an outcome of the same client, as a second
+  // service on the file would, so that closing it folds the log.
+  const other = new SqliteStorage({ file, sync: 'off' });
+  await inBatch(other, true, (v) => {
     v.indexPut('users', 'points', 'c', '1c', points(30));
     v.indexDeleteRecord('users', 'a');
     v.memberDelete('users', '1a');
+    v.putClientWrites('k', 2, Date.now(), [[2, '{"ok":true,"result":2}']]);
   });
-  await command.close();
+  await other.close();
   await inBatch(service, true, (v) => {
     v.indexPut('users', 'points', 'c', '1c', points(5));
     v.indexPut('users', 'points', 'a', '1a', points(40));
     v.memberPut('users', 'a', '1a');
-    v.dropClientWrites('k', 1);
+    v.dropClientWrites('k', 2);
   });
   await service.close();
   const reopened = new SqliteStorage({ file, sync: 'off' });
