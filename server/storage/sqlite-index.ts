@@ -29,8 +29,11 @@ function keyOf(row: { key: string | number; ks: string }): string {
 /** Records the index remembers as being in `members`, at most; then it starts over. */
 const MAX_KNOWN_MEMBERS = 200_000;
 
-/** node, then child, then record key. */
-type Positions = Map<string, Map<string, Map<string, Position>>>;
+/** Where the records of one node's child sit: by record key. */
+type Group = Map<string, Position>;
+
+/** node, then child: a group, or null while it has not been read from the file. */
+type Groups = Map<string, Map<string, Group | null>>;
 
 function positionOf(keySort: string, entry: IndexEntry): Position {
   return { rank: entry.rank, num: entry.num ?? 0, txt: entry.text ?? '', ks: keySort };
@@ -42,12 +45,12 @@ const samePosition = (a: Position, b: Position) => a.rank === b.rank && a.num ==
  * The ordered children's index on SQLite: one table in query order, and beside it in memory
  * where each record's entry sits in it. A changed value then moves one row of one tree;
  * with a second table to find the rows by record, every booking of a counter wrote a page
- * more. The positions are read when the file opens and again whenever another process (the
- * operators' command) has changed it, and the changes to them are taken back when the
- * transaction (or a savepoint) rolls back.
+ * more. The positions of a node's child are read when a batch first needs them, after the
+ * file opens and again after another process (the operators' command) has changed it; the
+ * changes to them are taken back when the transaction (or a savepoint) rolls back.
  */
 export class SqliteIndex {
-  private readonly positions: Positions = new Map();
+  private groups: Groups = new Map();
   /**
    * Sort texts of records known to be in `members`, by node: a write into a record asks
    * to put it there every time, and most of the time it is there already. Learned as
@@ -56,7 +59,8 @@ export class SqliteIndex {
   private knownMembers = new Map<string, Set<string>>();
   private knownCount = 0;
   private readonly s;
-  private readonly readAll: Statement<[], Position & { node: string; child: string; key: string | number }>;
+  private readonly readGroup: Statement<[string, string], Position & { key: string | number }>;
+  private readonly nextGroup: Statement<[string, string], { node: string; child: string }>;
 
   constructor(
     db: Database,
@@ -91,29 +95,47 @@ export class SqliteIndex {
         'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
       ),
     };
-    this.readAll = db.prepare('SELECT node, child, key, rank, num, txt, ks FROM idx_sorted');
+    this.readGroup = db.prepare('SELECT key, rank, num, txt, ks FROM idx_sorted WHERE node = ? AND child = ?');
+    // One step of the key from group to group: a few hundred steps instead of reading every row.
+    this.nextGroup = db.prepare('SELECT node, child FROM idx_sorted WHERE (node, child) > (?, ?) ORDER BY node, child LIMIT 1');
     this.reload();
   }
 
-  /** Reads the positions from the file again, and forgets which members are known: another process changed it. */
+  /**
+   * Forgets every position and which members are known (when the file opens, and when
+   * another process has changed it): a group of positions is read again when a batch first
+   * needs it, so that only the groups in use are read, and never all at once.
+   */
   reload(): void {
-    this.positions.clear();
-    for (const row of this.readAll.iterate()) {
-      this.childPositions(row.node, row.child).set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
+    this.groups = new Map();
+    let at = { node: '', child: '' };
+    for (let next = this.nextGroup.get(at.node, at.child); next; next = this.nextGroup.get(at.node, at.child)) {
+      at = next;
+      let children = this.groups.get(at.node);
+      if (!children) this.groups.set(at.node, (children = new Map()));
+      children.set(at.child, null);
     }
     this.forgetMembers();
   }
 
-  private childPositions(node: string, child: string): Map<string, Position> {
-    let children = this.positions.get(node);
-    if (!children) this.positions.set(node, (children = new Map()));
-    let keys = children.get(child);
-    if (!keys) children.set(child, (keys = new Map()));
-    return keys;
+  /** The positions of one node's child, read from the file when first needed; a group not there yet is made when `make`. */
+  private group(node: string, child: string, make: boolean): Group | undefined {
+    let children = this.groups.get(node);
+    const known = children?.get(child);
+    if (known) return known;
+    if (known === undefined && !make) return undefined;
+    // Reading is no change: a roll back leaves what was read (or the new, empty group) as true as before.
+    const group: Group = new Map();
+    if (known === null) {
+      for (const row of this.readGroup.iterate(node, child)) group.set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
+    }
+    if (!children) this.groups.set(node, (children = new Map()));
+    children.set(child, group);
+    return group;
   }
 
   put(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
-    const keys = this.childPositions(node, child);
+    const keys = this.group(node, child, true) as Group;
     const before = keys.get(key);
     const after = positionOf(keySort, entry);
     if (before && samePosition(before, after)) return;
@@ -124,7 +146,7 @@ export class SqliteIndex {
   }
 
   delete(node: string, child: string, key: string): void {
-    const keys = this.positions.get(node)?.get(child);
+    const keys = this.group(node, child, false);
     const before = keys?.get(key);
     if (!keys || !before) return;
     this.s.delete.run(node, child, before.rank, before.num, before.txt, before.ks);
@@ -133,15 +155,16 @@ export class SqliteIndex {
   }
 
   deleteRecord(node: string, key: string): void {
-    for (const child of this.positions.get(node)?.keys() ?? []) this.delete(node, child, key);
+    for (const child of [...(this.groups.get(node)?.keys() ?? [])]) this.delete(node, child, key);
   }
 
   deleteNode(node: string): void {
-    const children = this.positions.get(node);
+    const children = this.groups.get(node);
     if (!children) return;
     this.s.deleteNode.run(node);
-    this.positions.delete(node);
-    this.undo.push(() => this.positions.set(node, children));
+    this.groups.delete(node);
+    const groups = this.groups;
+    this.undo.push(() => groups.set(node, children));
   }
 
   memberPut(node: string, key: string, keySort: string): void {
@@ -178,7 +201,7 @@ export class SqliteIndex {
   }
 
   has(node: string, child: string, key: string): boolean {
-    return this.positions.get(node)?.get(child)?.has(key) === true;
+    return this.group(node, child, false)?.has(key) === true;
   }
 
   last(node: string, child: string, limit: number): string[] {

@@ -162,3 +162,38 @@ it('reads the outcomes of its log rows after a reopen, also from rows that hold 
   ]);
   await reopened.close();
 });
+
+it('reads the places of a child when first needed after a reopen, and rolled-back work leaves them as they were', async () => {
+  const file = tempFile();
+  const points = (v: number) => ({ rank: 3, num: v, text: null });
+  let storage = new SqliteStorage({ file, sync: 'off' });
+  await inBatch(storage, true, (v) => {
+    v.indexPut('users', 'points', 'a', '1a', points(10));
+    v.indexPut('users', 'points', 'b', '1b', points(20));
+    v.indexPut('users', 'username', 'a', '1a', { rank: 4, num: null, text: 'anna' });
+  });
+  await storage.close();
+  storage = new SqliteStorage({ file, sync: 'off' });
+  // Nothing read yet: the node goes, a child of it is made anew, and all of it is rolled back.
+  const batch = storage.begin(true);
+  batch.indexDeleteNode('users');
+  batch.indexPut('users', 'points', 'c', '1c', points(5));
+  batch.rollback();
+  await inBatch(storage, true, (v) => {
+    expect(() =>
+      v.atomic(() => {
+        v.indexDeleteRecord('users', 'a');
+        throw new Error('taken back');
+      }),
+    ).toThrow('taken back');
+    v.indexPut('users', 'points', 'b', '1b', points(30));
+  });
+  // Moved from the place read after all that, `a` keeps one entry.
+  await inBatch(storage, true, (v) => v.indexPut('users', 'points', 'a', '1a', points(40)));
+  expect(await inBatch(storage, false, (v) => [v.indexLast('users', 'points', 10), v.indexHas('users', 'username', 'a'), v.indexHas('users', 'points', 'c')])).toEqual([
+    ['b', 'a'],
+    true,
+    false,
+  ]);
+  await storage.close();
+});
