@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import type { IndexEntry, Member } from './storage';
 import type { UndoLog } from './undo-log';
 
@@ -59,8 +59,6 @@ export class SqliteIndex {
   private knownMembers = new Map<string, Set<string>>();
   private knownCount = 0;
   private readonly s;
-  private readonly readGroup: Statement<[string, string], Position & { key: string | number }>;
-  private readonly nextGroup: Statement<[string, string], { node: string; child: string }>;
 
   constructor(
     db: Database,
@@ -94,10 +92,12 @@ export class SqliteIndex {
       same: db.prepare<[string, string, number, number, string], { key: string | number; ks: string }>(
         'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
       ),
+      readGroup: db.prepare<[string, string], Position & { key: string | number }>('SELECT key, rank, num, txt, ks FROM idx_sorted WHERE node = ? AND child = ?'),
+      // One step of the key from group to group: a few hundred steps instead of reading every row.
+      nextGroup: db.prepare<[string, string], { node: string; child: string }>(
+        'SELECT node, child FROM idx_sorted WHERE (node, child) > (?, ?) ORDER BY node, child LIMIT 1',
+      ),
     };
-    this.readGroup = db.prepare('SELECT key, rank, num, txt, ks FROM idx_sorted WHERE node = ? AND child = ?');
-    // One step of the key from group to group: a few hundred steps instead of reading every row.
-    this.nextGroup = db.prepare('SELECT node, child FROM idx_sorted WHERE (node, child) > (?, ?) ORDER BY node, child LIMIT 1');
     this.reload();
   }
 
@@ -109,7 +109,7 @@ export class SqliteIndex {
   reload(): void {
     this.groups = new Map();
     let at = { node: '', child: '' };
-    for (let next = this.nextGroup.get(at.node, at.child); next; next = this.nextGroup.get(at.node, at.child)) {
+    for (let next = this.s.nextGroup.get(at.node, at.child); next; next = this.s.nextGroup.get(at.node, at.child)) {
       at = next;
       let children = this.groups.get(at.node);
       if (!children) this.groups.set(at.node, (children = new Map()));
@@ -127,7 +127,7 @@ export class SqliteIndex {
     // Reading is no change: a roll back leaves what was read (or the new, empty group) as true as before.
     const group: Group = new Map();
     if (known === null) {
-      for (const row of this.readGroup.iterate(node, child)) group.set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
+      for (const row of this.s.readGroup.iterate(node, child)) group.set(keyOf(row), { rank: row.rank, num: row.num, txt: row.txt, ks: row.ks });
     }
     if (!children) this.groups.set(node, (children = new Map()));
     children.set(child, group);
@@ -155,7 +155,7 @@ export class SqliteIndex {
   }
 
   deleteRecord(node: string, key: string): void {
-    for (const child of [...(this.groups.get(node)?.keys() ?? [])]) this.delete(node, child, key);
+    for (const child of this.groups.get(node)?.keys() ?? []) this.delete(node, child, key);
   }
 
   deleteNode(node: string): void {

@@ -9,6 +9,8 @@ import { inBatch } from './storage';
 import { storageContract } from './storage-contract';
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'ratewerk-storage-')), 'db.sqlite');
+/** An index entry of a number. */
+const points = (v: number) => ({ rank: 3, num: v, text: null });
 
 storageContract('SQLite', () => new SqliteStorage({ file: tempFile(), sync: 'off' }));
 
@@ -83,7 +85,6 @@ it('keeps the index entries of a file from before the index was one table, and m
     ('users', 'points', 'a', '1a', 3, 10, NULL), ('users', 'points', 'b', '1b', 3, 20, NULL), ('users', 'points', 'c', '1c', 4, NULL, 'x'),
     ('users', 'points', 'd', '1d', 2, NULL, NULL), ('users', 'username', 'a', '1a', 4, NULL, 'anna')`);
   old.close();
-  const points = (v: number) => ({ rank: 3, num: v, text: null });
   let storage = new SqliteStorage({ file, sync: 'off' });
   expect(await inBatch(storage, false, (v) => [v.indexLast('users', 'points', 10), v.indexHeldByOther('users', 'username', { rank: 4, num: null, text: 'anna' }, 'b')])).toEqual([
     ['d', 'a', 'b', 'c'],
@@ -105,7 +106,6 @@ it('keeps the index entries of a file from before the index was one table, and m
 
 it('reads its index and kept outcomes again once another process has changed the file', async () => {
   const file = tempFile();
-  const points = (v: number) => ({ rank: 3, num: v, text: null });
   const service = new SqliteStorage({ file, sync: 'off' });
   await inBatch(service, true, (v) => {
     v.indexPut('users', 'points', 'a', '1a', points(10));
@@ -165,7 +165,6 @@ it('reads the outcomes of its log rows after a reopen, also from rows that hold 
 
 it('reads the places of a child when first needed after a reopen, and rolled-back work leaves them as they were', async () => {
   const file = tempFile();
-  const points = (v: number) => ({ rank: 3, num: v, text: null });
   let storage = new SqliteStorage({ file, sync: 'off' });
   await inBatch(storage, true, (v) => {
     v.indexPut('users', 'points', 'a', '1a', points(10));
