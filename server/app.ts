@@ -16,13 +16,13 @@ import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
 import { treeRules } from './rules/rules';
 import { originChecker } from './transport/origins';
-import { registerDatabaseSocket } from './transport/socket';
+import { registerDatabaseSocket, type DatabaseSockets, type SocketServices } from './transport/socket';
 import { registerSecurityHeaders } from './web/security-headers';
 import { registerWebApp } from './web/web-app';
 import { loadWebSettings, type WebSettings } from './web/web-settings';
 
-export interface Service {
-  app: FastifyInstance;
+/** What the service runs beside its routes: the database, the accounts, mail, analytics and push messages. */
+export interface CoreServices {
   engine: Engine;
   storage: ServiceStorage;
   accounts: Accounts;
@@ -31,6 +31,12 @@ export interface Service {
   push: PushMessages;
   /** How this instance hears of the others on the same PostgreSQL database; null on SQLite. */
   feed: ChangeFeed | null;
+  /** Finishes the writes in flight and closes the database. */
+  close(): Promise<void>;
+}
+
+export interface Service extends Omit<CoreServices, 'close'> {
+  app: FastifyInstance;
   /** The address players reach the service at. */
   publicUrl(): string;
 }
@@ -59,17 +65,21 @@ export interface BuildOptions {
   web?: WebSettings;
 }
 
-/** Builds the service without listening; `app.close()` finishes the writes in flight and closes the database. */
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
+export interface CoreOptions extends BuildOptions {
+  /** The address players reach the service at, for links in mails. */
+  publicUrl: () => string;
+  /**
+   * Every signed-in connection should look at its session again: the operators' command
+   * wrote to the SQLite file beside the service, and may have ended sign-ins.
+   */
+  recheckSessions: () => void;
+}
+
+/** Opens the database and the services around it; what players reach them through is added apart. */
+export async function openServices(settings: Settings, options: CoreOptions): Promise<CoreServices> {
   const log = options.log ?? (() => {});
   const storage = await openStorage(settings, log);
   const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
-  const app = Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
-  const publicUrl = () => {
-    if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
-    const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
-  };
   const mailer = createMailer({
     smtpUrl: settings.SMTP_URL,
     from: settings.MAIL_FROM,
@@ -80,22 +90,71 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const publishRevoked = shared
     ? (uid: string) => void shared.publishRevocation(uid).catch((error: Error) => log(`telling the other instances of a revocation failed: ${error.message}`))
     : undefined;
-  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl, ...accountSettings(settings), publishRevoked, log });
+  const accounts = createAccounts({ sql: storage.sql, mailer, publicUrl: options.publicUrl, ...accountSettings(settings), publishRevoked, log });
   // Other instances on the same database: their commits reach this instance's listeners, their revocations its sockets.
   const feed = await shared?.listen({
     tree: (paths) => engine.changedElsewhere(paths.map((path) => Engine.path(path))),
     revoked: (uid) => accounts.revokedElsewhere(uid),
     lost: () => engine.changedElsewhere([[]]),
   });
+  // The operators' command writes to the SQLite file beside the service: what it changed
+  // reaches the listeners, and a sign-in it ended (an erased player's) ends here too.
+  if (storage instanceof SqliteStorage) {
+    storage.onChangedElsewhere(() => {
+      engine.changedElsewhere([[]]);
+      options.recheckSessions();
+    });
+  }
   const analytics = createAnalyticsStore({
     sql: storage.sql,
     log,
     bytesPerHour: settings.ANALYTICS_KIB_PER_HOUR * 1024,
     retentionMs: settings.ANALYTICS_RETENTION_DAYS * DAY_MS,
   });
-
   const push = createPushMessages({ engine, sql: storage.sql, settings, log, now: options.now });
+  await loadSampleContentIfEmpty(engine, log);
+  return {
+    engine,
+    storage,
+    accounts,
+    analytics,
+    mailer,
+    push,
+    feed: feed ?? null,
+    async close() {
+      await push.close();
+      await analytics.close();
+      await engine.close();
+    },
+  };
+}
 
+/** The web server of the service, not yet listening. */
+export function createServer(settings: Settings): FastifyInstance {
+  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
+}
+
+/** The address players reach a server at: PUBLIC_URL, or its own port on localhost. */
+export function publicUrlOf(app: FastifyInstance, settings: Settings): () => string {
+  return () => {
+    if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
+    const address = app.server.address();
+    return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
+  };
+}
+
+export interface RouteServices extends SocketServices {
+  /** The Web Push key browsers subscribe with; null when Web Push is not set up. */
+  webPushKey: string | null;
+}
+
+/** Registers what players reach: the database socket, the password reset pages, the app and its pictures. */
+export async function registerRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  services: RouteServices,
+  options: { log: (line: string) => void; web?: WebSettings },
+): Promise<DatabaseSockets> {
   await app.register(websocket, {
     options: {
       maxPayload: settings.MAX_MESSAGE_BYTES * HARD_LIMIT_FACTOR,
@@ -103,41 +162,36 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       perMessageDeflate: false,
     },
   });
-  const sockets = registerDatabaseSocket(
-    app,
-    { engine, accounts, analytics },
-    {
-      maxMessageBytes: settings.MAX_MESSAGE_BYTES,
-      requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
-      requestBurst: settings.QUOTA_REQUEST_BURST,
-      maxListeners: settings.QUOTA_LISTENERS,
-      socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
-      helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,
-      heartbeatMs: settings.HEARTBEAT_SECONDS * 1000,
-      originAllowed: originChecker({ publicUrl, allowed: settings.ALLOWED_ORIGINS }),
-      log,
-    },
-  );
-  // The operators' command writes to the SQLite file beside the service: what it changed
-  // reaches the listeners, and a sign-in it ended (an erased player's) ends here too.
-  if (storage instanceof SqliteStorage) {
-    storage.onChangedElsewhere(() => {
-      engine.changedElsewhere([[]]);
-      sockets.recheckSessions();
-    });
-  }
+  const sockets = registerDatabaseSocket(app, services, {
+    maxMessageBytes: settings.MAX_MESSAGE_BYTES,
+    requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
+    requestBurst: settings.QUOTA_REQUEST_BURST,
+    maxListeners: settings.QUOTA_LISTENERS,
+    socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
+    helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,
+    heartbeatMs: settings.HEARTBEAT_SECONDS * 1000,
+    originAllowed: originChecker({ publicUrl: publicUrlOf(app, settings), allowed: settings.ALLOWED_ORIGINS }),
+    log: options.log,
+  });
   const web = options.web ?? loadWebSettings();
   registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
-  registerPasswordResetRoutes(app, accounts);
-  registerPushRoutes(app, push);
-  await loadSampleContentIfEmpty(engine, log);
+  registerPasswordResetRoutes(app, services.accounts);
+  registerPushRoutes(app, services.webPushKey);
   await registerContentPictures(app, settings);
   await registerWebApp(app, settings, web);
   app.get('/health', async () => ({ ok: true }));
-  app.addHook('onClose', async () => {
-    await push.close();
-    await analytics.close();
-    await engine.close();
-  });
-  return { app, engine, storage, accounts, analytics, mailer, push, feed: feed ?? null, publicUrl };
+  return sockets;
+}
+
+/** Builds the service in one process, without listening; `app.close()` finishes the writes in flight and closes the database. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
+  const log = options.log ?? (() => {});
+  const app = createServer(settings);
+  const publicUrl = publicUrlOf(app, settings);
+  let sockets: DatabaseSockets | null = null;
+  const core = await openServices(settings, { ...options, publicUrl, recheckSessions: () => sockets?.recheckSessions() });
+  sockets = await registerRoutes(app, settings, { ...core, webPushKey: core.push.webPushKey }, { log, web: options.web });
+  app.addHook('onClose', () => core.close());
+  const { engine, storage, accounts, analytics, mailer, push, feed } = core;
+  return { app, engine, storage, accounts, analytics, mailer, push, feed, publicUrl };
 }

@@ -1,11 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
+import { startServiceProcess } from './testing/service-process';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-kill-'));
 const children: ChildProcess[] = [];
@@ -14,27 +16,22 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the service as its own process, as `npm start` does, and waits for its address. */
-function startService(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, 'db.sqlite') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (match) resolve({ child, url: `ws://127.0.0.1:${match[1]}` });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
 const connect = (url: string) => connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: memorySessionStore() });
 
-it('keeps every acknowledged write when the service is killed with SIGKILL during a storm of writes', async () => {
+/** Whether something still accepts connections on the port. */
+const accepting = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+// With several socket workers, SIGKILL ends the database process; the workers follow it.
+it.each([1, 3])('keeps every acknowledged write when the service (%i socket processes) is killed with SIGKILL during a storm of writes', async (workers) => {
+  const env = { DB_FILE: join(dir, `db-${workers}.sqlite`), WORKERS: String(workers) };
+  const startService = () => startServiceProcess(env, children);
   const first = await startService();
   const dbs: Database[] = await Promise.all(Array.from({ length: 20 }, () => connect(first.url)));
   // Each player writes category entries of its own statistics and counts answers in one.
@@ -70,6 +67,7 @@ it('keeps every acknowledged write when the service is killed with SIGKILL durin
   first.child.kill('SIGKILL');
   killed = true;
   await new Promise((resolve) => first.child.once('exit', resolve));
+  await vi.waitFor(async () => expect(await accepting(first.port)).toBe(false), { timeout: 5000, interval: 50 });
   for (const db of dbs) db.close();
   await Promise.all(storms);
   expect(acknowledgedSoFar()).toBeGreaterThan(100);
@@ -89,6 +87,5 @@ it('keeps every acknowledged write when the service is killed with SIGKILL durin
   }
   expect(missing).toEqual([]);
   db.close();
-  second.child.kill('SIGTERM');
-  expect(await new Promise((resolve) => second.child.once('exit', resolve))).toBe(0);
+  expect(await second.stop()).toBe(0);
 });

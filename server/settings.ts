@@ -10,6 +10,8 @@ export const settingsSchema = z.object({
   PORT: port.default(8080),
   DB_FILE: z.string().min(1).default('data/ratewerk.sqlite'),
   DB_SYNC: z.enum(['full', 'normal', 'off']).default('full'),
+  /** Processes that hold the players' sockets; 1 runs everything in one process, more put the database in a process of its own. */
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   /** A PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite file; several instances may share it. */
   DATABASE_URL: z.string().regex(/^postgres(?:ql)?:\/\//, 'must be a postgres:// URL').optional(),
   MAX_MESSAGE_BYTES: z.coerce.number().int().min(1024).max(64 * 1024 * 1024).default(DEFAULT_MAX_MESSAGE_BYTES),

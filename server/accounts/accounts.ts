@@ -82,6 +82,12 @@ export interface Accounts {
   mailSent(): Promise<void>;
 }
 
+/** What players reach of the accounts, over the socket and on the reset pages. */
+export type PlayerAccounts = Pick<
+  Accounts,
+  'signUp' | 'signIn' | 'resume' | 'signOut' | 'sendPasswordReset' | 'checkResetToken' | 'resetPassword' | 'deleteAccount' | 'findAccountByEmail' | 'onRevoked'
+>;
+
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Accounts } from './accounts';
+import type { PlayerAccounts } from './accounts';
 import { AuthError } from './errors';
 import { ACCENT, escapeHtml } from './html';
 import { isOverlongPassword, isWeakPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
@@ -112,7 +112,7 @@ const invalidLinkPage = () => page({ note: { kind: 'error', text: RESET_TEXTS.in
 const failedPage = () => page({ note: { kind: 'error', text: RESET_TEXTS.failed } });
 
 /** The page that the link in the reset mail opens: GET shows the form, POST sets the password. */
-export function registerPasswordResetRoutes(app: FastifyInstance, accounts: Accounts): void {
+export function registerPasswordResetRoutes(app: FastifyInstance, accounts: PlayerAccounts): void {
   // Encapsulated, so the form parser stays with these two routes.
   void app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 16 * 1024 });

@@ -37,6 +37,9 @@ export type WriteIntent =
   | { kind: 'push'; path: string[]; value: Json }
   | { kind: 'increment'; path: string[]; by: number };
 
+/** What the sockets ask of the tree: the engine itself, or its stand-in in a worker process. */
+export type TreeAccess = Pick<Engine, 'submit' | 'unlisten' | 'confirmWrites'>;
+
 /** Who sent a write, so that a write sent again after a reconnect is applied at most once. */
 export interface Origin {
   client: string;

@@ -10,8 +10,8 @@ import { isObject } from '../engine/tree';
 
 /** What finding and erasing a player works on. */
 export interface PlayerServices {
-  engine: Engine;
-  accounts: Accounts;
+  engine: Pick<Engine, 'submit'>;
+  accounts: Pick<Accounts, 'findAccountByEmail' | 'deleteAccount'>;
 }
 
 /** Neither an account nor a record holds the address. */
@@ -37,7 +37,7 @@ function sorted(entries: Iterable<[string, Json]>): Record<string, Json> {
   return Object.fromEntries([...entries].sort(([a], [b]) => compareKeys(a, b)));
 }
 
-async function get(engine: Engine, path: string[], query?: { orderBy: string; equalTo: string }): Promise<Json> {
+async function get(engine: Pick<Engine, 'submit'>, path: string[], query?: { orderBy: string; equalTo: string }): Promise<Json> {
   return (await engine.submit({ kind: 'get', path, query })) as Json;
 }
 
@@ -49,7 +49,7 @@ function recordsOf(node: Json): [string, Json][] {
  * The player's uids: the account's, or, when the account is gone (an erasure cut short, an
  * account removed by hand), those of user records that hold the address.
  */
-async function playerUids(engine: Engine, email: string, account: AccountUser | null): Promise<string[]> {
+async function playerUids(engine: Pick<Engine, 'submit'>, email: string, account: AccountUser | null): Promise<string[]> {
   if (account) return [account.uid];
   const key = emailKey(email);
   return recordsOf(await get(engine, ['users']))

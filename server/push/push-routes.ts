@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { WEB_PUSH_KEY_PATH } from '../../protocol/push';
-import type { PushMessages } from './push-service';
 
 /** The public key browsers subscribe with; any page may read it, as the push service does. */
-export function registerPushRoutes(app: FastifyInstance, push: PushMessages): void {
+export function registerPushRoutes(app: FastifyInstance, webPushKey: string | null): void {
   app.get(WEB_PUSH_KEY_PATH, async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
-    if (!push.webPushKey) return reply.code(404).send({ code: 'push-off', message: 'Web Push is not set up on this service' });
-    return { publicKey: push.webPushKey };
+    if (!webPushKey) return reply.code(404).send({ code: 'push-off', message: 'Web Push is not set up on this service' });
+    return { publicKey: webPushKey };
   });
 }

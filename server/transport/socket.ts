@@ -10,11 +10,11 @@ import {
   type Query,
   type SignInResult,
 } from '../../protocol/protocol';
-import type { Accounts, AccountUser } from '../accounts/accounts';
+import type { AccountUser, PlayerAccounts } from '../accounts/accounts';
 import { AuthError, isAuthError } from '../accounts/errors';
 import { clientKey } from '../accounts/identity';
 import type { AnalyticsStore } from '../analytics/analytics-store';
-import { Engine, type Operation, type Origin } from '../engine/engine';
+import { Engine, type Operation, type Origin, type TreeAccess } from '../engine/engine';
 import type { Caller } from '../rules/rules';
 import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
@@ -70,9 +70,9 @@ function leadingId(head: string): number | null {
 }
 
 export interface SocketServices {
-  engine: Engine;
-  accounts: Accounts;
-  analytics: AnalyticsStore;
+  engine: TreeAccess;
+  accounts: PlayerAccounts;
+  analytics: Pick<AnalyticsStore, 'record'>;
 }
 
 /** What every connection of one service shares: sign-ins, quotas, sockets per address. */
@@ -124,7 +124,7 @@ class Connection {
   /** Whose quota this connection's requests draw on, as the buckets know it. */
   private quotaKey: string | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
-  private readonly engine: Engine;
+  private readonly engine: TreeAccess;
   // While an account operation runs, later messages wait, so that they run as the user it
   // signs in. They wait checked and parsed, and only up to a bound.
   private accountBusy = false;

@@ -1,0 +1,115 @@
+// The service in several processes: socket workers share the port and hold the players'
+// connections; this process runs the database, the accounts, mail and push messages.
+import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { openServices, type BuildOptions, type CoreServices } from '../app';
+import type { Settings } from '../settings';
+import { WEB_PUSH_KEY_VARIABLE, type PrimaryMessage, type WorkerMessage } from './wire';
+import { WorkerHub } from './worker-hub';
+
+const WORKER_ENTRY = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// A worker that does not stop when told to is ended after this long.
+const STOP_TIMEOUT_MS = 10_000;
+// A worker that ended unexpectedly is replaced after this long, so a fault at start does not spin.
+const RESTART_DELAY_MS = 1000;
+
+export interface Primary {
+  core: CoreServices;
+  /** The port the workers listen on. */
+  port: number;
+  /** Process ids of the running workers. */
+  workerPids(): number[];
+  /** Stops the workers, then finishes the writes in flight and closes the database. */
+  close(): Promise<void>;
+}
+
+export async function startPrimary(settings: Settings, options: BuildOptions = {}): Promise<Primary> {
+  const log = options.log ?? (() => {});
+  const hubs = new Map<Worker, WorkerHub>();
+  let port = settings.PORT;
+  const publicUrl = () => (settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/+$/, '') : `http://localhost:${port}`);
+  const core = await openServices(settings, {
+    ...options,
+    publicUrl,
+    recheckSessions: () => {
+      for (const hub of hubs.values()) hub.recheckSessions();
+    },
+  });
+  core.accounts.onRevoked((uid) => {
+    for (const hub of hubs.values()) hub.revoked(uid);
+  });
+  cluster.setupPrimary({ exec: WORKER_ENTRY, serialization: 'json' });
+  let stopping = false;
+
+  /** Starts a worker; resolves with its port once it listens, rejects when it ends before. */
+  const fork = (): Promise<number> => {
+    const worker = cluster.fork({ [WEB_PUSH_KEY_VARIABLE]: core.push.webPushKey ?? '' });
+    const send = (message: PrimaryMessage) => {
+      if (worker.isConnected()) worker.send(message);
+    };
+    const hub = new WorkerHub(core, send);
+    hubs.set(worker, hub);
+    worker.on('error', (error: Error) => log(`socket worker ${worker.process.pid}: ${error.message}`));
+    return new Promise((resolve, reject) => {
+      let listening = false;
+      worker.on('message', (message: WorkerMessage) => {
+        if (message.t !== 'listening') {
+          hub.received(message);
+          return;
+        }
+        listening = true;
+        resolve(message.port);
+      });
+      worker.once('exit', (code, signal) => {
+        hub.end();
+        hubs.delete(worker);
+        if (!listening) {
+          reject(new Error(`a socket worker ended before it listened (${signal ?? `exit code ${code}`})`));
+          return;
+        }
+        if (stopping) return;
+        log(`socket worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+        setTimeout(() => {
+          if (!stopping) fork().catch((error: Error) => log(error.message));
+        }, RESTART_DELAY_MS).unref();
+      });
+    });
+  };
+
+  const stopWorkers = async () => {
+    stopping = true;
+    await Promise.all(
+      [...hubs.keys()].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const timer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
+            worker.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            if (worker.isConnected()) worker.send({ t: 'stop' } satisfies PrimaryMessage);
+            else worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+
+  try {
+    const ports = await Promise.all(Array.from({ length: settings.WORKERS }, () => fork()));
+    port = ports[0];
+  } catch (error) {
+    await stopWorkers();
+    await core.close();
+    throw error;
+  }
+  return {
+    core,
+    port,
+    workerPids: () => [...hubs.keys()].map((worker) => worker.process.pid as number),
+    async close() {
+      await stopWorkers();
+      await core.close();
+    },
+  };
+}
