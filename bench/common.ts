@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -44,8 +44,9 @@ export async function startService(file = newDatabaseFile()): Promise<Spawned & 
  * The service with its access rules timed (`measured-service.ts`); with `rules: false`
  * without them, for raw writes that no player may make (points change only by bookings).
  */
-export async function startMeasuredService({ rules = true, file = newDatabaseFile() } = {}): Promise<Spawned & { url: string; file: string }> {
-  const service = await spawnListening('bench/measured-service.ts', benchEnv(file), /running at http:\/\/[^:]+:(\d+)/, rules ? [] : ['--open']);
+export async function startMeasuredService({ rules = true, file = newDatabaseFile(), workers = 1 } = {}): Promise<Spawned & { url: string; file: string }> {
+  const env = { ...benchEnv(file), WORKERS: String(workers) };
+  const service = await spawnListening('bench/measured-service.ts', env, /running at http:\/\/[^:]+:(\d+)/, rules ? [] : ['--open']);
   return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
 }
 
@@ -53,6 +54,32 @@ export async function startMeasuredService({ rules = true, file = newDatabaseFil
 export function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** CPU time of a process and every process under it (a service's socket workers), in milliseconds. */
+export function treeCpuMs(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop() as number;
+    try {
+      total += cpuMs(next);
+    } catch {
+      continue;
+    }
+    stack.push(...(children.get(next) ?? []));
+  }
+  return total;
 }
 
 export function appClient(url: string, store = memorySessionStore()): Promise<Db> {

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
-import { appClient, cpuMs, dir, fmt, median, SECONDS, sleep, startMeasuredService, type Row } from './common';
+import { appClient, dir, fmt, median, SECONDS, sleep, startMeasuredService, treeCpuMs, type Row } from './common';
 import { spawnListening, type Spawned } from './service-process';
 
 /** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
@@ -159,59 +159,86 @@ async function bareServerWithClients(name: string): Promise<{ bare: Spawned; cli
   return { bare, clients };
 }
 
+/** Socket worker processes of the service in the write benchmarks (its WORKERS setting). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+
+interface Contender {
+  name: string;
+  server: Spawned;
+  clients: ClientProcesses;
+  rates: number[];
+  cpu: number[];
+}
+
+/** One round of bookings on a contender: keeps its rate and the CPU time per booking of all its processes; returns the bookings acknowledged. */
+async function bookRound(contender: Contender, uids: string[], counters: number): Promise<number> {
+  const pid = contender.server.child.pid as number;
+  const cpu = treeCpuMs(pid);
+  const round = await contender.clients.book(uids, counters, SECONDS);
+  contender.cpu.push(((treeCpuMs(pid) - cpu) * 1000) / round.acked);
+  contender.rates.push(round.perSecond);
+  return round.acked;
+}
+
 /**
- * The service (100 signed-in players under the access rules, every booking synced before
- * its answer) and the bare socket server (the same clients and bookings), run in turns
- * so that both see the same load of this machine; figures are the medians of the turns.
- * The clients run in `BENCH_CLIENT_PROCESSES` processes: one process alone held the bare
- * server back.
+ * The service with WORKERS socket processes and in one process (100 signed-in players,
+ * every booking synced before its answer), and the bare socket server (the same clients
+ * and bookings), run in turns so that all see the same load of this machine; figures are
+ * the medians of the turns. The clients run in `BENCH_CLIENT_PROCESSES` processes: one
+ * process alone held the bare server back.
  */
 export async function increments(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3), counterCounts = [1, 10_000]): Promise<void> {
   for (const counters of counterCounts) {
-    const service = await startMeasuredService({ rules: false });
-    const { clients: players, uids } = await ClientProcesses.open(service.url, true, counters * 10_000);
+    const services = await Promise.all([startMeasuredService({ rules: false, workers: WORKERS }), startMeasuredService({ rules: false })]);
+    const opened = await Promise.all(services.map((service, i) => ClientProcesses.open(service.url, true, counters * 10_000 + i * 100_000)));
     const { bare, clients: bareClients } = await bareServerWithClients(String(counters));
-    await players.warm(uids);
-    await bareClients.warm(uids);
-    const figures = { service: [] as number[], bare: [] as number[], ratio: [] as number[], serviceCpu: [] as number[], bareCpu: [] as number[] };
-    let acked = 0;
+    const contenders: Contender[] = [
+      { name: 'workers', server: services[0], clients: opened[0].clients, rates: [], cpu: [] },
+      { name: 'one process', server: services[1], clients: opened[1].clients, rates: [], cpu: [] },
+      { name: 'bare', server: bare, clients: bareClients, rates: [], cpu: [] },
+    ];
+    for (const [i, contender] of contenders.entries()) await contender.clients.warm(opened[Math.min(i, 1)].uids);
+    const acked = [0, 0];
     for (let round = 0; round < rounds; round++) {
-      let cpu = cpuMs(service.child.pid as number);
-      const s = await players.book(uids, counters, SECONDS);
-      figures.serviceCpu.push(((cpuMs(service.child.pid as number) - cpu) * 1000) / s.acked);
-      acked += s.acked;
-      cpu = cpuMs(bare.child.pid as number);
-      const b = await bareClients.book(uids, counters, SECONDS);
-      figures.bareCpu.push(((cpuMs(bare.child.pid as number) - cpu) * 1000) / b.acked);
-      figures.service.push(s.perSecond);
-      figures.bare.push(b.perSecond);
-      figures.ratio.push(s.perSecond / b.perSecond);
+      for (const i of [0, 1]) acked[i] += await bookRound(contenders[i], opened[i].uids, counters);
+      await bookRound(contenders[2], opened[0].uids, counters);
     }
-    const reader = await appClient(service.url);
-    const exact = (await bookedTotal(reader, uids, counters)) === acked * 5;
-    reader.close();
-    await Promise.all([players.close(), bareClients.close()]);
-    await Promise.all([service.stop(), bare.stop()]);
+    const exact = await Promise.all(
+      services.map(async (service, i) => {
+        const reader = await appClient(service.url);
+        const right = (await bookedTotal(reader, opened[i].uids, counters)) === acked[i] * 5;
+        reader.close();
+        return right;
+      }),
+    );
+    await Promise.all(contenders.map((c) => c.clients.close()));
+    await Promise.all(contenders.map((c) => c.server.stop()));
     const single = rawUpserts(counters, 1);
     const batched = rawUpserts(counters, 100);
-    const servicePerSecond = median(figures.service);
+    const [workers, oneProcess, bareServer] = contenders;
+    const ratio = (contender: Contender) => median(contender.rates.map((rate, i) => rate / bareServer.rates[i]));
+    const servicePerSecond = median(workers.rates);
     const label = counters === 1 ? '(1) increments/s, one hot counter, 100 clients' : '(2) increments/s, 10,000 counters, 100 clients';
+    const wrong = (right: boolean) => (right ? '' : ' (FINAL VALUE WRONG)');
     rows.push({
-      measure: `${label}${exact ? '' : ' (FINAL VALUE WRONG)'}`,
+      measure: `${label}, ${WORKERS} socket workers${wrong(exact[0])}`,
       service: fmt(servicePerSecond),
-      baseline: `${fmt(median(figures.bare))} (bare ws server, batched synced commits)`,
-      ratio: fmt(median(figures.ratio), 2),
+      baseline: `${fmt(median(bareServer.rates))} (bare ws server, batched synced commits)`,
+      ratio: fmt(ratio(workers), 2),
       target: counters === 1 ? '>= 0.8, >= 30,000/s' : '>= 0.6',
     });
+    rows.push({ measure: `    the service in one process (WORKERS=1)${wrong(exact[1])}`, service: fmt(median(oneProcess.rates)), baseline: '', ratio: fmt(ratio(oneProcess), 2), target: '' });
     rows.push({ measure: '    raw better-sqlite3, one synced commit per upsert', service: '', baseline: fmt(single), ratio: fmt(servicePerSecond / single, 2), target: '' });
     rows.push({ measure: '    raw better-sqlite3, 100 upserts per synced commit', service: '', baseline: fmt(batched), ratio: fmt(servicePerSecond / batched, 2), target: '' });
-    rows.push({
-      measure: '    CPU time per increment, server process',
-      service: `${fmt(median(figures.serviceCpu), 1)} µs`,
-      baseline: `${fmt(median(figures.bareCpu), 1)} µs (bare ws server)`,
-      ratio: fmt(median(figures.serviceCpu) / median(figures.bareCpu), 2),
-      target: '',
-    });
+    for (const contender of [workers, oneProcess]) {
+      rows.push({
+        measure: `    CPU time per increment, all processes (${contender.name === 'workers' ? `${WORKERS} socket workers` : 'one process'})`,
+        service: `${fmt(median(contender.cpu), 1)} µs`,
+        baseline: `${fmt(median(bareServer.cpu), 1)} µs (bare ws server)`,
+        ratio: fmt(median(contender.cpu) / median(bareServer.cpu), 2),
+        target: '',
+      });
+    }
   }
 }
 
@@ -234,7 +261,7 @@ const lowestOfFirst = (windows: number[]) => Math.min(...windows) / (windows[0] 
  * much the machine alone lets a rate wander.
  */
 export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_SUSTAINED_SECONDS ?? 60)): Promise<void> {
-  const service = await startMeasuredService({ rules: false });
+  const service = await startMeasuredService({ rules: false, workers: WORKERS });
   // The clients in processes of their own, as in (1): one process alone would be what slows down.
   const { clients: players, uids } = await ClientProcesses.open(service.url, true, 0);
   await players.warm(uids, SUSTAINED_WARM_MS);
@@ -261,7 +288,7 @@ export async function sustained(rows: Row[], seconds = Number(process.env.BENCH_
   reader.close();
   const mib = (n: number) => `${fmt(n / 2 ** 20, 1)} MiB`;
   rows.push({
-    measure: `(6) sustained ${seconds} s, hot counter: mean, first 5 s, lowest 5 s`,
+    measure: `(6) sustained ${seconds} s, hot counter, ${WORKERS} socket workers: mean, first 5 s, lowest 5 s`,
     service: `${fmt(perSecond)}, ${fmt(windows[0] ?? 0)}, ${fmt(Math.min(...windows))}`,
     baseline: '',
     ratio: fmt(lowestOfFirst(windows), 2),
