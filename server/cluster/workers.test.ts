@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { Json } from '../../protocol/protocol';
 import { memorySessionStore } from '../../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../../src/backend/database';
+import { runAdmin } from '../admin/run';
 import { freshPostgresUrl } from '../testing/databases';
 import { startServiceProcess, type ServiceProcess } from '../testing/service-process';
 import { SERVICES_ON_POSTGRES } from '../testing/test-service';
@@ -16,17 +17,11 @@ const dir = mkdtempSync(join(tmpdir(), 'ratewerk-workers-'));
 const children: ChildProcess[] = [];
 const dbs: Database[] = [];
 let service: ServiceProcess;
+let env: Record<string, string>;
 
 beforeAll(async () => {
-  service = await startServiceProcess(
-    {
-      WORKERS: '3',
-      DB_FILE: join(dir, 'db.sqlite'),
-      OUTBOX_DIR: join(dir, 'outbox'),
-      ...(SERVICES_ON_POSTGRES ? { DATABASE_URL: await freshPostgresUrl() } : {}),
-    },
-    children,
-  );
+  env = { DB_FILE: join(dir, 'db.sqlite'), OUTBOX_DIR: join(dir, 'outbox'), ...(SERVICES_ON_POSTGRES ? { DATABASE_URL: await freshPostgresUrl() } : {}) };
+  service = await startServiceProcess({ ...env, WORKERS: '3' }, children);
 });
 afterAll(() => {
   for (const db of dbs) db.close();
@@ -105,6 +100,14 @@ it('ends the sign-ins on every worker when the player deletes the account on one
   for (const db of connections) await expect.poll(() => db.auth.currentUser, { timeout: 5000 }).toBeNull();
   await expect.poll(() => record.at(-1), { timeout: 5000 }).toBeNull();
   await expect(connections[1].ref(`users/${uid}/points`).set(5)).rejects.toMatchObject({ code: 'permission-denied' });
+});
+
+it('ends the sign-ins on every worker of a player the operators erase beside the service', async () => {
+  const { uid, email, connections } = await playerOn(3, 'entfernt');
+  let out = '';
+  const code = await runAdmin(['delete-user', email], { stdout: (t) => (out += t), stderr: (t) => (out += t), env });
+  expect({ code, out }).toMatchObject({ code: 0, out: expect.stringContaining(`deleted player ${uid}`) });
+  for (const db of connections) await expect.poll(() => db.auth.currentUser, { timeout: 5000 }).toBeNull();
 });
 
 it('replaces a worker that dies, and its players carry on through the others', async () => {
