@@ -3,7 +3,7 @@
 // without the rules, as the comparison, and for raw writes that no player may make.
 // With WORKERS above 1 the rules run in this process and the sockets in its workers.
 import { buildApp } from '../server/app';
-import { startPrimary } from '../server/cluster/primary';
+import { startPrimary } from '../server/workers/primary';
 import type { Policy } from '../server/engine/engine';
 import { treeRules } from '../server/rules/rules';
 import { loadSettings } from '../server/settings';

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { startPrimary } from './cluster/primary';
+import { startPrimary } from './workers/primary';
 import { loadSettings, SettingsError, type Settings } from './settings';
 import { describeStorage } from './storage/open';
 
