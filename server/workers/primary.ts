@@ -4,7 +4,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { openServices, type BuildOptions, type CoreServices } from '../app';
 import type { Settings } from '../settings';
-import { WEB_PUSH_KEY_VARIABLE, type PrimaryMessage, type WorkerMessage } from './wire';
+import { loadWebSettings } from '../web/web-settings';
+import type { PrimaryMessage, WorkerMessage } from './wire';
 import { WorkerHub } from './worker-hub';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -25,6 +26,7 @@ export interface Primary {
 
 export async function startPrimary(settings: Settings, options: BuildOptions = {}): Promise<Primary> {
   const log = options.log ?? (() => {});
+  const web = options.web ?? loadWebSettings();
   const hubs = new Map<Worker, WorkerHub>();
   let port = settings.PORT;
   const publicUrl = () => (settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/+$/, '') : `http://localhost:${port}`);
@@ -38,12 +40,14 @@ export async function startPrimary(settings: Settings, options: BuildOptions = {
   core.accounts.onRevoked((uid) => {
     for (const hub of hubs.values()) hub.revoked(uid);
   });
-  cluster.setupPrimary({ exec: WORKER_ENTRY, serialization: 'json' });
+  // The workers load TypeScript as this process does; a host that loads it otherwise (a test runner) gets tsx.
+  const execArgv = process.execArgv.some((arg, i) => arg === 'tsx' && process.execArgv[i - 1] === '--import') ? process.execArgv : ['--import', 'tsx'];
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv, serialization: 'json' });
   let stopping = false;
 
   /** Starts a worker; resolves with its port once it listens, rejects when it ends before. */
   const fork = (): Promise<number> => {
-    const worker = cluster.fork({ [WEB_PUSH_KEY_VARIABLE]: core.push.webPushKey ?? '' });
+    const worker = cluster.fork();
     const send = (message: PrimaryMessage) => {
       if (worker.isConnected()) worker.send(message);
     };
@@ -53,12 +57,14 @@ export async function startPrimary(settings: Settings, options: BuildOptions = {
     return new Promise((resolve, reject) => {
       let listening = false;
       worker.on('message', (message: WorkerMessage) => {
-        if (message.t !== 'listening') {
+        if (message.t === 'loaded') {
+          send({ t: 'start', settings, web, webPushKey: core.push.webPushKey });
+        } else if (message.t === 'listening') {
+          listening = true;
+          resolve(message.port);
+        } else {
           hub.received(message);
-          return;
         }
-        listening = true;
-        resolve(message.port);
       });
       worker.once('exit', (code, signal) => {
         hub.end();

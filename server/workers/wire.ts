@@ -6,9 +6,8 @@ import type { AnalyticsEvent } from '../analytics/analytics-store';
 import type { Operation, Origin } from '../engine/engine';
 import { DbError } from '../engine/errors';
 import type { ErrorCode } from '../../protocol/protocol';
-
-/** The worker's environment variable that carries the Web Push key the primary was set up with. */
-export const WEB_PUSH_KEY_VARIABLE = 'RATEWERK_WEB_PUSH_KEY';
+import type { Settings } from '../settings';
+import type { WebSettings } from '../web/web-settings';
 
 /** An operation on its way to the primary: a listener goes by its number, not its function. */
 export type WireOperation = Exclude<Operation, { kind: 'listen' }> | { kind: 'listen'; path: string[]; query?: Query; listener: number };
@@ -39,6 +38,8 @@ export type WorkerMessage =
     }
   | { t: 'call'; id: number; method: AccountCall; args: unknown[] }
   | { t: 'analytics'; events: AnalyticsEvent[]; uid: string | null; address?: string }
+  /** Loaded and listening for the primary's messages, which wait until then. */
+  | { t: 'loaded' }
   | { t: 'listening'; port: number };
 
 /** One item of what the primary sends a worker, in the order the service produced it. */
@@ -51,7 +52,11 @@ export type PrimaryItem =
 
 export const ITEM = { answered: 0, failed: 1, value: 2, revoked: 3, recheck: 4 } as const;
 
-export type PrimaryMessage = { t: 'items'; items: PrimaryItem[] } | { t: 'stop' };
+export type PrimaryMessage =
+  /** The first message: the settings the primary was started with, and the Web Push key it set up (null: none). */
+  | { t: 'start'; settings: Settings; web: WebSettings; webPushKey: string | null }
+  | { t: 'items'; items: PrimaryItem[] }
+  | { t: 'stop' };
 
 /** An error as it crosses: the service's own kinds keep their codes, anything else is internal. */
 export type WireError =

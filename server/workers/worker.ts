@@ -2,45 +2,56 @@
 // reached in the primary process.
 import type { FastifyInstance } from 'fastify';
 import { createServer, registerRoutes } from '../app';
-import { loadSettings } from '../settings';
 import type { DatabaseSockets } from '../transport/socket';
 import { PrimaryLink } from './primary-link';
-import { WEB_PUSH_KEY_VARIABLE, type PrimaryMessage, type WorkerMessage } from './wire';
+import type { PrimaryMessage, WorkerMessage } from './wire';
 
-// Ctrl-C reaches every process of the group: the primary decides when the workers stop.
+// Ctrl-C reaches every process of the group: the primary decides when its workers stop.
 process.on('SIGINT', () => {});
-process.on('SIGTERM', () => {});
 process.stdout.on('error', () => {});
 
-const settings = loadSettings();
 const log = (line: string) => console.log(line);
 const tell = (message: WorkerMessage) => {
   if (process.connected) process.send?.(message);
 };
 
 let sockets: DatabaseSockets | null = null;
-const link = new PrimaryLink(tell, () => sockets?.recheckSessions());
-const app: FastifyInstance = createServer(settings);
-
+let app: FastifyInstance | null = null;
 let stopping = false;
+const link = new PrimaryLink(tell, () => sockets?.recheckSessions());
+
+/** Serves the routes with the settings the primary was started with. */
+async function start({ settings, web, webPushKey }: Extract<PrimaryMessage, { t: 'start' }>): Promise<void> {
+  const server = createServer(settings);
+  app = server;
+  sockets = await registerRoutes(server, settings, { engine: link.engine, accounts: link.accounts, analytics: link.analytics, webPushKey }, { log, web });
+  await server.listen({ host: settings.HOST, port: settings.PORT });
+  const address = server.server.address();
+  tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : settings.PORT });
+}
+
+/** Closes the sockets and ends; the primary finishes what they sent. */
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  (app?.close() ?? Promise.resolve()).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+
 process.on('message', (message: PrimaryMessage) => {
-  if (message.t === 'items') link.received(message.items);
-  else if (!stopping) {
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  if (message.t === 'items') {
+    link.received(message.items);
+  } else if (message.t === 'start') {
+    start(message).catch((error: Error) => {
+      console.error(`socket worker ${process.pid} could not start: ${error.message}`);
+      process.exit(1);
+    });
+  } else {
+    stop();
   }
 });
+process.on('SIGTERM', stop);
+tell({ t: 'loaded' });
 process.on('disconnect', () => link.disconnected());
-
-sockets = await registerRoutes(
-  app,
-  settings,
-  { engine: link.engine, accounts: link.accounts, analytics: link.analytics, webPushKey: process.env[WEB_PUSH_KEY_VARIABLE] || null },
-  { log },
-);
-await app.listen({ host: settings.HOST, port: settings.PORT });
-const address = app.server.address();
-tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : settings.PORT });

@@ -110,20 +110,38 @@ it('ends the sign-ins on every worker of a player the operators erase beside the
   for (const db of connections) await expect.poll(() => db.auth.currentUser, { timeout: 5000 }).toBeNull();
 });
 
-it('replaces a worker that dies, and its players carry on through the others', async () => {
+it('replaces a worker that dies amid writes; its players carry on through the others and each write counts once', async () => {
   const { uid, email, connections } = await playerOn(3, 'weiter');
   const pids = workerPids();
   expect(pids).toHaveLength(3);
-  process.kill(pids[0], 'SIGKILL');
+  const path = `statistic/${uid}/categories/kunst/win`;
+  let started = 0;
+  const killed = new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (started < 15) return;
+      clearInterval(check);
+      process.kill(pids[0], 'SIGKILL');
+      resolve();
+    }, 1);
+  });
+  // Each connection counts up 30 times, one write in flight; the dead worker's connections
+  // come back on their own and send again what was not answered.
+  await Promise.all(
+    connections.map(async (db) => {
+      for (let i = 0; i < 30; i++) {
+        started++;
+        await db.ref(path).increment(1);
+      }
+    }),
+  );
+  await killed;
   await expect.poll(() => service.output(), { timeout: 5000 }).toContain(`socket worker ${pids[0]} ended`);
-  // Connections of the dead worker come back on their own; their writes go through.
-  await Promise.all(connections.map((db) => db.ref(`statistic/${uid}/categories/kunst/win`).increment(1)));
-  expect(await connections[0].ref(`statistic/${uid}/categories/kunst/win`).once()).toBe(3);
+  expect(await connections[0].ref(path).once()).toBe(90);
   await expect.poll(() => /starting another/.test(service.output())).toBe(true);
   // New connections reach every worker, the new one among them.
   const later = await Promise.all(Array.from({ length: 6 }, () => connect()));
   await Promise.all(later.map((db) => db.auth.signIn(email, 'geheim-genug-1')));
-  expect(await Promise.all(later.map((db) => db.ref(`statistic/${uid}/categories/kunst/win`).once()))).toEqual(Array(6).fill(3));
+  expect(await Promise.all(later.map((db) => db.ref(path).once()))).toEqual(Array(6).fill(90));
 });
 
 it('stops cleanly on SIGTERM, workers included', async () => {
