@@ -244,6 +244,28 @@ describe('listeners', () => {
     await engine.submit({ kind: 'listen', path, sink: (json) => seen.push(json) });
     expect(seen).toEqual(['1']);
   });
+
+  it('keeps a listener stopped before its listen ran, whether that waits for a batch or for the one running', async () => {
+    const engine = new Engine({ storage: new SqliteStorage({ file: ':memory:' }) });
+    engines.push(engine);
+    const path = ['users', 'a', 'avatar'];
+    const seen: string[] = [];
+    const sink = (json: string) => seen.push(json);
+    // Stopped while its listen waits in the queue.
+    const queued = engine.submit({ kind: 'listen', path, sink });
+    engine.unlisten(sink);
+    await queued;
+    // Stopped while a batch runs and its listen waits for the next one.
+    const later = (json: string) => seen.push(`later ${json}`);
+    const running = engine.submit({ kind: 'set', path, value: 1 });
+    await Promise.resolve();
+    const waiting = engine.submit({ kind: 'listen', path, sink: later });
+    engine.unlisten(later);
+    await Promise.all([running, waiting]);
+    await engine.submit({ kind: 'set', path, value: 2 });
+    expect(seen).toEqual([]);
+    expect(engine.listenGroups).toBe(0);
+  });
 });
 
 describe('increments within one batch', () => {

@@ -192,8 +192,8 @@ export class Engine {
    * kept only when storage reads can miss, for going back to a mark.
    */
   private journal: (() => void)[] | null = null;
-  /** Sinks that stopped listening while their batch ran: they join no group. */
-  private cancelled = new Set<Sink>();
+  /** Sinks that stopped listening: a listen of theirs still queued or running joins no group. */
+  private readonly stopped = new WeakSet<Sink>();
   /**
    * Counters added to in the running batch, summed here and written to storage once: before
    * the batch commits, or before any other operation reads or writes storage.
@@ -317,9 +317,13 @@ export class Engine {
     this.schedule();
   }
 
-  /** Stops a sink; the group goes when its last sink does. */
+  /** Stops a sink for good (a sink is not listened with again); the group goes when its last sink does. */
   unlisten(sink: Sink): void {
-    if (this.running) this.cancelled.add(sink);
+    this.stopped.add(sink);
+    this.leaveGroup(sink);
+  }
+
+  private leaveGroup(sink: Sink): void {
     const group = this.sinkGroups.get(sink);
     if (!group) return;
     this.sinkGroups.delete(sink);
@@ -567,15 +571,13 @@ export class Engine {
 
   /** After the commit: the batch's new listeners join their groups; returns what to send, in order. */
   private committedListeners({ work, values }: Executed): { delivery: Delivery; sinks: Sink[] }[] {
-    const cancelled = this.cancelled;
-    this.cancelled = new Set();
     const deliveries: { delivery: Delivery; sinks: Sink[] }[] = [];
-    for (const { sink, delivery } of work.firstValues) if (!cancelled.has(sink)) deliveries.push({ delivery, sinks: [sink] });
+    for (const { sink, delivery } of work.firstValues) if (!this.stopped.has(sink)) deliveries.push({ delivery, sinks: [sink] });
     const freshSinks: NewListener[] = [];
     for (const listener of work.listens) {
-      if (cancelled.has(listener.sink)) continue;
+      if (this.stopped.has(listener.sink)) continue;
       const previous = this.sinkGroups.get(listener.sink);
-      if (previous && previous.id !== listener.id) this.unlisten(listener.sink);
+      if (previous && previous.id !== listener.id) this.leaveGroup(listener.sink);
       let group = this.listeners.get(listener.id);
       if (!group) {
         const { id, key, view, path, query, json } = listener;
