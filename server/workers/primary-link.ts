@@ -13,6 +13,10 @@ interface Waiting {
 
 type Turn = Extract<WorkerMessage, { t: 'turn' }>;
 
+/**
+ * Stands in for the engine, the accounts and analytics in a socket worker: requests go to
+ * the primary, and what it sends back reaches the sockets in the order it was made there.
+ */
 export class PrimaryLink {
   readonly engine: TreeAccess;
   readonly accounts: PlayerAccounts;
@@ -25,7 +29,6 @@ export class PrimaryLink {
   private nextListener = 1;
   private readonly revokedListeners = new Set<(uid: string) => void>();
   private gone = false;
-  private idleWaiters: (() => void)[] = [];
 
   /** `send` carries a message to the primary; `recheckSessions` asks every signed-in socket to look at its session again. */
   constructor(
@@ -84,7 +87,6 @@ export class PrimaryLink {
           break;
       }
     }
-    if (this.waiting.size === 0) this.wakeIdle();
   }
 
   /** The primary is gone: nothing in flight will be answered. */
@@ -93,20 +95,6 @@ export class PrimaryLink {
     const error = new DbError('disconnected', 'the service is shutting down');
     for (const waiting of this.waiting.values()) waiting.reject(error);
     this.waiting.clear();
-    this.wakeIdle();
-  }
-
-  /** Resolves once every request sent so far is answered. */
-  idle(): Promise<void> {
-    if (this.waiting.size === 0 && !this.turn) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  private wakeIdle(): void {
-    if (this.turn && !this.gone) return;
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const wake of waiters) wake();
   }
 
   private submit(op: Operation, origin: Origin | undefined, caller: unknown): Promise<unknown> {
@@ -155,7 +143,6 @@ export class PrimaryLink {
     setImmediate(() => {
       this.turn = null;
       if (!this.gone) this.send(turn);
-      if (this.waiting.size === 0) this.wakeIdle();
     });
     return turn;
   }

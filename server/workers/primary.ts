@@ -75,11 +75,19 @@ export async function startPrimary(settings: Settings, options: BuildOptions = {
         }
         if (stopping) return;
         log(`socket worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
-        setTimeout(() => {
-          if (!stopping) fork().catch((error: Error) => log(error.message));
-        }, RESTART_DELAY_MS).unref();
+        replace();
       });
     });
+  };
+  /** Starts a worker in place of one that ended, and tries again while that fails. */
+  const replace = () => {
+    setTimeout(() => {
+      if (stopping) return;
+      fork().catch((error: Error) => {
+        log(`${error.message}; trying again`);
+        replace();
+      });
+    }, RESTART_DELAY_MS).unref();
   };
 
   const stopWorkers = async () => {

@@ -4,16 +4,17 @@ import type { Accounts } from '../accounts/accounts';
 import type { AnalyticsStore } from '../analytics/analytics-store';
 import type { Engine, Operation } from '../engine/engine';
 import type { Delivery, Sink } from '../engine/listeners';
-import { ACCOUNT_CALLS, errorToWire, ITEM, type PrimaryItem, type PrimaryMessage, type WorkerMessage } from './wire';
+import { ACCOUNT_CALLS, errorToWire, ITEM, type AccountCall, type PrimaryItem, type PrimaryMessage, type WorkerMessage } from './wire';
 
 export interface HubServices {
   engine: Engine;
-  accounts: Accounts;
-  analytics: AnalyticsStore;
+  accounts: Pick<Accounts, AccountCall>;
+  analytics: Pick<AnalyticsStore, 'record'>;
 }
 
 const CALLS = new Set<string>(ACCOUNT_CALLS);
 
+/** The primary's side of one socket worker. */
 export class WorkerHub {
   private items: PrimaryItem[] = [];
   private readonly sinks = new Map<number, Sink>();
@@ -104,7 +105,7 @@ export class WorkerHub {
       this.push([ITEM.failed, id, errorToWire(new Error(`no account operation ${method}`))]);
       return;
     }
-    const run = this.services.accounts[method as (typeof ACCOUNT_CALLS)[number]] as (...args: unknown[]) => Promise<unknown>;
+    const run = this.services.accounts[method as AccountCall] as (...args: unknown[]) => Promise<unknown>;
     run.apply(this.services.accounts, args).then(
       (result) => this.push(result === undefined ? [ITEM.answered, id] : [ITEM.answered, id, result]),
       (error: unknown) => this.push([ITEM.failed, id, errorToWire(error)]),
