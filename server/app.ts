@@ -1,25 +1,19 @@
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { createAccounts, type Accounts } from './accounts/accounts';
-import { registerPasswordResetRoutes } from './accounts/reset-page';
 import { createAnalyticsStore, type AnalyticsStore } from './analytics/analytics-store';
-import { registerContentPictures } from './content/picture-route';
 import { loadSampleContentIfEmpty } from './content/sample-content';
 import { Engine, type Policy } from './engine/engine';
 import { createMailer, type Mailer } from './mail/mailer';
 import { createPushMessages, type PushMessages } from './push/push-service';
-import { registerPushRoutes } from './push/push-routes';
 import { accountSettings, type Settings } from './settings';
 import { openStorage, type ServiceStorage } from './storage/open';
 import type { ChangeFeed } from './storage/pg-changes';
 import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
+import { createServer, publicUrlOf, registerRoutes } from './routes';
 import { treeRules } from './rules/rules';
-import { originChecker } from './transport/origins';
-import { registerDatabaseSocket, type DatabaseSockets, type SocketServices } from './transport/socket';
-import { registerSecurityHeaders } from './web/security-headers';
-import { registerWebApp } from './web/web-app';
-import { loadWebSettings, type WebSettings } from './web/web-settings';
+import type { DatabaseSockets } from './transport/socket';
+import type { WebSettings } from './web/web-settings';
 
 /** What the service runs beside its routes: the database, the accounts, mail, analytics and push messages. */
 export interface CoreServices {
@@ -41,19 +35,7 @@ export interface Service extends Omit<CoreServices, 'close'> {
   publicUrl(): string;
 }
 
-// Messages up to this many times the limit are read and answered with "too-large";
-// larger ones close the connection before they are buffered whole.
-const HARD_LIMIT_FACTOR = 4;
-
 const DAY_MS = 86_400_000;
-
-/** Fastify's form of TRUST_PROXY: a hop count, or the list of trusted addresses; nothing trusted when unset. */
-function trustedProxies(setting: string | undefined): ((address: string, hop: number) => boolean) | string | false {
-  if (setting === undefined) return false;
-  if (!/^\d+$/.test(setting)) return setting.replace(/\s+/g, '');
-  const hops = Number(setting);
-  return (_address, hop) => hop < hops;
-}
 
 export interface BuildOptions {
   log?: (line: string) => void;
@@ -127,60 +109,6 @@ export async function openServices(settings: Settings, options: CoreOptions): Pr
       await engine.close();
     },
   };
-}
-
-/** The web server of the service, not yet listening. */
-export function createServer(settings: Settings): FastifyInstance {
-  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
-}
-
-/** The address players reach a server at: PUBLIC_URL, or its own port on localhost. */
-export function publicUrlOf(app: FastifyInstance, settings: Settings): () => string {
-  return () => {
-    if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
-    const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
-  };
-}
-
-export interface RouteServices extends SocketServices {
-  /** The Web Push key browsers subscribe with; null when Web Push is not set up. */
-  webPushKey: string | null;
-}
-
-/** Registers what players reach: the database socket, the password reset pages, the app and its pictures. */
-export async function registerRoutes(
-  app: FastifyInstance,
-  settings: Settings,
-  services: RouteServices,
-  options: { log: (line: string) => void; web?: WebSettings },
-): Promise<DatabaseSockets> {
-  await app.register(websocket, {
-    options: {
-      maxPayload: settings.MAX_MESSAGE_BYTES * HARD_LIMIT_FACTOR,
-      skipUTF8Validation: true,
-      perMessageDeflate: false,
-    },
-  });
-  const sockets = registerDatabaseSocket(app, services, {
-    maxMessageBytes: settings.MAX_MESSAGE_BYTES,
-    requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
-    requestBurst: settings.QUOTA_REQUEST_BURST,
-    maxListeners: settings.QUOTA_LISTENERS,
-    socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
-    helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,
-    heartbeatMs: settings.HEARTBEAT_SECONDS * 1000,
-    originAllowed: originChecker({ publicUrl: publicUrlOf(app, settings), allowed: settings.ALLOWED_ORIGINS }),
-    log: options.log,
-  });
-  const web = options.web ?? loadWebSettings();
-  registerSecurityHeaders(app, { databaseUrl: web.APP_DATABASE_URL });
-  registerPasswordResetRoutes(app, services.accounts);
-  registerPushRoutes(app, services.webPushKey);
-  await registerContentPictures(app, settings);
-  await registerWebApp(app, settings, web);
-  app.get('/health', async () => ({ ok: true }));
-  return sockets;
 }
 
 /** Builds the service in one process, without listening; `app.close()` finishes the writes in flight and closes the database. */

@@ -1,7 +1,7 @@
 // A socket worker: the players' connections and pages, with the database and the accounts
 // reached in the primary process.
 import type { FastifyInstance } from 'fastify';
-import { createServer, registerRoutes } from '../app';
+import { createServer, registerRoutes } from '../routes';
 import type { DatabaseSockets } from '../transport/socket';
 import { PrimaryLink } from './primary-link';
 import type { PrimaryMessage, WorkerMessage } from './wire';
