@@ -16,6 +16,8 @@ export interface Row {
 
 export const dir = mkdtempSync(join(tmpdir(), 'ratewerk-bench-'));
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/** Socket worker processes of the service where a part runs it with them (its WORKERS setting). */
+export const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -35,8 +37,8 @@ export function newDatabaseFile(): string {
 }
 
 /** The service as `npm start` runs it (rules, DB_SYNC=full), in its own process. */
-export async function startService(file = newDatabaseFile()): Promise<Spawned & { url: string; file: string }> {
-  const service = await spawnListening('server/main.ts', benchEnv(file), /running at http:\/\/[^:]+:(\d+)/);
+export async function startService(file = newDatabaseFile(), workers = 1): Promise<Spawned & { url: string; file: string }> {
+  const service = await spawnListening('server/main.ts', { ...benchEnv(file), WORKERS: String(workers) }, /running at http:\/\/[^:]+:(\d+)/);
   return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
 }
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import type { Database as Db } from '../src/backend/database';
-import { fmt, median, percentile, registeredPlayer, sleep, startService, type Row } from './common';
+import { fmt, median, percentile, registeredPlayer, sleep, startService, WORKERS, type Row } from './common';
 import { spawnListening } from './service-process';
 
 export const LISTENERS = 1000;
@@ -61,7 +61,9 @@ export function spreads(arrivals: { round: number; at: number }[]): number[] {
  * Changes the writer's avatar ROUNDS times, far enough apart that each is fanned out on its
  * own, and takes from the receivers when each change reached each of their sockets.
  */
-export async function deliveries(writer: { db: Db; uid: string }, receivers: Receiver[]): Promise<{ round: number; at: number; latency: number }[]> {
+type Arrival = { round: number; at: number; latency: number };
+
+export async function deliveries(writer: { db: Db; uid: string }, receivers: Receiver[]): Promise<Arrival[]> {
   await sleep(300);
   const sent: { round: number; avatar: number; at: number }[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
@@ -78,14 +80,20 @@ export async function deliveries(writer: { db: Db; uid: string }, receivers: Rec
   });
 }
 
-export async function fanOut(rows: Row[]): Promise<void> {
-  // Service: signed-in listeners on one player's record, which changes its avatar.
-  const service = await startService();
+/** Signed-in listeners on one player's record, which changes its avatar, on the service with `workers` socket processes. */
+async function serviceArrivalsWith(workers: number): Promise<Arrival[]> {
+  const service = await startService(undefined, workers);
   const writer = await registeredPlayer(service.url);
   const receivers = await startReceivers([service.url, 'service', writer.token, `users/${writer.uid}`]);
-  const serviceArrivals = await deliveries(writer, receivers);
+  const arrivals = await deliveries(writer, receivers);
   writer.db.close();
   await service.stop();
+  return arrivals;
+}
+
+export async function fanOut(rows: Row[]): Promise<void> {
+  const serviceArrivals = await serviceArrivalsWith(1);
+  const workerArrivals = await serviceArrivalsWith(WORKERS);
 
   const raw = await spawnListening('bench/raw-ws-server.ts', {}, /raw ws listening on (\d+)/);
   const rawUrl = `ws://127.0.0.1:${raw.port}`;
@@ -99,21 +107,26 @@ export async function fanOut(rows: Row[]): Promise<void> {
   control.terminate();
   await raw.stop();
 
-  const latencies = serviceArrivals.map((a) => a.latency).sort((a, b) => a - b);
-  rows.push({
-    measure: `(3) write to delivery at ${LISTENERS} listeners in ${PROCESSES} processes, p50 / p99`,
-    service: `${fmt(percentile(latencies, 50), 1)} / ${fmt(percentile(latencies, 99), 1)} ms`,
-    baseline: `${fmt(serviceArrivals.length)} of ${fmt(LISTENERS * ROUNDS)} values arrived`,
-    ratio: '',
-    target: 'p99 <= 50 ms',
-  });
-  const servicePerSecond = LISTENERS / (median(spreads(serviceArrivals)) / 1000);
   const rawPerSecond = LISTENERS / (median(spreads(rawArrivals)) / 1000);
-  rows.push({
-    measure: '(3) fan-out messages per second while one change goes out',
-    service: fmt(servicePerSecond),
-    baseline: `${fmt(rawPerSecond)} (raw ws, one prepared frame)`,
-    ratio: fmt(servicePerSecond / rawPerSecond, 2),
-    target: '>= 0.8',
-  });
+  for (const [arrivals, which] of [
+    [serviceArrivals, ''],
+    [workerArrivals, `, ${WORKERS} socket workers`],
+  ] as const) {
+    const latencies = arrivals.map((a) => a.latency).sort((a, b) => a - b);
+    rows.push({
+      measure: `(3) write to delivery at ${LISTENERS} listeners in ${PROCESSES} processes${which}, p50 / p99`,
+      service: `${fmt(percentile(latencies, 50), 1)} / ${fmt(percentile(latencies, 99), 1)} ms`,
+      baseline: `${fmt(arrivals.length)} of ${fmt(LISTENERS * ROUNDS)} values arrived`,
+      ratio: '',
+      target: 'p99 <= 50 ms',
+    });
+    const servicePerSecond = LISTENERS / (median(spreads(arrivals)) / 1000);
+    rows.push({
+      measure: `(3) fan-out messages per second while one change goes out${which}`,
+      service: fmt(servicePerSecond),
+      baseline: `${fmt(rawPerSecond)} (raw ws, one prepared frame)`,
+      ratio: fmt(servicePerSecond / rawPerSecond, 2),
+      target: '>= 0.8',
+    });
+  }
 }

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
-import { appClient, dir, fmt, median, SECONDS, sleep, startMeasuredService, treeCpuMs, type Row } from './common';
+import { appClient, dir, fmt, median, SECONDS, sleep, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
 import { spawnListening, type Spawned } from './service-process';
 
 /** Raw better-sqlite3 in a loop: `perCommit` counter upserts per synced commit. */
@@ -158,9 +158,6 @@ async function bareServerWithClients(name: string): Promise<{ bare: Spawned; cli
   const { clients } = await ClientProcesses.open(`ws://127.0.0.1:${bare.port}`, false, 0);
   return { bare, clients };
 }
-
-/** Socket worker processes of the service in the write benchmarks (its WORKERS setting). */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
 interface Contender {
   name: string;
