@@ -2,11 +2,10 @@
 // SIGUSR2 prints the rules' time and the process's CPU time so far; `--open` runs it
 // without the rules, as the comparison, and for raw writes that no player may make.
 // With WORKERS above 1 the rules run in this process and the sockets in its workers.
-import { buildApp } from '../server/app';
-import { startPrimary } from '../server/workers/primary';
 import type { Policy } from '../server/engine/engine';
 import { treeRules } from '../server/rules/rules';
 import { loadSettings } from '../server/settings';
+import { startService } from '../server/start';
 
 let rulesNs = 0n;
 function timed<A extends unknown[], R>(check: (...args: A) => R): (...args: A) => R {
@@ -22,23 +21,10 @@ function timed<A extends unknown[], R>(check: (...args: A) => R): (...args: A) =
 
 const rules = treeRules as Policy;
 const policy: Policy | null = process.argv.includes('--open') ? null : { read: timed(rules.read), shape: timed(rules.shape), write: timed(rules.write) };
-const settings = loadSettings(process.env, { HOST: '127.0.0.1', PORT: 0 });
-let port: number;
-let close: () => Promise<void>;
-if (settings.WORKERS > 1) {
-  const primary = await startPrimary(settings, { policy });
-  port = primary.port;
-  close = () => primary.close();
-} else {
-  const { app } = await buildApp(settings, { policy });
-  await app.listen({ host: settings.HOST, port: settings.PORT });
-  const address = app.server.address();
-  port = typeof address === 'object' && address ? address.port : 0;
-  close = () => app.close();
-}
-console.log(`running at http://127.0.0.1:${port}`);
+const service = await startService(loadSettings(process.env, { HOST: '127.0.0.1', PORT: 0 }), { policy });
+console.log(`running at http://127.0.0.1:${service.port}`);
 process.on('SIGUSR2', () => {
   const cpu = process.cpuUsage();
   console.log(`report rules=${Number(rulesNs) / 1e6} cpu=${(cpu.user + cpu.system) / 1000}`);
 });
-process.on('SIGTERM', () => close().then(() => process.exit(0)));
+process.on('SIGTERM', () => service.close().then(() => process.exit(0)));
