@@ -10,7 +10,9 @@ import { ensureAppBuilt } from '../scripts/ensure-app-built';
 import { buildApp } from '../server/app';
 import { Engine } from '../server/engine/engine';
 import { loadSettings, type Settings } from '../server/settings';
-import { loadWebSettings } from '../server/web/web-settings';
+import { loadWebSettings, type WebSettings } from '../server/web/web-settings';
+import { startPrimary } from '../server/workers/primary';
+import type { AnalyticsStore } from '../server/analytics/analytics-store';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
@@ -38,6 +40,20 @@ export interface SystemOptions {
   settings?: Partial<Settings>;
 }
 
+/** E2E_WORKERS=n runs the service with n socket workers, as WORKERS=n npm start does. */
+const E2E_WORKERS = Number(process.env.E2E_WORKERS ?? 1);
+
+async function startWholeService(settings: Settings, web: WebSettings): Promise<{ port: number; engine: Engine; analytics: AnalyticsStore; close(): Promise<void> }> {
+  if (E2E_WORKERS > 1) {
+    const primary = await startPrimary({ ...settings, WORKERS: E2E_WORKERS }, { web });
+    return { port: primary.port, engine: primary.core.engine, analytics: primary.core.analytics, close: () => primary.close() };
+  }
+  const service = await buildApp(settings, { web });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.app.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, engine: service.engine, analytics: service.analytics, close: () => service.app.close() };
+}
+
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
@@ -47,10 +63,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     {},
     { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...options.settings },
   );
-  const service = await buildApp(settings, { web: loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {}) });
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const web = loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {});
+  const service = await startWholeService(settings, web);
+  const port = service.port;
   const clients: Database[] = [];
   return {
     url: `http://localhost:${port}/`,
@@ -69,7 +84,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     },
     async close() {
       for (const db of clients) db.close();
-      await service.app.close();
+      await service.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
