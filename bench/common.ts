@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database as Db, type SocketFactory } from '../src/backend/database';
-import { spawnListening, type Spawned } from './service-process';
+import { processTree, spawnListening, sumOver, type Spawned } from './service-process';
 
 export interface Row {
   measure: string;
@@ -60,28 +60,7 @@ export function cpuMs(pid: number): number {
 
 /** CPU time of a process and every process under it (a service's socket workers), in milliseconds. */
 export function treeCpuMs(pid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const next = stack.pop() as number;
-    try {
-      total += cpuMs(next);
-    } catch {
-      continue;
-    }
-    stack.push(...(children.get(next) ?? []));
-  }
-  return total;
+  return sumOver(processTree(pid), cpuMs);
 }
 
 export function appClient(url: string, store = memorySessionStore()): Promise<Db> {

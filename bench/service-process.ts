@@ -1,11 +1,47 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface Spawned {
   child: ChildProcess;
   port: number;
   stop(): Promise<void>;
+  /** Resident memory of the process and every process under it (a service's socket workers). */
   rssBytes(): number;
+}
+
+/** A process and every process under it, by their ids. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree: number[] = [];
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop() as number;
+    tree.push(next);
+    stack.push(...(children.get(next) ?? []));
+  }
+  return tree;
+}
+
+/** The sum of `measure` over the processes that are still there. */
+export function sumOver(pids: number[], measure: (pid: number) => number): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += measure(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
 }
 
 /** Starts a script as its own process and waits for the port it prints. */
@@ -32,10 +68,8 @@ export function spawnListening(script: string, env: Record<string, string>, port
               child.once('exit', () => done());
               child.kill('SIGTERM');
             }),
-          rssBytes: () => {
-            const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-            return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-          },
+          rssBytes: () =>
+            sumOver(processTree(child.pid as number), (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
         });
       }
     });
