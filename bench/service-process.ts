@@ -4,7 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface Spawned {
   child: ChildProcess;
   port: number;
-  stop(): Promise<void>;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Sends SIGTERM and resolves with the exit code. */
+  stop(): Promise<number | null>;
   /** Resident memory of the process and every process under it (a service's socket workers). */
   rssBytes(): number;
 }
@@ -52,27 +55,27 @@ export function spawnListening(script: string, env: Record<string, string>, port
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
-    let out = '';
+    let listening = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = portPattern.exec(out);
-      if (match) {
-        out = '';
-        resolve({
-          child,
-          port: Number(match[1]),
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-          rssBytes: () =>
-            sumOver(processTree(child.pid as number), (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
-        });
-      }
+      const match = listening ? null : portPattern.exec(out);
+      if (!match) return;
+      listening = true;
+      resolve({
+        child,
+        port: Number(match[1]),
+        output: () => out,
+        stop: () => {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          return exited;
+        },
+        rssBytes: () =>
+          sumOver(processTree(child.pid as number), (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024),
+      });
     });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    void exited.then((code) => reject(new Error(`${script} exited with ${code}: ${out.slice(-2000)}`)));
   });
 }

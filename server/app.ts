@@ -10,7 +10,7 @@ import { openStorage, type ServiceStorage } from './storage/open';
 import type { ChangeFeed } from './storage/pg-changes';
 import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
-import { createServer, publicUrlOf, registerRoutes } from './routes';
+import { createServer, listeningPort, publicUrlOf, registerRoutes } from './routes';
 import { treeRules } from './rules/rules';
 import type { DatabaseSockets } from './transport/socket';
 import type { WebSettings } from './web/web-settings';
@@ -115,7 +115,7 @@ export async function openServices(settings: Settings, options: CoreOptions): Pr
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const log = options.log ?? (() => {});
   const app = createServer(settings);
-  const publicUrl = publicUrlOf(app, settings);
+  const publicUrl = publicUrlOf(settings, listeningPort(app, settings));
   let sockets: DatabaseSockets | null = null;
   const core = await openServices(settings, { ...options, publicUrl, recheckSessions: () => sockets?.recheckSessions() });
   sockets = await registerRoutes(app, settings, { ...core, webPushKey: core.push.webPushKey }, { log, web: options.web });

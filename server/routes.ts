@@ -29,12 +29,16 @@ export function createServer(settings: Settings): FastifyInstance {
   return Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
 }
 
-/** The address players reach a server at: PUBLIC_URL, or its own port on localhost. */
-export function publicUrlOf(app: FastifyInstance, settings: Settings): () => string {
+/** The address players reach the service at: PUBLIC_URL, or the port it listens on at localhost. */
+export function publicUrlOf(settings: Settings, port: () => number): () => string {
+  return () => (settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/+$/, '') : `http://localhost:${port()}`);
+}
+
+/** The port a server listens on, or the one it was given before it listens. */
+export function listeningPort(app: FastifyInstance, settings: Settings): () => number {
   return () => {
-    if (settings.PUBLIC_URL) return settings.PUBLIC_URL.replace(/\/+$/, '');
     const address = app.server.address();
-    return `http://localhost:${typeof address === 'object' && address ? address.port : settings.PORT}`;
+    return typeof address === 'object' && address ? address.port : settings.PORT;
   };
 }
 
@@ -65,7 +69,7 @@ export async function registerRoutes(
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
     helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,
     heartbeatMs: settings.HEARTBEAT_SECONDS * 1000,
-    originAllowed: originChecker({ publicUrl: publicUrlOf(app, settings), allowed: settings.ALLOWED_ORIGINS }),
+    originAllowed: originChecker({ publicUrl: publicUrlOf(settings, listeningPort(app, settings)), allowed: settings.ALLOWED_ORIGINS }),
     log: options.log,
   });
   const web = options.web ?? loadWebSettings();

@@ -1,4 +1,5 @@
 import { buildApp, type BuildOptions } from './app';
+import { listeningPort } from './routes';
 import type { Settings } from './settings';
 import { startPrimary } from './workers/primary';
 
@@ -20,6 +21,5 @@ export async function startService(settings: Settings, options: BuildOptions = {
   }
   const { app, mailer } = await buildApp(settings, options);
   await app.listen({ host: settings.HOST, port: settings.PORT });
-  const address = app.server.address();
-  return { port: typeof address === 'object' && address ? address.port : settings.PORT, mailTo: mailer.describe(), close: () => app.close() };
+  return { port: listeningPort(app, settings)(), mailTo: mailer.describe(), close: () => app.close() };
 }

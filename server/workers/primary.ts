@@ -3,6 +3,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { openServices, type BuildOptions, type CoreServices } from '../app';
+import { publicUrlOf } from '../routes';
 import type { Settings } from '../settings';
 import { loadWebSettings } from '../web/web-settings';
 import type { PrimaryMessage, WorkerMessage } from './wire';
@@ -29,7 +30,7 @@ export async function startPrimary(settings: Settings, options: BuildOptions = {
   const web = options.web ?? loadWebSettings();
   const hubs = new Map<Worker, WorkerHub>();
   let port = settings.PORT;
-  const publicUrl = () => (settings.PUBLIC_URL ? settings.PUBLIC_URL.replace(/\/+$/, '') : `http://localhost:${port}`);
+  const publicUrl = publicUrlOf(settings, () => port);
   const core = await openServices(settings, {
     ...options,
     publicUrl,

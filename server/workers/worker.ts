@@ -1,7 +1,7 @@
 // A socket worker: the players' connections and pages, with the database and the accounts
 // reached in the primary process.
 import type { FastifyInstance } from 'fastify';
-import { createServer, registerRoutes } from '../routes';
+import { createServer, listeningPort, registerRoutes } from '../routes';
 import type { DatabaseSockets } from '../transport/socket';
 import { PrimaryLink } from './primary-link';
 import type { PrimaryMessage, WorkerMessage } from './wire';
@@ -26,8 +26,7 @@ async function start({ settings, web, webPushKey }: Extract<PrimaryMessage, { t:
   app = server;
   sockets = await registerRoutes(server, settings, { engine: link.engine, accounts: link.accounts, analytics: link.analytics, webPushKey }, { log, web });
   await server.listen({ host: settings.HOST, port: settings.PORT });
-  const address = server.server.address();
-  tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : settings.PORT });
+  tell({ t: 'listening', port: listeningPort(server, settings)() });
 }
 
 /** Closes the sockets and ends; the primary finishes what they sent. */
