@@ -1,5 +1,6 @@
 import { MAX_QUERY_LIMIT, subscriptionKey, type Json, type Query } from '../../protocol/protocol';
 import { MISS, StorageUnavailable, type Batch, type IndexEntry, type Storage } from '../storage/storage';
+import { UndoLog } from '../storage/undo-log';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
 import { ListenerTree, type Delivery, type ListenGroup, type Sink } from './listeners';
@@ -191,7 +192,7 @@ export class Engine {
    * What takes back the running batch's changes to the engine's own state, newest last:
    * kept only when storage reads can miss, for going back to a mark.
    */
-  private journal: (() => void)[] | null = null;
+  private journal: UndoLog | null = null;
   /** Sinks that stopped listening: a listen of theirs still queued or running joins no group. */
   private readonly stopped = new WeakSet<Sink>();
   /**
@@ -437,7 +438,7 @@ export class Engine {
     for (let attempt = 1; ; attempt++) {
       const txn = this.storage.begin(hasWrites);
       this.txn = txn;
-      this.journal = txn.mayMiss ? [] : null;
+      this.journal = txn.mayMiss ? new UndoLog() : null;
       const work: BatchWork = { changed: [], elsewhere, firstValues: [], listens: [] };
       const outcomes: Outcome[] = new Array(batch.length);
       try {
@@ -452,8 +453,7 @@ export class Engine {
         return { outcomes, work, values, durable };
       } catch (error) {
         txn.rollback();
-        const journal = this.journal ?? [];
-        for (let i = journal.length - 1; i >= 0; i--) journal[i]();
+        this.journal?.rollBack();
         this.counterSums.clear();
         this.memory.discard();
         if (!(error instanceof StorageUnavailable) || Date.now() - started > UNAVAILABLE_RETRY_MS) throw error;
@@ -511,7 +511,7 @@ export class Engine {
 
   private mark(txn: Batch, work: BatchWork): Mark {
     return {
-      journal: this.journal?.length ?? 0,
+      journal: this.journal?.mark() ?? 0,
       storage: txn.mark(),
       changed: work.changed.length,
       firstValues: work.firstValues.length,
@@ -520,8 +520,7 @@ export class Engine {
   }
 
   private undoTo(txn: Batch, work: BatchWork, mark: Mark): void {
-    const journal = this.journal as (() => void)[];
-    while (journal.length > mark.journal) (journal.pop() as () => void)();
+    this.journal?.rollBack(mark.journal);
     txn.undo(mark.storage);
     work.changed.length = mark.changed;
     work.firstValues.length = mark.firstValues;

@@ -1,7 +1,7 @@
 /**
- * What takes back the open transaction's changes to what SQLite's storage keeps in memory
- * beside its tables, newest last: run back to a mark when the transaction or one of its
- * savepoints rolls back, dropped when it commits.
+ * What takes back the open transaction's changes to what is kept in memory beside the
+ * database (the engine's state, SQLite's outcomes and index places), newest last: run back
+ * to a mark when the transaction or one of its savepoints rolls back, dropped when it commits.
  */
 export class UndoLog {
   private readonly steps: (() => void)[] = [];
