@@ -82,11 +82,23 @@ export interface Accounts {
   mailSent(): Promise<void>;
 }
 
-/** What players reach of the accounts, over the socket and on the reset pages. */
-export type PlayerAccounts = Pick<
-  Accounts,
-  'signUp' | 'signIn' | 'resume' | 'signOut' | 'sendPasswordReset' | 'checkResetToken' | 'resetPassword' | 'deleteAccount' | 'findAccountByEmail' | 'onRevoked'
->;
+/** The account operations players reach, over the socket and on the reset pages (a socket worker runs them in the database's process). */
+export const PLAYER_ACCOUNT_CALLS = [
+  'signUp',
+  'signIn',
+  'resume',
+  'signOut',
+  'sendPasswordReset',
+  'checkResetToken',
+  'resetPassword',
+  'deleteAccount',
+  'findAccountByEmail',
+] as const satisfies readonly (keyof Accounts)[];
+
+export type PlayerAccountCall = (typeof PLAYER_ACCOUNT_CALLS)[number];
+
+/** What players reach of the accounts: those operations, and word of ended sign-ins. */
+export type PlayerAccounts = Pick<Accounts, PlayerAccountCall | 'onRevoked'>;
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;

@@ -1,10 +1,10 @@
 // A socket worker's way to the database, the accounts and analytics, which the primary process runs.
-import type { PlayerAccounts } from '../accounts/accounts';
+import { PLAYER_ACCOUNT_CALLS, type PlayerAccountCall, type PlayerAccounts } from '../accounts/accounts';
 import type { AnalyticsStore } from '../analytics/analytics-store';
 import type { Operation, Origin, TreeAccess } from '../engine/engine';
 import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
-import { ACCOUNT_CALLS, errorFromWire, ITEM, type AccountCall, type PrimaryItem, type WireOperation, type WorkerMessage } from './wire';
+import { errorFromWire, ITEM, type PrimaryItem, type WireOperation, type WorkerMessage } from './wire';
 
 interface Waiting {
   resolve: (result: unknown) => void;
@@ -46,7 +46,7 @@ export class PrimaryLink {
         return () => this.revokedListeners.delete(listener);
       },
     };
-    for (const method of ACCOUNT_CALLS) {
+    for (const method of PLAYER_ACCOUNT_CALLS) {
       (accounts as Record<string, unknown>)[method] = (...args: unknown[]) => this.call(method, args);
     }
     this.accounts = accounts as PlayerAccounts;
@@ -123,7 +123,7 @@ export class PrimaryLink {
     this.currentTurn().unlistens.push(listener);
   }
 
-  private call(method: AccountCall, args: unknown[]): Promise<unknown> {
+  private call(method: PlayerAccountCall, args: unknown[]): Promise<unknown> {
     const id = this.nextId++;
     const answer = this.awaitAnswer(id);
     if (!this.gone) this.send({ t: 'call', id, method, args });

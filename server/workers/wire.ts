@@ -1,6 +1,6 @@
 // What the primary process and the socket workers say to each other over their IPC channel.
 import type { Query } from '../../protocol/protocol';
-import type { PlayerAccounts } from '../accounts/accounts';
+import type { PlayerAccountCall } from '../accounts/accounts';
 import { AuthError, type AuthErrorCode } from '../accounts/errors';
 import type { AnalyticsEvent } from '../analytics/analytics-store';
 import type { Operation, Origin } from '../engine/engine';
@@ -12,21 +12,6 @@ import type { WebSettings } from '../web/web-settings';
 /** An operation on its way to the primary: a listener goes by its number, not its function. */
 export type WireOperation = Exclude<Operation, { kind: 'listen' }> | { kind: 'listen'; path: string[]; query?: Query; listener: number };
 
-/** The account operations a worker runs in the primary. */
-export const ACCOUNT_CALLS = [
-  'signUp',
-  'signIn',
-  'resume',
-  'signOut',
-  'sendPasswordReset',
-  'checkResetToken',
-  'resetPassword',
-  'deleteAccount',
-  'findAccountByEmail',
-] as const satisfies readonly Exclude<keyof PlayerAccounts, 'onRevoked'>[];
-
-export type AccountCall = (typeof ACCOUNT_CALLS)[number];
-
 /** What a worker sends: each turn's operations in one message, account calls, analytics events. */
 export type WorkerMessage =
   | {
@@ -36,7 +21,7 @@ export type WorkerMessage =
       confirms: [client: string, seq: number][];
       unlistens: number[];
     }
-  | { t: 'call'; id: number; method: AccountCall; args: unknown[] }
+  | { t: 'call'; id: number; method: PlayerAccountCall; args: unknown[] }
   | { t: 'analytics'; events: AnalyticsEvent[]; uid: string | null; address?: string }
   /** Loaded and listening for the primary's messages, which wait until then. */
   | { t: 'loaded' }

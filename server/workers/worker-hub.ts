@@ -1,18 +1,18 @@
 // The primary's side of one socket worker: runs its requests on the engine and the
 // accounts, and sends it the answers and the values its listeners see, in order.
-import type { Accounts } from '../accounts/accounts';
+import { PLAYER_ACCOUNT_CALLS, type Accounts, type PlayerAccountCall } from '../accounts/accounts';
 import type { AnalyticsStore } from '../analytics/analytics-store';
 import type { Engine, Operation } from '../engine/engine';
 import type { Delivery, Sink } from '../engine/listeners';
-import { ACCOUNT_CALLS, errorToWire, ITEM, type AccountCall, type PrimaryItem, type PrimaryMessage, type WorkerMessage } from './wire';
+import { errorToWire, ITEM, type PrimaryItem, type PrimaryMessage, type WorkerMessage } from './wire';
 
 export interface HubServices {
   engine: Engine;
-  accounts: Pick<Accounts, AccountCall>;
+  accounts: Pick<Accounts, PlayerAccountCall>;
   analytics: Pick<AnalyticsStore, 'record'>;
 }
 
-const CALLS = new Set<string>(ACCOUNT_CALLS);
+const CALLS = new Set<string>(PLAYER_ACCOUNT_CALLS);
 
 /** The primary's side of one socket worker. */
 export class WorkerHub {
@@ -105,7 +105,7 @@ export class WorkerHub {
       this.push([ITEM.failed, id, errorToWire(new Error(`no account operation ${method}`))]);
       return;
     }
-    const run = this.services.accounts[method as AccountCall] as (...args: unknown[]) => Promise<unknown>;
+    const run = this.services.accounts[method as PlayerAccountCall] as (...args: unknown[]) => Promise<unknown>;
     run.apply(this.services.accounts, args).then(
       (result) => this.push(result === undefined ? [ITEM.answered, id] : [ITEM.answered, id, result]),
       (error: unknown) => this.push([ITEM.failed, id, errorToWire(error)]),
