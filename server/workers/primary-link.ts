@@ -13,6 +13,8 @@ interface Waiting {
 
 type Turn = Extract<WorkerMessage, { t: 'turn' }>;
 
+const shuttingDown = () => new DbError('disconnected', 'the service is shutting down');
+
 /**
  * Stands in for the engine, the accounts and analytics in a socket worker: requests go to
  * the primary, and what it sends back reaches the sockets in the order it was made there.
@@ -92,7 +94,7 @@ export class PrimaryLink {
   /** The primary is gone: nothing in flight will be answered. */
   disconnected(): void {
     this.gone = true;
-    const error = new DbError('disconnected', 'the service is shutting down');
+    const error = shuttingDown();
     for (const waiting of this.waiting.values()) waiting.reject(error);
     this.waiting.clear();
   }
@@ -131,7 +133,7 @@ export class PrimaryLink {
   }
 
   private awaitAnswer(id: number): Promise<unknown> {
-    if (this.gone) return Promise.reject(new DbError('disconnected', 'the service is shutting down'));
+    if (this.gone) return Promise.reject(shuttingDown());
     return new Promise((resolve, reject) => this.waiting.set(id, { resolve, reject }));
   }
 
