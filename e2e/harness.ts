@@ -7,12 +7,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { ensureAppBuilt } from '../scripts/ensure-app-built';
-import { buildApp } from '../server/app';
 import { Engine } from '../server/engine/engine';
 import { loadSettings, type Settings } from '../server/settings';
-import { loadWebSettings, type WebSettings } from '../server/web/web-settings';
-import { startPrimary } from '../server/workers/primary';
-import type { AnalyticsStore } from '../server/analytics/analytics-store';
+import { loadWebSettings } from '../server/web/web-settings';
+import { startService } from '../server/start';
 import { TEST_ADDRESS_LIMITS } from '../server/testing/test-service';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
 
@@ -43,17 +41,6 @@ export interface SystemOptions {
 /** E2E_WORKERS=n runs the service with n socket workers, as WORKERS=n npm start does. */
 const E2E_WORKERS = Number(process.env.E2E_WORKERS ?? 1);
 
-async function startWholeService(settings: Settings, web: WebSettings): Promise<{ port: number; engine: Engine; analytics: AnalyticsStore; close(): Promise<void> }> {
-  if (E2E_WORKERS > 1) {
-    const primary = await startPrimary({ ...settings, WORKERS: E2E_WORKERS }, { web });
-    return { port: primary.port, engine: primary.core.engine, analytics: primary.core.analytics, close: () => primary.close() };
-  }
-  const service = await buildApp(settings, { web });
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.app.server.address();
-  return { port: typeof address === 'object' && address ? address.port : 0, engine: service.engine, analytics: service.analytics, close: () => service.app.close() };
-}
-
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   ensureAppBuilt(() => {});
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-e2e-'));
@@ -61,10 +48,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const dbFile = join(dir, 'db.sqlite');
   const settings = loadSettings(
     {},
-    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, ...TEST_ADDRESS_LIMITS, ...options.settings },
+    { HOST: '127.0.0.1', PORT: 0, DB_FILE: dbFile, DB_SYNC: 'normal', OUTBOX_DIR: outboxDir, WORKERS: E2E_WORKERS, ...TEST_ADDRESS_LIMITS, ...options.settings },
   );
   const web = loadWebSettings(process.env, options.webAppDir ? { WEB_APP_DIR: options.webAppDir } : {});
-  const service = await startWholeService(settings, web);
+  const service = await startService(settings, { web });
   const port = service.port;
   const clients: Database[] = [];
   return {
