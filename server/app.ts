@@ -12,6 +12,7 @@ import { PostgresStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
 import { createServer, listeningPort, publicUrlOf, registerRoutes } from './routes';
 import { treeRules } from './rules/rules';
+import { createReferee } from './referee/referee';
 import type { DatabaseSockets } from './transport/socket';
 import type { WebSettings } from './web/web-settings';
 
@@ -43,6 +44,8 @@ export interface BuildOptions {
   policy?: Policy | null;
   /** The clock of the push messages' queue and reminders. */
   now?: () => number;
+  /** The referee's clock: the times stamped on games and expert attempts. */
+  refereeNow?: () => number;
   /** The served app's settings; read from the environment when not given. */
   web?: WebSettings;
 }
@@ -61,7 +64,12 @@ export interface CoreOptions extends BuildOptions {
 export async function openServices(settings: Settings, options: CoreOptions): Promise<CoreServices> {
   const log = options.log ?? (() => {});
   const storage = await openStorage(settings, log);
-  const engine = new Engine({ storage, log, policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined) });
+  const engine = new Engine({
+    storage,
+    log,
+    policy: options.policy === undefined ? (treeRules as Policy) : (options.policy ?? undefined),
+    calls: createReferee({ rankedGamesPerPairPerDay: settings.RANKED_GAMES_PER_PAIR_PER_DAY, now: options.refereeNow }),
+  });
   const mailer = createMailer({
     smtpUrl: settings.SMTP_URL,
     from: settings.MAIL_FROM,

@@ -23,6 +23,8 @@ export const settingsSchema = z.object({
   QUOTA_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(200),
   QUOTA_REQUEST_BURST: z.coerce.number().int().min(1).default(1000),
   QUOTA_LISTENERS: z.coerce.number().int().min(1).default(500),
+  /** Finished games between the same two players that book toplist points per calendar day; later ones are played for nothing. */
+  RANKED_GAMES_PER_PAIR_PER_DAY: z.coerce.number().int().min(0).max(1000).default(5),
   MAIL_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
   /** Proxies whose X-Forwarded-For names the client: addresses or networks, comma-separated, or a number of hops. */
   TRUST_PROXY: z

@@ -18,7 +18,34 @@ export type Operation =
   | { kind: 'update'; path: string[]; children: [string[], Json][]; increments?: [string[], number][] }
   | { kind: 'push'; path: string[]; value: Json }
   | { kind: 'increment'; path: string[]; by: number }
-  | { kind: 'transaction'; path: string[]; expected: Json; value: Json };
+  | { kind: 'transaction'; path: string[]; expected: Json; value: Json }
+  | { kind: 'call'; name: string; args: Json };
+
+/**
+ * What a named operation (a call) sees and does inside its atomic step: the whole tree as
+ * it stands, the service's clock, and writes that the step takes back as one if the
+ * operation throws. It is checked by no access rule: it decides itself what it allows.
+ */
+export interface CallContext {
+  /** Who calls, as the transport knows the connection's user. */
+  readonly caller: unknown;
+  /** The service's clock, read once for the step. */
+  readonly now: number;
+  read(path: string[]): Json;
+  /** The records a query answers with, in key order; null when none. */
+  query(path: string[], query: Query): Json;
+  /** The keys a query answers with, without their values. */
+  keys(path: string[], query: Query): string[];
+  /** Replaces a value; null removes it. */
+  set(path: string[], value: Json): void;
+  /** Adds to a counter and gives the new value. */
+  increment(path: string[], by: number): number;
+  /** A new key that sorts after every key generated before it. */
+  newKey(): string;
+}
+
+/** A named operation: throws a `DbError` to refuse (nothing it wrote stays), else returns its result. */
+export type CallHandler = (context: CallContext, args: Json) => Json | undefined;
 
 /**
  * The access rules, applied around the engine: asked inside the atomic step of each
@@ -59,6 +86,8 @@ export interface EngineOptions {
   storage: Storage;
   indexes?: readonly IndexDefinition[];
   policy?: Policy;
+  /** The named operations clients may call. */
+  calls?: Readonly<Record<string, CallHandler>>;
   now?: () => number;
   /** How long the outcome of a client's write is remembered for a resend. */
   opRetentionMs?: number;
@@ -118,7 +147,7 @@ interface Mark {
 /** How long a batch is tried again while the database cannot be reached (a restart, a failover). */
 const UNAVAILABLE_RETRY_MS = 60_000;
 
-const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction']);
+const WRITE_KINDS = new Set<Operation['kind']>(['set', 'update', 'push', 'increment', 'transaction', 'call']);
 
 function writeIntent(op: Operation): WriteIntent {
   switch (op.kind) {
@@ -147,6 +176,7 @@ function writtenPaths(op: Operation): string[] {
     case 'transaction':
       return [joinPath(op.path)];
     default:
+      // A call's paths are known only as it runs.
       return [];
   }
 }
@@ -172,6 +202,7 @@ export function counterValue(json: string | undefined): number {
 export class Engine {
   private readonly storage: Storage;
   private readonly policy?: Policy;
+  private readonly calls: Readonly<Record<string, CallHandler>>;
   private readonly catalog: IndexCatalog;
   private readonly sinkGroups = new Map<Sink, ListenGroup>();
   private readonly now: () => number;
@@ -220,6 +251,7 @@ export class Engine {
   constructor(options: EngineOptions) {
     this.storage = options.storage;
     this.policy = options.policy;
+    this.calls = options.calls ?? {};
     this.catalog = new IndexCatalog(options.indexes ?? INDEXES);
     this.now = options.now ?? Date.now;
     this.nextPushKey = createPushKeyGenerator(this.now);
@@ -625,6 +657,7 @@ export class Engine {
 
   /** Asks the rules, then writes; only a write that can fail after it began runs in a savepoint of its own. */
   private applyWrite(op: Operation, caller: unknown, guarded: boolean, work: BatchWork): Outcome {
+    if (op.kind === 'call') return this.applyCall(op.name, op.args, caller, work);
     try {
       if (this.policy && caller !== undefined) this.policy.write(writeIntent(op), caller, this.reader, this.queryKeys);
     } catch (error) {
@@ -638,6 +671,34 @@ export class Engine {
       // An unguarded write refuses only in its checks, before it changes anything; any
       // other failure may leave half a write behind, which only the whole batch can take back.
       if (!guarded && !(error instanceof DbError)) throw error;
+      work.changed.length = mark;
+      return this.failure(error);
+    }
+  }
+
+  /** Runs a named operation in a savepoint of its own: a refusal leaves nothing of it behind. */
+  private applyCall(name: string, args: Json, caller: unknown, work: BatchWork): Outcome {
+    const handler = Object.hasOwn(this.calls, name) ? this.calls[name] : undefined;
+    if (!handler) return { ok: false, code: 'unknown-op', message: `no operation is named "${name.slice(0, 40)}"` };
+    const mark = work.changed.length;
+    const changed = work.changed;
+    const context: CallContext = {
+      caller,
+      now: this.now(),
+      read: (path) => this.valueOf(path),
+      query: (path, query) => this.runQuery(path, query),
+      keys: (path, query) => this.keysOf(path, query),
+      set: (path, value) => {
+        this.flushCounters();
+        this.writeAt(path, value, changed);
+      },
+      increment: (path, by) => this.increment(path, by, changed, false),
+      newKey: () => this.newPushKey(),
+    };
+    try {
+      const result = this.view.atomic(() => handler(context, args));
+      return { ok: true, result: result ?? null };
+    } catch (error) {
       work.changed.length = mark;
       return this.failure(error);
     }
@@ -658,6 +719,8 @@ export class Engine {
         return this.catalog.mayClaim([...op.path, '-']);
       case 'update':
         return (op.increments?.length ?? 0) > 0 || op.children.some(([path]) => this.catalog.mayClaim(path));
+      case 'call':
+        return true;
       default:
         return false;
     }
@@ -714,10 +777,7 @@ export class Engine {
         for (const [path, by] of op.increments ?? []) this.increment(path, by, changed, false);
         return undefined;
       case 'push': {
-        const last = this.view.lastPushKey();
-        if (last !== null) this.nextPushKey.follow(last);
-        const key = this.nextPushKey();
-        this.view.setLastPushKey(key);
+        const key = this.newPushKey();
         this.writeAt([...op.path, key], op.value, changed);
         return key;
       }
@@ -732,6 +792,15 @@ export class Engine {
       default:
         throw new DbError('internal', `not a write: ${op.kind}`);
     }
+  }
+
+  /** A push key after the last one stored, also by another instance on the same database. */
+  private newPushKey(): string {
+    const last = this.view.lastPushKey();
+    if (last !== null) this.nextPushKey.follow(last);
+    const key = this.nextPushKey();
+    this.view.setLastPushKey(key);
+    return key;
   }
 
   // ---- the tree --------------------------------------------------------------------

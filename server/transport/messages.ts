@@ -33,6 +33,7 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('remove'), path }),
   z.object({ id, op: z.literal('increment'), path, by: amount }),
   z.object({ id, op: z.literal('transaction'), path, expected: z.unknown(), value: z.unknown() }),
+  z.object({ id, op: z.literal('call'), name: z.string().min(1).max(64), args: children }),
   z.object({ id, op: z.literal('auth.signUp'), email, password, device: device.optional() }),
   z.object({ id, op: z.literal('auth.signIn'), email, password, device: device.optional() }),
   z.object({ id, op: z.literal('auth.resume'), token }),

@@ -7,6 +7,7 @@ import {
   type AuthUser,
   type ErrorBody,
   type HelloResult,
+  type Json,
   type Query,
   type SignInResult,
 } from '../../protocol/protocol';
@@ -410,9 +411,13 @@ class Connection {
       return;
     }
     if (message.op.startsWith('auth.')) throw new DbError('internal', 'account operations run apart');
-    const path = Engine.path((message as { path: string }).path);
     // Outcomes are remembered per client id and user, so a borrowed client id reveals nothing.
     const origin: Origin = { client: `${this.client}/${this.uid ?? ''}`, seq: message.id };
+    if (message.op === 'call') {
+      this.submitWrite({ kind: 'call', name: message.name, args: message.args as Json }, origin, message.id);
+      return;
+    }
+    const path = Engine.path((message as { path: string }).path);
     let op: Operation | undefined;
     switch (message.op) {
       case 'get':
@@ -475,13 +480,17 @@ class Connection {
         break;
     }
     if (!op) throw new DbError('unknown-op', 'unknown operation');
+    this.submitWrite(op, origin, message.id);
+  }
+
+  private submitWrite(op: Operation, origin: Origin, id: number): void {
     this.engine.submit(op, origin, this.caller()).then(
       (result) => {
-        this.reply(message.id, result);
+        this.reply(id, result);
         this.confirmations.sent(origin.client, origin.seq);
       },
       (error) => {
-        this.fail(message.id, error);
+        this.fail(id, error);
         this.confirmations.sent(origin.client, origin.seq);
       },
     );

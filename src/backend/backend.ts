@@ -1,6 +1,7 @@
 // The platform as the providers see it: the tree, the accounts and the usage events of
 // one connection. The database client fits this shape; tests pass a client of their own.
 import { InjectionToken } from '@angular/core';
+import type { CallArgs, CallName, CallResult } from '../../protocol/referee';
 import type { Reference } from './database';
 
 export interface AuthUser {
@@ -26,6 +27,8 @@ export interface AnalyticsService {
 
 export interface Backend {
   ref(path?: string): Reference;
+  /** Runs one of the referee's operations on the service; fails with its error code. */
+  call<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallResult<N>>;
   readonly auth: AuthService;
   readonly analytics: AnalyticsService;
 }

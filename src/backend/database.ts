@@ -1,6 +1,7 @@
 // The app's side of the realtime tree: one socket to the service, operations in the
 // order issued, listeners that survive reconnects, and writes that are sent again
 // after a drop and applied once.
+import type { CallArgs, CallName, CallResult } from '../../protocol/referee';
 import { Analytics } from './analytics';
 import { Auth, type SessionStore } from './auth';
 import { DatabaseError } from './errors';
@@ -132,6 +133,11 @@ export class Database {
     this.auth = new Auth(this, options.sessionStore);
     this.analytics = new Analytics(this);
     this.open();
+  }
+
+  /** Runs one of the referee's operations; sent again after a reconnect until it is answered, and applied once. */
+  call<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallResult<N>> {
+    return this.request({ op: 'call', name, args }) as Promise<CallResult<N>>;
   }
 
   ref(path = ''): Reference {

@@ -33,6 +33,7 @@ export interface Device {
 export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid' | 'username' | 'email' | 'password'> {
   const backend: Backend = {
     ref: (path) => db.ref(path),
+    call: (name, args) => db.call(name, args),
     auth: db.auth,
     analytics: {
       logEvent: (name, params) => {

@@ -103,6 +103,7 @@ describe('registration', () => {
   it('takes the account back, with nothing written, when the statistic record is refused', async () => {
     const db = (await service.client()) as Backend;
     const refusing: Backend = {
+      call: (name, args) => db.call(name, args),
       auth: db.auth,
       analytics: db.analytics,
       ref(path = '') {
