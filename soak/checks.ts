@@ -1,5 +1,6 @@
 // What must hold of the stored duels after the soak, whatever faults it went through.
-import { BOOKED, gameWins, occasionAt, owedBooking, SIDES } from '../src/providers/points/booking';
+import { BOOKED, occasionAt, owedBooking } from '../src/providers/points/booking';
+import { gameWins, SIDES } from '../game-rules/duel';
 
 type Loose = Record<string, unknown>;
 const loose = (value: unknown): Loose => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});

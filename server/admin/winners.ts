@@ -3,7 +3,7 @@ import type { Engine } from '../engine/engine';
 import { compareKeys } from '../engine/order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
-import { countingGameKey } from '../../src/providers/expert-quiz/expert-quiz-rules';
+import { countingGameKey } from '../../game-rules/expert-quiz';
 import { AdminError } from './errors';
 import { formatCsv, formatTable } from './table';
 

@@ -2,7 +2,7 @@
 // state but not how it got there, so what the service last saw of each game is kept
 // beside it: whose turn it was while open, and whether the result went out.
 import type { Json } from '../../protocol/protocol';
-import { OPEN_GAME_LIFETIME_MS } from '../../src/providers/game/game-rules';
+import { OPEN_GAME_LIFETIME_MS } from '../../game-rules/duel';
 import { pushTexts, type NoteKind } from './messages';
 
 export interface GameSnapshot {

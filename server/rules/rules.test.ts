@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/protocol';
 import { increment, type Database } from '../../src/backend/database';
-import { monthlyKey } from '../../src/shared/monthly-key';
+import { monthlyKey } from '../../game-rules/month';
 import { Engine } from '../engine/engine';
 import { deviceKey, MAX_DEVICES_PER_PLAYER } from '../../protocol/push';
 import { startTestService, type TestService } from '../testing/test-service';

@@ -12,24 +12,13 @@ import { readCounter } from '../../src/shared/counters';
 import { isValidUsername } from '../../src/shared/username';
 import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
-import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../src/providers/game/game-rules';
-import { SEEN_GAMES_PER_PLAYER, SEEN_IDS_PER_GAME, SEEN_SEPARATOR } from '../../src/providers/game/seen-questions';
+import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../game-rules/duel';
+import { SEEN_GAMES_PER_PLAYER, SEEN_IDS_PER_GAME, SEEN_SEPARATOR } from '../../game-rules/fresh-questions';
 import { isReportReason, REPORT_TEXT_MAX } from '../../src/providers/report/report-records';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';
-import { ATTEMPTS_PER_QUIZ } from '../../src/providers/expert-quiz/expert-quiz-rules';
-import {
-  BOOKED,
-  LAST_ROUND,
-  gameWins,
-  isLastRound,
-  occasionAt,
-  occasionReads,
-  owedBooking,
-  partialGame,
-  roundComplete,
-  SIDES,
-  type Side,
-} from '../../src/providers/points/booking';
+import { ATTEMPTS_PER_QUIZ } from '../../game-rules/expert-quiz';
+import { BOOKED, occasionAt, occasionReads, owedBooking, partialGame } from '../../src/providers/points/booking';
+import { LAST_ROUND, gameWins, isLastRound, roundComplete, SIDES, type Side } from '../../game-rules/duel';
 
 /** Who sends an operation: the connection's signed-in user, if any. */
 export interface Caller {

@@ -1,6 +1,6 @@
 // Playing a duel through the app's services, as the screens do; for tests and benchmarks.
 import type { Answer, HandedOutGame, NewGame, QuestionNumber } from '../providers/game/game-records';
-import { GAME_END_AFTER_MS, roundsInOrder } from '../providers/game/game-rules';
+import { GAME_END_AFTER_MS, roundsInOrder } from '../../game-rules/duel';
 import type { Device } from './device';
 
 /** The game record the category choice builds for a new game. */

@@ -1,7 +1,7 @@
 import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { loadScreen } from '../../app/screen-registry';
-import { GAME_END_AFTER_MS, roundsInOrder } from '../../providers/game/game-rules';
+import { GAME_END_AFTER_MS, roundsInOrder } from '../../../game-rules/duel';
 import { GameError, type CategoryRecord, type NewGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import type { UserRecord } from '../../providers/user/user-record';

@@ -3,7 +3,7 @@
 // The score stays here until the attempt is recorded; nothing is written while playing.
 import { computed, signal } from '@angular/core';
 import type { ExpertGameQuestion, ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
-import { QUESTIONS_PER_GAME, WRONG_ANSWERS_TO_LOSE } from '../../providers/expert-quiz/expert-quiz-rules';
+import { QUESTIONS_PER_GAME, WRONG_ANSWERS_TO_LOSE } from '../../../game-rules/expert-quiz';
 import { shuffle } from '../../shared/shuffle';
 import { isPictureQuestion, marksAfterAnswer, marksAfterTimeout, type Mark } from '../game/round-play';
 

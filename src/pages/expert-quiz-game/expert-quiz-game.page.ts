@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/a
 import { APP_SETTINGS } from '../../app/app-settings';
 import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
-import { QUESTIONS_PER_GAME } from '../../providers/expert-quiz/expert-quiz-rules';
+import { QUESTIONS_PER_GAME } from '../../../game-rules/expert-quiz';
 import { debugLog } from '../../shared/debug-log';
 import { AnswerTilesComponent } from '../answer-tiles/answer-tiles.component';
 import { Countdown } from '../game/round-play';

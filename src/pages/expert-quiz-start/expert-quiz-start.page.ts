@@ -4,7 +4,7 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
 import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
-import { ATTEMPTS_PER_QUIZ } from '../../providers/expert-quiz/expert-quiz-rules';
+import { ATTEMPTS_PER_QUIZ } from '../../../game-rules/expert-quiz';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { STORAGE_KEYS } from '../../shared/storage-keys';

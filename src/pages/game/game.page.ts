@@ -5,7 +5,7 @@ import { isScreen, loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
 import type { Answer, HandedOutGame, QuestionNumber, RoundQuestion, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
-import type { Side } from '../../providers/points/booking';
+import type { Side } from '../../../game-rules/duel';
 import { PointsProvider } from '../../providers/points/points.provider';
 import { StatisticProvider } from '../../providers/statistic/statistic.provider';
 import { UserProvider } from '../../providers/user/user.provider';

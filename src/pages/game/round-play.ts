@@ -1,7 +1,7 @@
 // The rules of one player's half of a round that need no screen: which side plays, where a
 // round resumes, how the countdown runs, and how the answer tiles are marked.
 import { QUESTION_NUMBERS, type Answer, type HandedOutGame, type QuestionNumber, type RoundRecord } from '../../providers/game/game-records';
-import type { Side } from '../../providers/points/booking';
+import type { Side } from '../../../game-rules/duel';
 
 export type Mark = Answer | null;
 

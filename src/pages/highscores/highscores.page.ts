@@ -16,7 +16,7 @@ import { UserProvider } from '../../providers/user/user.provider';
 import { readCounter } from '../../shared/counters';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
-import { lastMonthText, monthlyKeyOf, monthText } from '../../shared/monthly-key';
+import { lastMonthText, monthlyKeyOf, monthText } from '../../../game-rules/month';
 import { ProfileHeaderComponent } from '../../shared/profile-header/profile-header.component';
 import { avatarPicture } from '../avatar-picture';
 import { monthForDisplay, monthTabNames, sortForDisplay, toplistRows, type ToplistRow } from './toplist-view';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../providers/user/user-record';
-import { lastMonthText, monthText } from '../../shared/monthly-key';
+import { lastMonthText, monthText } from '../../../game-rules/month';
 import { monthForDisplay, monthTabNames, sortForDisplay, toplistRows } from './toplist-view';
 
 const user = (userId: string, fields: Record<string, unknown> = {}) => ({ userId, username: userId, avatar: 1, points: 0, ...fields }) as unknown as UserRecord;

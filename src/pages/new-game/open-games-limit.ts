@@ -1,4 +1,4 @@
-import { OPEN_GAMES_LIMIT } from '../../providers/game/game-rules';
+import { OPEN_GAMES_LIMIT } from '../../../game-rules/duel';
 
 export const OPEN_GAMES_LIMIT_MESSAGE = 'Du darfst maximal 25 offene Spiele haben.';
 

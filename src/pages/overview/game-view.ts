@@ -1,7 +1,7 @@
 // What the overview shows of a game from the signed-in player's side: the score with the
 // other player's current round kept secret, the markers, the status and the one action.
 import { QUESTION_NUMBERS, type Answer, type HandedOutGame, type RoundRecord } from '../../providers/game/game-records';
-import { roundComplete, roundWins, type Side } from '../../providers/points/booking';
+import { roundComplete, roundWins, type Side } from '../../../game-rules/duel';
 import { readCounter } from '../../shared/counters';
 
 export type Marker = Answer | 'open';

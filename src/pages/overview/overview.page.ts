@@ -17,7 +17,7 @@ import {
 } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { loadScreen } from '../../app/screen-registry';
-import { roundsInOrder } from '../../providers/game/game-rules';
+import { roundsInOrder } from '../../../game-rules/duel';
 import type { HandedOutGame, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import type { UserRecord } from '../../providers/user/user-record';

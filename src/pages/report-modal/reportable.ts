@@ -1,6 +1,6 @@
 // Which questions a player may report from a round, and how the dialog names them.
 import { QUESTION_NUMBERS, type RoundRecord } from '../../providers/game/game-records';
-import type { Side } from '../../providers/points/booking';
+import type { Side } from '../../../game-rules/duel';
 import type { ReportOutcome } from '../../providers/report/report.provider';
 import { REPORT_REASONS, type ReportReason } from '../../providers/report/report-records';
 import { isPictureQuestion } from '../game/round-play';

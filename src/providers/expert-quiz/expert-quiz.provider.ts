@@ -3,7 +3,7 @@ import { BACKEND, errorCode } from '../../backend/backend';
 import { debugLog } from '../../shared/debug-log';
 import { UserProvider } from '../user/user.provider';
 import { ExpertQuizError, type ExpertGameRecord, type ExpertQuizRecord, type WinnerEntry } from './expert-quiz-records';
-import { asExpertGame, countingGameKey, drawQuestions, findActiveQuiz, questionPool } from './expert-quiz-rules';
+import { asExpertGame, countingGameKey, drawQuestions, findActiveQuiz, questionPool } from '../../../game-rules/expert-quiz';
 
 /**
  * The expert quiz: the active quiz, the signed-in player's record for it, and the end of

@@ -3,13 +3,13 @@
 // out or book at the same moment.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
-import { monthlyKey } from '../../shared/monthly-key';
+import { monthlyKey } from '../../../game-rules/month';
 import { readCounter } from '../../shared/counters';
 import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 import type { StatisticRecord } from '../user/user-record';
 import { newGame, playHalf } from '../../testing/duel-play';
 import type { QuestionNumber } from './game-records';
-import { roundsInOrder } from './game-rules';
+import { roundsInOrder } from '../../../game-rules/duel';
 
 let service: TestService;
 beforeAll(async () => {

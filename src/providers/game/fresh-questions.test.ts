@@ -7,8 +7,8 @@ import { deactivateQuestion } from '../../../server/admin/questions';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { newGame, playHalf } from '../../testing/duel-play';
 import { registeredDevice, type Device } from '../../testing/players';
-import { roundsInOrder } from './game-rules';
-import { SEEN_GAMES_PER_PLAYER } from './seen-questions';
+import { roundsInOrder } from '../../../game-rules/duel';
+import { SEEN_GAMES_PER_PLAYER } from '../../../game-rules/fresh-questions';
 
 let service: TestService;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { increment } from '../../backend/database';
 import { shuffle } from '../../shared/shuffle';
 import { newGame as gameRecord } from '../../testing/duel-play';
 import { registeredDevice, type Device } from '../../testing/players';
-import { OPEN_GAME_LIFETIME_MS, roundsInOrder } from './game-rules';
+import { OPEN_GAME_LIFETIME_MS, roundsInOrder } from '../../../game-rules/duel';
 
 let service: TestService;
 beforeAll(async () => {

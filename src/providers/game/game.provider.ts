@@ -20,9 +20,9 @@ import {
   type QuestionRecord,
   type RoundRecord,
 } from './game-records';
-import { gameWins as countWins } from '../points/booking';
-import { GAMES_PER_ROLE, isOpen, roundsInOrder } from './game-rules';
-import { pickFresh, rememberRound, seenGames } from './seen-questions';
+import { gameWins as countWins } from '../../../game-rules/duel';
+import { GAMES_PER_ROLE, isOpen, roundsInOrder } from '../../../game-rules/duel';
+import { pickFresh, rememberRound, seenGames } from '../../../game-rules/fresh-questions';
 
 export const QUESTIONS_PER_ROUND = 3;
 

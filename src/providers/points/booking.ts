@@ -2,22 +2,10 @@
 // these functions and the service's access rules check every booking against them, so a
 // booking adds exactly what the stored answers give, once.
 import { QUESTION_NUMBERS, type QuestionNumber } from '../game/game-records';
+import { decide, gameWins, isLastRound, PERFECT_GAME, POINTS, roundComplete, roundWins, SIDES, type Side } from '../../../game-rules/duel';
 
-export const POINTS = {
-  correctAnswer: 5,
-  wonRound: 15,
-  remisRound: 10,
-  wonGame: 50,
-  remisGame: 25,
-  lostGame: -15,
-} as const;
-
-/** Right answers in a game in which a player answered every question right. */
-export const PERFECT_GAME = 18;
-export const LAST_ROUND = 6;
-
-export type Side = 'player' | 'oponent';
-export const SIDES: readonly Side[] = ['player', 'oponent'];
+type Loose = Record<string, unknown>;
+const loose = (value: unknown): Loose => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
 
 /** Where a game keeps the markers of what has been booked for it; readers of the game ignore it. */
 export const BOOKED = 'booked';
@@ -92,39 +80,6 @@ export interface BookingPlan {
   increments: Record<string, number>;
   /** Usage events the booking device logs once the booking is stored. */
   events: string[];
-}
-
-type Loose = Record<string, unknown>;
-const loose = (value: unknown): Loose => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
-
-/** The right answers of one side in one round. */
-export function roundWins(round: unknown, side: Side): number {
-  const r = loose(round);
-  return QUESTION_NUMBERS.filter((n) => loose(r[`question${n}`])[`${side}Answer`] === 'win').length;
-}
-
-/** The right answers of one side over all rounds of a game. */
-export function gameWins(game: unknown, side: Side): number {
-  return Object.values(loose(loose(game).rounds)).reduce<number>((sum, round) => sum + roundWins(round, side), 0);
-}
-
-export const isFinishedFlag = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-export const isLastRound = (round: unknown): boolean => {
-  const n = loose(round).round;
-  return n === LAST_ROUND || n === String(LAST_ROUND);
-};
-
-/** Both players have finished the round. */
-export function roundComplete(round: unknown): boolean {
-  const r = loose(round);
-  return isFinishedFlag(r.finishedPlayer) && isFinishedFlag(r.finishedOponent);
-}
-
-/** Who has more: the side, or "remis" when both have the same. */
-export function decide(player: number, oponent: number): Side | 'remis' {
-  if (oponent > player) return 'oponent';
-  if (player > oponent) return 'player';
-  return 'remis';
 }
 
 /** Collects what one booking adds; the same amount to the same value adds up. */

@@ -3,9 +3,10 @@ import { BACKEND, errorCode } from '../../backend/backend';
 import { increment } from '../../backend/database';
 import { logAppEvent } from '../../shared/analytics-event';
 import { debugLog } from '../../shared/debug-log';
-import { monthlyKey } from '../../shared/monthly-key';
+import { monthlyKey } from '../../../game-rules/month';
 import type { QuestionNumber } from '../game/game-records';
-import { occasionReads, owedBooking, owedOccasions, partialGame, type BookingPlan, type Occasion, type Side } from './booking';
+import { occasionReads, owedBooking, owedOccasions, partialGame, type BookingPlan, type Occasion } from './booking';
+import { type Side } from '../../../game-rules/duel';
 
 /**
  * Books what a duel earns: points on both players' totals and months, results and

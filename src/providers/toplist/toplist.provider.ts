@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { BACKEND } from '../../backend/backend';
-import { monthlyKeyOf } from '../../shared/monthly-key';
+import { monthlyKeyOf } from '../../../game-rules/month';
 import { whenSignedIn } from '../../shared/when-signed-in';
 import type { UserRecord } from '../user/user-record';
 import { monthEntries, overallEntries, TOPLIST_SIZE } from './toplist-filters';

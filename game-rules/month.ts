@@ -1,5 +1,6 @@
-// Monthly points live under "p<month>-<year>" of the device's local calendar; the part
-// after the p is the month text ("3-2018") that names the month.
+// Monthly points live under "p<month>-<year>"; the part after the p is the month text
+// ("3-2018") that names the month. The toplists name the months of the device's local
+// calendar; a booking names the service's month in the booking's time zone.
 
 export function monthText(date: Date): string {
   return `${date.getMonth() + 1}-${date.getFullYear()}`;
@@ -22,4 +23,10 @@ export function monthlyKey(date: Date): string {
 
 export function lastMonthKey(date: Date): string {
   return monthlyKeyOf(lastMonthText(date));
+}
+
+/** The monthly points key at `time` in the time zone `zoneMinutes` east of UTC. */
+export function monthlyKeyAt(time: number, zoneMinutes: number): string {
+  const local = new Date(time + zoneMinutes * 60_000);
+  return monthlyKeyOf(`${local.getUTCMonth() + 1}-${local.getUTCFullYear()}`);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastMonthKey, lastMonthText, monthlyKey, monthText } from './monthly-key';
+import { lastMonthKey, lastMonthText, monthlyKey, monthlyKeyAt, monthText } from './month';
 
 // Local dates, as the device's calendar gives them.
 const at = (year: number, month: number, day: number, hour = 12, minute = 0) => new Date(year, month - 1, day, hour, minute);
@@ -17,5 +17,18 @@ describe('monthly points keys', () => {
     expect(lastMonthKey(date)).toBe(last);
     expect(`p${monthText(date)}`).toBe(current);
     expect(`p${lastMonthText(date)}`).toBe(last);
+  });
+});
+
+describe('the month of a booking', () => {
+  const utc = Date.UTC(2026, 11, 31, 23, 30);
+  it.each([
+    { zone: 0, key: 'p12-2026' },
+    { zone: 60, key: 'p1-2027' },
+    { zone: -14 * 60, key: 'p12-2026' },
+    { zone: 14 * 60, key: 'p1-2027' },
+    { zone: -30, key: 'p12-2026' },
+  ])('at 23:30 UTC on New Year’s Eve, $zone minutes east of UTC: $key', ({ zone, key }) => {
+    expect(monthlyKeyAt(utc, zone)).toBe(key);
   });
 });

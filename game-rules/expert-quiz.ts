@@ -1,7 +1,7 @@
 // Pure rules of the expert quiz that the service, the screens and the operators' prize
 // draw share: which quiz is active, which record of a player counts, how questions are
 // drawn, and the limits of an attempt.
-import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from './expert-quiz-records';
+import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from '../src/providers/expert-quiz/expert-quiz-records';
 
 /** Questions drawn for a player, and shown in one attempt. */
 export const QUESTIONS_PER_GAME = 10;
