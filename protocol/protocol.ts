@@ -1,5 +1,6 @@
 // The wire protocol between the app's backend adapter (src/backend) and the service.
-// This is the one module that both halves of the repository import.
+// Both halves of the repository import it, with the referee's operations in referee.ts.
+import type { RefereeError } from './referee';
 
 export const PROTOCOL_VERSION = 1;
 export const SOCKET_PATH = '/db';
@@ -32,7 +33,8 @@ export type ErrorCode =
   | 'permission-denied'
   | 'rate-limited'
   | 'disconnected'
-  | 'internal';
+  | 'internal'
+  | RefereeError;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Primitive = boolean | number | string;
@@ -61,6 +63,8 @@ export type ClientMessage =
   | { id: number; op: 'remove'; path: string }
   | { id: number; op: 'increment'; path: string; by: number }
   | { id: number; op: 'transaction'; path: string; expected: Json; value: Json }
+  /** One of the referee's operations (`protocol/referee.ts`), by name. */
+  | { id: number; op: 'call'; name: string; args: Record<string, Json> }
   | { id: number; op: 'ping' }
   /** `device`: a random id the device keeps; a device that signed in to an account before is not slowed down by others' guesses. */
   | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string; device?: string }
