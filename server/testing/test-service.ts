@@ -39,9 +39,13 @@ export const SERVICES_ON_POSTGRES = process.env.TEST_SERVICE_DATABASE === 'postg
 /**
  * A service on a free port of 127.0.0.1 with its own temporary database. `open: true`
  * leaves out the access rules, for tests of the bare tree. A `DATABASE_URL` among the
- * overrides puts it on that database, beside other instances.
+ * overrides puts it on that database, beside other instances. `refereeNow` sets the
+ * referee's clock, for tests of its pauses and limits.
  */
-export async function startTestService(overrides: Partial<Settings> = {}, { open = false, now }: { open?: boolean; now?: () => number } = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  { open = false, now, refereeNow }: { open?: boolean; now?: () => number; refereeNow?: () => number } = {},
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'ratewerk-test-'));
   const outbox = join(dir, 'outbox');
   // Every test client comes from 127.0.0.1: the limits per client address stay out of the
@@ -60,7 +64,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, { open
     },
   );
   const logLines: string[] = [];
-  const service = await buildApp(settings, { log: (line) => logLines.push(line), now, ...(open ? { policy: null } : {}) });
+  const service = await buildApp(settings, { log: (line) => logLines.push(line), now, refereeNow, ...(open ? { policy: null } : {}) });
   await service.app.listen({ host: settings.HOST, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
