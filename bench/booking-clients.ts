@@ -8,8 +8,8 @@ import { bookFor, bookingTarget, warmed } from './writes';
 
 type Command =
   | { do: 'open'; url: string; clients: number; players: boolean }
-  | { do: 'warm'; uids: string[]; ms?: number }
-  | { do: 'book'; uids: string[]; counters: number; seconds: number; windowMs?: number }
+  | { do: 'warm'; uids: string[]; ms?: number; path?: string }
+  | { do: 'book'; uids: string[]; counters: number; seconds: number; windowMs?: number; path?: string }
   | { do: 'close' };
 
 let dbs: Db[] = [];
@@ -29,13 +29,14 @@ async function run(command: Command): Promise<void> {
       return;
     }
     case 'warm':
-      await warmed(dbs, dbs.map((_, i) => command.uids[i % command.uids.length]), command.ms);
+      await warmed(dbs, dbs.map((_, i) => command.uids[i % command.uids.length]), command.ms, command.path);
       reply({ warmed: true });
       return;
     case 'book': {
       const windows: number[] = [];
       const onWindow = command.windowMs ? { ms: command.windowMs, report: (perSecond: number) => windows.push(perSecond) } : undefined;
-      const { acked } = await bookFor(dbs, bookingTarget(command.uids, command.counters), command.seconds, onWindow);
+      const path = command.path;
+      const { acked } = await bookFor(dbs, path ? () => path : bookingTarget(command.uids, command.counters), command.seconds, onWindow);
       reply({ acked, windows });
       return;
     }

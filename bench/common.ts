@@ -36,19 +36,27 @@ export function newDatabaseFile(): string {
   return join(dir, `service-${serviceCount++}.sqlite`);
 }
 
-/** The service as `npm start` runs it (rules, DB_SYNC=full), in its own process. */
-export async function startService(file = newDatabaseFile(), workers = 1): Promise<Spawned & { url: string; file: string }> {
-  const service = await spawnListening('server/main.ts', { ...benchEnv(file), WORKERS: String(workers) }, /running at http:\/\/[^:]+:(\d+)/);
+/**
+ * The service as `npm start` runs it (rules, DB_SYNC=full), in its own process; with
+ * `defaultQuotas` it keeps the request quotas a player has in production.
+ */
+export async function startService(file = newDatabaseFile(), workers = 1, { defaultQuotas = false } = {}): Promise<Spawned & { url: string; file: string }> {
+  const lifted = benchEnv(file);
+  const env = defaultQuotas ? { HOST: lifted.HOST, PORT: lifted.PORT, DB_FILE: lifted.DB_FILE, OUTBOX_DIR: lifted.OUTBOX_DIR } : lifted;
+  const service = await spawnListening('server/main.ts', { ...env, WORKERS: String(workers) }, /running at http:\/\/[^:]+:(\d+)/);
   return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
 }
 
 /**
  * The service with its access rules timed (`measured-service.ts`); with `rules: false`
- * without them, for raw writes that no player may make (points change only by bookings).
+ * without them, for raw writes that no player may make (points change only by bookings);
+ * with `openNode` the rules hold everywhere but under that top node, where any
+ * signed-in client may read and add to counters.
  */
-export async function startMeasuredService({ rules = true, file = newDatabaseFile(), workers = 1 } = {}): Promise<Spawned & { url: string; file: string }> {
+export async function startMeasuredService({ rules = true, file = newDatabaseFile(), workers = 1, openNode = '' } = {}): Promise<Spawned & { url: string; file: string }> {
   const env = { ...benchEnv(file), WORKERS: String(workers) };
-  const service = await spawnListening('bench/measured-service.ts', env, /running at http:\/\/[^:]+:(\d+)/, rules ? [] : ['--open']);
+  const args = rules ? (openNode ? [`--open-node=${openNode}`] : []) : ['--open'];
+  const service = await spawnListening('bench/measured-service.ts', env, /running at http:\/\/[^:]+:(\d+)/, args);
   return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
 }
 

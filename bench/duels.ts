@@ -1,102 +1,117 @@
-// Pairs of signed-in players playing whole duels through the app's services against one
-// service: how many answers it takes per second, how soon the other player's listener
-// sees an answer, and what share of the service's time its access rules take. The same
-// duels against the service without its rules show what the rules cost.
-import { deviceOn, type Device } from '../src/testing/device';
-import { playDuel } from '../src/testing/duel-play';
-import { appClient, fmt, percentile, startMeasuredService, type Row } from './common';
+// Pairs of scripted players playing whole duels through the referee's calls against one
+// service, each device listening to its start screen's lists and to the game it plays:
+// how many answers the service takes per second, how soon the other player's listener
+// sees an answer, and the service's CPU time per answer. The hot counter on the same
+// service is the measure the answers are held to.
+import { ClientGroup } from './client-group';
+import { fmt, percentile, SECONDS, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
+import type { PlayReport } from './duel-clients';
 import type { Spawned } from './service-process';
+import { ClientProcesses } from './writes';
 
-interface DuelFigures {
-  pairs: number;
-  answers: number;
+const PROCESSES = Number(process.env.BENCH_DUEL_PROCESSES ?? 8);
+/** The client processes stay below this share of a core, so that they are not what holds the service back. */
+const CLIENT_CORE_LIMIT = 0.85;
+/** The hot counter's node, left open to raw increments beside the players' rules. */
+const HOT_NODE = 'bench_hot';
+const HOT_COUNTER = `${HOT_NODE}/counter`;
+
+interface Phase {
   answersPerSecond: number;
-  latencyMs: { p50: number; p99: number };
-  rulesShare: number | null;
-  unbooked: number;
+  answers: number;
+  unfinished: number;
+  p50: number;
+  p99: number;
+  /** The service's CPU time per answer, all its processes, in ms. */
+  serviceMs: number;
+  /** Each client process's CPU time over the time it played, as a share of one core. */
+  clientCores: number[];
 }
 
-const REGISTERING_AT_ONCE = 16;
+const share = (total: number, i: number) => Math.floor(total / PROCESSES) + (i < total % PROCESSES ? 1 : 0);
 
-/** The rules' and the process's CPU milliseconds so far, as the service reports them. */
-function report(service: Spawned): Promise<{ rules: number; cpu: number }> {
-  return new Promise((resolve) => {
-    const onData = (chunk: Buffer) => {
-      const match = /report rules=([\d.]+) cpu=([\d.]+)/.exec(chunk.toString());
-      if (!match) return;
-      service.child.stdout?.off('data', onData);
-      resolve({ rules: Number(match[1]), cpu: Number(match[2]) });
-    };
-    service.child.stdout?.on('data', onData);
-    service.child.kill('SIGUSR2');
-  });
+/** Every pair plays one duel; with `answersPerSecond` the answers of all processes together are paced to that rate. */
+async function phase(group: ClientGroup, service: Spawned, pairs: number, answersPerSecond?: number): Promise<Phase> {
+  const pid = service.child.pid as number;
+  const cpu = treeCpuMs(pid);
+  const start = performance.now();
+  const reports = (await group.all(
+    Array.from({ length: PROCESSES }, (_, i) => ({ do: 'play', answersPerSecond: answersPerSecond && (answersPerSecond * share(pairs, i)) / pairs })),
+  )) as unknown as PlayReport[];
+  const seconds = (performance.now() - start) / 1000;
+  const serviceCpu = treeCpuMs(pid) - cpu;
+  const answers = reports.reduce((sum, r) => sum + r.answers, 0);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    answersPerSecond: answers / seconds,
+    answers,
+    unfinished: reports.reduce((sum, r) => sum + r.unfinished, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    serviceMs: serviceCpu / answers,
+    clientCores: reports.map((r) => r.cpuMs / 1000 / r.seconds),
+  };
 }
 
-async function register(url: string, n: number): Promise<Device> {
-  const device = deviceOn(await appClient(url));
-  const player = { email: `duell${n}@example.org`, username: `duell${n}`, password: 'bench-passwort' };
-  if ((await device.accounts.register(player)) !== 'registered') throw new Error(`player ${n} could not register`);
-  while (!device.users.user()) await new Promise((resolve) => setTimeout(resolve, 5));
-  return { ...device, uid: device.users.user()!.userId, username: player.username, email: player.email, password: player.password };
+const percent = (share: number) => `${fmt(share * 100)} %`;
+
+function clientRow(measure: string, result: Phase): Row {
+  const highest = Math.max(...result.clientCores);
+  const over = highest >= CLIENT_CORE_LIMIT ? ' (A CLIENT PROCESS AT THE LIMIT: THE FIGURES ARE THE CLIENTS\')' : '';
+  return {
+    measure: `${measure}${over}`,
+    service: result.clientCores.map(percent).join(' '),
+    baseline: `headroom to ${percent(CLIENT_CORE_LIMIT)}: ${fmt((CLIENT_CORE_LIMIT - highest) * 100)} points at the least`,
+    ratio: '',
+    target: `< ${percent(CLIENT_CORE_LIMIT)} each`,
+  };
 }
 
-
-async function run(pairs: number, open: boolean): Promise<DuelFigures> {
-  const service = await startMeasuredService({ rules: !open });
+/**
+ * `npm run bench -- duels`: the hot counter (100 clients, as in (1)) on the service, then
+ * BENCH_DUEL_PAIRS pairs (200 by default) in BENCH_DUEL_PROCESSES client processes playing
+ * one duel each as fast as they go, then one more each with their answers paced to a
+ * tenth of the hot counter's rate. The service runs with the access rules and
+ * BENCH_WORKERS socket workers.
+ */
+export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_PAIRS ?? 200)): Promise<void> {
+  const service = await startMeasuredService({ workers: WORKERS, openNode: HOT_NODE });
+  let group: ClientGroup | undefined;
   try {
-    const devices: Device[] = [];
-    for (let n = 0; n < pairs * 2; n += REGISTERING_AT_ONCE) {
-      devices.push(...(await Promise.all(Array.from({ length: Math.min(REGISTERING_AT_ONCE, pairs * 2 - n) }, (_, i) => register(service.url, n + i)))));
-    }
-    const stored = (await devices[0].db.ref('categories').once()) as Record<string, { name: string }>;
-    const categories = Object.entries(stored).map(([id, { name }]) => ({ id, name }));
-    const latencies: number[] = [];
-    const before = await report(service);
-    const start = performance.now();
-    const games = await Promise.all(Array.from({ length: pairs }, (_, i) => playDuel(devices[2 * i], devices[2 * i + 1], categories, (ms) => latencies.push(ms))));
-    const seconds = (performance.now() - start) / 1000;
-    const after = await report(service);
-    // The bookings run behind the play; give them a moment, then count games left without a winner.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const unbooked = await countUnbooked(devices, games);
-    for (const device of devices) device.db.close();
-    latencies.sort((a, b) => a - b);
-    return {
-      pairs,
-      answers: pairs * 36,
-      answersPerSecond: (pairs * 36) / seconds,
-      latencyMs: { p50: percentile(latencies, 50), p99: percentile(latencies, 99) },
-      rulesShare: open ? null : (after.rules - before.rules) / (after.cpu - before.cpu),
-      unbooked,
-    };
+    const { clients, uids } = await ClientProcesses.open(service.url, true, 900_000);
+    await clients.warm(uids, 1000, HOT_COUNTER);
+    const hot = await clients.bookOn(HOT_COUNTER, SECONDS);
+    await clients.close();
+
+    group = ClientGroup.fork('bench/duel-clients.ts', PROCESSES, (i) => ({ BENCH_PLAYER_BASE: String(500_000 + i * 10_000) }));
+    await group.all(Array.from({ length: PROCESSES }, (_, i) => ({ do: 'open', url: service.url, pairs: share(pairs, i) })));
+    const free = await phase(group, service, pairs);
+    const target = hot.perSecond / 10;
+    const paced = await phase(group, service, pairs, target);
+
+    const unfinished = (result: Phase) => (result.unfinished > 0 ? ` (${result.unfinished} GAMES NOT FINISHED)` : '');
+    const setup = `${pairs} pairs in ${PROCESSES} client processes, ${WORKERS} socket workers`;
+    rows.push({
+      measure: `(7) answers/s, ${setup}, as fast as they go${unfinished(free)}`,
+      service: fmt(free.answersPerSecond),
+      baseline: `${fmt(hot.perSecond)} increments/s (hot counter, the same service, 100 clients)`,
+      ratio: fmt(free.answersPerSecond / hot.perSecond, 3),
+      target: '>= 0.1',
+    });
+    rows.push({ measure: "    an answer's reply to the other player's game listener, p50 / p99", service: `${fmt(free.p50, 1)} / ${fmt(free.p99, 1)} ms`, baseline: '', ratio: '', target: '' });
+    rows.push({ measure: "    the service's CPU time per answer, all processes (every call and value of a duel)", service: `${fmt(free.serviceMs, 2)} ms`, baseline: '', ratio: '', target: '' });
+    rows.push(clientRow('    client processes, share of a core each', free));
+    rows.push({
+      measure: `(7) answers paced to a tenth of the hot counter (${fmt(target)}/s offered)${unfinished(paced)}: answers/s, p50 / p99`,
+      service: `${fmt(paced.answersPerSecond)}, ${fmt(paced.p50, 1)} / ${fmt(paced.p99, 1)} ms`,
+      baseline: '',
+      ratio: '',
+      target: 'p99 <= 100 ms',
+    });
+    rows.push({ measure: "    the service's CPU time per answer, all processes", service: `${fmt(paced.serviceMs, 2)} ms`, baseline: '', ratio: '', target: '' });
+    rows.push(clientRow('    client processes, share of a core each', paced));
   } finally {
+    await group?.close();
     await service.stop();
   }
-}
-
-async function countUnbooked(devices: Device[], games: string[]): Promise<number> {
-  const winners = await Promise.all(games.map((id, i) => devices[2 * i].db.ref(`games/${id}/winner`).once()));
-  return winners.filter((winner) => winner === null).length;
-}
-
-/** `npm run bench -- duels`: BENCH_DUEL_PAIRS pairs (500 by default), with the access rules and without. */
-export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_PAIRS ?? 500)): Promise<void> {
-  const rules = await run(pairs, false);
-  const open = await run(pairs, true);
-  const unbooked = rules.unbooked > 0 ? ` (${rules.unbooked} GAMES WITHOUT A RESULT)` : '';
-  rows.push({
-    measure: `(7) answers/s, ${pairs} pairs playing whole duels${unbooked}`,
-    service: fmt(rules.answersPerSecond),
-    baseline: `${fmt(open.answersPerSecond)} (the same without access rules)`,
-    ratio: fmt(rules.answersPerSecond / open.answersPerSecond, 2),
-    target: '',
-  });
-  rows.push({
-    measure: "(7) answer to the other player's listener, p50 / p99",
-    service: `${fmt(rules.latencyMs.p50, 1)} / ${fmt(rules.latencyMs.p99, 1)} ms`,
-    baseline: `${fmt(open.latencyMs.p50, 1)} / ${fmt(open.latencyMs.p99, 1)} ms`,
-    ratio: '',
-    target: '',
-  });
-  rows.push({ measure: "(7) the access rules' share of the service's CPU time", service: `${fmt((rules.rulesShare ?? 0) * 100, 1)} %`, baseline: '', ratio: '', target: '' });
 }

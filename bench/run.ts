@@ -7,6 +7,7 @@ import { SqliteStorage } from '../server/storage/sqlite';
 import { dir, fmt, newDatabaseFile, percentile, registeredPlayer, SECONDS, startService, type Row } from './common';
 import { duels } from './duels';
 import { fanOut } from './fanout';
+import { farm } from './farm';
 import { idleAndSignIns } from './idle';
 import { postgres } from './postgres';
 import { increments, sustained } from './writes';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   if (wanted('increments')) await increments(rows);
   if (wanted('sustained')) await sustained(rows);
   if (wanted('duels')) await duels(rows);
+  if (wanted('farm')) await farm(rows);
   if (wanted('fanout')) await fanOut(rows);
   if (wanted('toplist')) await toplist();
   if (wanted('idle') || wanted('signin')) await idleAndSignIns(rows);

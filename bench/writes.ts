@@ -1,10 +1,10 @@
 // Write throughput: 100 players booking points, against the raw engines under the service
 // and against a bare socket server with batched synced commits.
 import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database as Db } from '../src/backend/database';
+import { ClientGroup } from './client-group';
 import { appClient, dir, fmt, median, SECONDS, sleep, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
 import { spawnListening, type Spawned } from './service-process';
 
@@ -70,12 +70,15 @@ export async function bookFor(
   return { perSecond: acked / ((performance.now() - start) / 1000), acked };
 }
 
-/** 100 clients on a started server, warmed up (module loading, JIT) for `ms` on counters not counted after. */
-export async function warmed(dbs: Db[], uids: string[], ms = 500): Promise<void> {
+/**
+ * 100 clients on a started server, warmed up (module loading, JIT) for `ms` on counters not
+ * counted after: the players' own, or the one at `path`.
+ */
+export async function warmed(dbs: Db[], uids: string[], ms = 500, path?: string): Promise<void> {
   const until = performance.now() + ms;
   await Promise.all(
     dbs.map(async (db, i) => {
-      while (performance.now() < until) await db.ref(`users/${uids[i]}/p1-1999`).increment(5);
+      while (performance.now() < until) await db.ref(path ?? `users/${uids[i]}/p1-1999`).increment(5);
     }),
   );
 }
@@ -92,46 +95,35 @@ export async function bookedTotal(db: Db, uids: string[], counters: number): Pro
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 
 /** The benchmark's 100 clients, spread over processes of their own (`booking-clients.ts`). */
-class ClientProcesses {
-  private constructor(private readonly children: ChildProcess[]) {}
+export class ClientProcesses {
+  private constructor(private readonly group: ClientGroup) {}
 
   /** Opens 100 clients to `url`, signed-in players of their own when `players`; returns the players' uids. */
   static async open(url: string, players: boolean, base: number): Promise<{ clients: ClientProcesses; uids: string[] }> {
-    const children = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-      fork('bench/booking-clients.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_PLAYER_BASE: String(base + i * 1000) } }),
-    );
-    const clients = new ClientProcesses(children);
+    const group = ClientGroup.fork('bench/booking-clients.ts', CLIENT_PROCESSES, (i) => ({ BENCH_PLAYER_BASE: String(base + i * 1000) }));
     const share = (i: number) => Math.floor(100 / CLIENT_PROCESSES) + (i < 100 % CLIENT_PROCESSES ? 1 : 0);
-    const answers = await clients.all(children.map((_, i) => ({ do: 'open', url, clients: share(i), players })));
-    return { clients, uids: answers.flatMap((a) => a.uids as string[]) };
+    const answers = await group.all(Array.from({ length: CLIENT_PROCESSES }, (_, i) => ({ do: 'open', url, clients: share(i), players })));
+    return { clients: new ClientProcesses(group), uids: answers.flatMap((a) => a.uids as string[]) };
   }
 
-  /** Sends each child its command and waits for every answer. */
-  private all(commands: object[]): Promise<Record<string, unknown>[]> {
-    return Promise.all(
-      this.children.map(
-        (child, i) =>
-          new Promise<Record<string, unknown>>((resolve, reject) => {
-            const exited = (code: number | null) => reject(new Error(`a client process exited with ${code}`));
-            child.once('exit', exited);
-            child.once('message', (answer: Record<string, unknown>) => {
-              child.off('exit', exited);
-              resolve(answer);
-            });
-            child.send(commands[i]);
-          }),
-      ),
-    );
-  }
-
-  async warm(uids: string[], ms?: number): Promise<void> {
-    await this.all(this.children.map(() => ({ do: 'warm', uids, ms })));
+  /** Warms up on the players' own counters, or on the one counter at `path`. */
+  async warm(uids: string[], ms?: number, path?: string): Promise<void> {
+    await this.group.all(Array.from({ length: this.group.size }, () => ({ do: 'warm', uids, ms, path })));
   }
 
   /** Every client books for `seconds`; the bookings acknowledged per second, in all, and per second in each window of `windowMs` over all processes. */
-  async book(uids: string[], counters: number, seconds: number, windowMs?: number): Promise<{ perSecond: number; acked: number; windows: number[] }> {
+  book(uids: string[], counters: number, seconds: number, windowMs?: number): Promise<{ perSecond: number; acked: number; windows: number[] }> {
+    return this.booked({ do: 'book', uids, counters, seconds, windowMs });
+  }
+
+  /** Every client books on the one counter at `path` for `seconds`. */
+  bookOn(path: string, seconds: number): Promise<{ perSecond: number; acked: number; windows: number[] }> {
+    return this.booked({ do: 'book', uids: [], counters: 1, seconds, path });
+  }
+
+  private async booked(command: object): Promise<{ perSecond: number; acked: number; windows: number[] }> {
     const start = performance.now();
-    const answers = await this.all(this.children.map(() => ({ do: 'book', uids, counters, seconds, windowMs })));
+    const answers = await this.group.all(Array.from({ length: this.group.size }, () => command));
     const acked = answers.reduce((sum, a) => sum + (a.acked as number), 0);
     const each = answers.map((a) => (a.windows as number[] | undefined) ?? []);
     const windows = Array.from({ length: Math.min(...each.map((w) => w.length)) }, (_, i) => each.reduce((sum, w) => sum + w[i], 0));
@@ -139,16 +131,7 @@ class ClientProcesses {
   }
 
   close(): Promise<void> {
-    return Promise.all(
-      this.children.map(
-        (child) =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.send({ do: 'close' });
-          }),
-      ),
-    ).then(() => undefined);
+    return this.group.close();
   }
 }
 
