@@ -17,14 +17,14 @@ import { deviceOn, type Device } from '../src/testing/device';
 import { playDuel } from '../src/testing/duel-play';
 import { fmt, percentile } from '../bench/common';
 import { spawnListening, type Spawned } from '../bench/service-process';
-import { countersMatchAnswers, duelsComplete, pointsMatchBookings, type CheckResult } from './checks';
+import { countersMatchAnswers, duelsComplete, pointsMatchAnswers, statisticsMatchAnswers, type CheckResult } from './checks';
 import { startProxy, type Proxy } from './proxy';
 
 const DUELS = Number(process.env.SOAK_DUELS ?? 1000);
 const MAX_SECONDS = Number(process.env.SOAK_MAX_SECONDS ?? 1800);
 const CUTS_PER_SECOND = Number(process.env.SOAK_CUTS_PER_SECOND ?? 10);
 const REGISTERING_AT_ONCE = 32;
-const WRITE_OPS = /"op":"(?:set|update|push|increment|transaction|remove)"/;
+const WRITE_OPS = /"op":"(?:set|update|push|increment|transaction|remove|call)"/;
 
 const work = mkdtempSync(join(tmpdir(), 'ratewerk-soak-'));
 let cluster = '';
@@ -184,24 +184,18 @@ async function main(): Promise<void> {
     const duelWrites = writes - writesBefore;
     playing = false;
     const faultsStruck = await struck;
-    log(`all duels played in ${fmt(seconds, 1)} s; waiting for the last bookings`);
+    log(`all duels played in ${fmt(seconds, 1)} s`);
 
-    // Bookings run behind the play: wait until nothing changes any more.
+    // Every booking was made in the step of the call that earned it, before its answer.
     const reader = new Engine({ storage: await PostgresStorage.open({ url: databaseUrl }) });
     const read = async (path: string) => ((await reader.submit({ kind: 'get', path: [path] })) ?? {}) as Record<string, unknown>;
-    let last = '';
-    for (;;) {
-      await sleep(1000);
-      const now = JSON.stringify([await read('games'), await read('users')]);
-      if (now === last) break;
-      last = now;
-    }
-    const [storedGames, users] = [await read('games'), await read('users')];
+    const [storedGames, users, statistic] = [await read('games'), await read('users'), await read('statistic')];
     await reader.close();
     const checks: CheckResult[] = [
       duelsComplete(storedGames, games.length),
       countersMatchAnswers(storedGames),
-      pointsMatchBookings(storedGames, users),
+      pointsMatchAnswers(storedGames, users),
+      statisticsMatchAnswers(storedGames, users, statistic),
       { name: 'listeners never saw a game go back in time', failures: backInTime > 0 ? [`${backInTime} values with fewer answers than one before`] : [] },
     ];
     for (const d of devices) d.db.close();
@@ -210,7 +204,7 @@ async function main(): Promise<void> {
     reconnectMs.sort((a, b) => a - b);
     console.log('');
     console.log(`faults: ${faultsStruck.join('; ')}`);
-    console.log(`writes per second: ${fmt(duelWrites / seconds)} (${fmt(duelWrites)} writes, ${fmt(games.length * 36)} answers in ${fmt(seconds, 1)} s)`);
+    console.log(`writes and calls per second: ${fmt(duelWrites / seconds)} (${fmt(duelWrites)} writes and calls, ${fmt(games.length * 36)} answers in ${fmt(seconds, 1)} s)`);
     console.log(`answer on one instance to the other player's listener on the other: p50 ${fmt(percentile(latencies, 50), 1)} ms, p99 ${fmt(percentile(latencies, 99), 1)} ms (${fmt(latencies.length)} answers)`);
     if (reconnectMs.length > 0) {
       console.log(`reconnects: ${fmt(reconnectMs.length)}, p50 ${fmt(percentile(reconnectMs, 50))} ms, p99 ${fmt(percentile(reconnectMs, 99))} ms, longest ${fmt(reconnectMs.at(-1)!)} ms`);
