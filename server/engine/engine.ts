@@ -605,6 +605,8 @@ export class Engine {
     const deliveries: { delivery: Delivery; sinks: Sink[] }[] = [];
     for (const { sink, delivery } of work.firstValues) if (!this.stopped.has(sink)) deliveries.push({ delivery, sinks: [sink] });
     const freshSinks: NewListener[] = [];
+    const valueOfGone = new Map<string, string>();
+    for (const [group, json] of values.groups) if (this.listeners.get(group.id) !== group) valueOfGone.set(group.id, json);
     for (const listener of work.listens) {
       if (this.stopped.has(listener.sink)) continue;
       const previous = this.sinkGroups.get(listener.sink);
@@ -614,6 +616,10 @@ export class Engine {
         const { id, key, view, path, query, json } = listener;
         group = { id, key, view, path, query, lastJson: json, sinks: new Set() };
         this.listeners.add(group);
+        // The group it was to join lost its last listener while the batch committed: the
+        // batch's value for that group is this one's, or it would stay on the old value.
+        const owed = !values.fresh.has(id) ? valueOfGone.get(id) : undefined;
+        if (owed !== undefined) values.fresh.set(id, owed);
       }
       if (values.fresh.has(listener.id)) freshSinks.push(listener);
       group.sinks.add(listener.sink);
