@@ -21,9 +21,14 @@ export interface CategoryRecord {
   name: string;
 }
 
-/** A question as a round holds it: a copy of the pool's record, its key, and both sides' answers. */
-export interface RoundQuestion extends QuestionRecord {
+/**
+ * A question as a round holds it: its key and category, and each side's answer once it is
+ * judged. The text, the answers and the explanation are copied in only once both sides
+ * have answered it.
+ */
+export interface RoundQuestion extends Partial<Omit<QuestionRecord, 'category'>> {
   id: string;
+  category: string;
   playerAnswer?: Answer;
   oponentAnswer?: Answer;
 }
@@ -60,6 +65,8 @@ export interface NewGame {
 
 /** A stored game record (`games/{gameId}`). */
 export interface GameRecord extends NewGame {
+  /** false: the game books no toplist points (the pair's ranked games of the day were used up when it was created). */
+  ranked?: false;
   gameFinished?: true;
   winner?: string;
   rounds?: Record<string, RoundRecord>;

@@ -1,7 +1,6 @@
 import type { Provider } from '@angular/core';
 import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
-import { PointsProvider } from '../providers/points/points.provider';
 import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { ToplistProvider } from '../providers/toplist/toplist.provider';
@@ -12,7 +11,6 @@ import { UserProvider } from '../providers/user/user.provider';
 export const SERVICES: Provider[] = [
   { provide: UserProvider, useFactory: () => new UserProvider() },
   { provide: AccountProvider, useFactory: () => new AccountProvider() },
-  { provide: PointsProvider, useFactory: () => new PointsProvider() },
   { provide: GameProvider, useFactory: () => new GameProvider() },
   { provide: StatisticProvider, useFactory: () => new StatisticProvider() },
   { provide: ReportProvider, useFactory: () => new ReportProvider() },

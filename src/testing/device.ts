@@ -3,7 +3,6 @@ import type { Backend } from '../backend/backend';
 import type { Database } from '../backend/database';
 import { ExpertQuizProvider } from '../providers/expert-quiz/expert-quiz.provider';
 import { GameProvider } from '../providers/game/game.provider';
-import { PointsProvider } from '../providers/points/points.provider';
 import { ReportProvider } from '../providers/report/report.provider';
 import { StatisticProvider } from '../providers/statistic/statistic.provider';
 import { ToplistProvider } from '../providers/toplist/toplist.provider';
@@ -20,7 +19,6 @@ export interface Device {
   /** Every usage event this device logged, by name, in order. */
   events: string[];
   games: GameProvider;
-  points: PointsProvider;
   statistics: StatisticProvider;
   reports: ReportProvider;
   toplists: ToplistProvider;
@@ -48,7 +46,6 @@ export function deviceOn(db: Database, events: string[] = []): Omit<Device, 'uid
     db,
     events,
     games: injector.get(GameProvider),
-    points: injector.get(PointsProvider),
     statistics: injector.get(StatisticProvider),
     reports: injector.get(ReportProvider),
     toplists: injector.get(ToplistProvider),

@@ -1,7 +1,8 @@
 // Playing a duel through the app's services, as the screens do; for tests and benchmarks.
-import type { Answer, HandedOutGame, NewGame, QuestionNumber } from '../providers/game/game-records';
+import type { HandedOutGame, NewGame, QuestionNumber } from '../providers/game/game-records';
 import { GAME_END_AFTER_MS, roundsInOrder } from '../../game-rules/duel';
 import type { Device } from './device';
+import { SAMPLE_ANSWERS } from './sample-answers';
 
 /** The game record the category choice builds for a new game. */
 export function newGame(player: Device, oponent: Device, category = { id: 'geografie', name: 'Geografie' }): NewGame {
@@ -14,23 +15,36 @@ export function newGame(player: Device, oponent: Device, category = { id: 'geogr
   };
 }
 
-/** One player's half of the newest round, as the question round screen plays it: `rights` right answers first. */
-export async function playHalf(device: Device, gameId: string, rights: number, onAnswer?: (path: string) => void): Promise<HandedOutGame> {
+export interface HalfOptions {
+  /** The right answer of each question by its text; the sample's unless given. */
+  rightAnswers?: ReadonlyMap<string, string>;
+  /** Hears the path (in the game record) of each answer just before it is sent. */
+  onAnswer?: (path: string) => void;
+}
+
+/**
+ * One player's half of the newest round, as the question round screen plays it: each
+ * question handed out, then answered, `rights` right answers first; then the round is
+ * finished. Fails when the service judges an answer otherwise than it is.
+ */
+export async function playHalf(device: Device, gameId: string, rights: number, { rightAnswers = SAMPLE_ANSWERS, onAnswer }: HalfOptions = {}): Promise<HandedOutGame> {
   const game = (await device.games.getGameById(gameId))!;
   const round = roundsInOrder(game).at(-1)!;
-  const iAmOponent = device.uid === game.oponentId;
+  const side = device.uid === game.oponentId ? 'oponent' : 'player';
   for (const n of [1, 2, 3] as QuestionNumber[]) {
-    const answer: Answer = n <= rights ? 'win' : 'lose';
-    onAnswer?.(`rounds/${round.id}/question${n}/${iAmOponent ? 'oponent' : 'player'}Answer`);
-    await device.games.setAnswer(answer, game.id, round.id!, n, iAmOponent);
-    if (answer === 'win') device.points.setPointsCorrectAnswer(device.uid, game.id, round.id!, n);
-    device.statistics.setCategoryAnswer(round.categoryId, round.categoryName, answer);
+    const question = await device.games.startQuestion(game.id, round.id!, n);
+    if (question.left) throw new Error(`question ${n} was handed out before`);
+    const right = rightAnswers.get(question.questionText);
+    if (right === undefined) throw new Error(`no right answer is known for "${question.questionText}"`);
+    const answer = n <= rights ? right : question.answers.find((text) => text !== right)!;
+    onAnswer?.(`rounds/${round.id}/question${n}/${side}Answer`);
+    const judged = await device.games.setAnswer(game.id, round.id!, n, answer);
+    if (judged.result !== (n <= rights ? 'win' : 'lose') || judged.correctAnswer !== right) {
+      throw new Error(`"${answer}" to "${question.questionText}" was judged ${judged.result} with ${judged.correctAnswer} right`);
+    }
   }
-  await device.games.finishRound(game.id, round.id!, game.oponentId, game.playerId);
-  const after = (await device.games.getGameById(game.id))!;
-  const played = after.rounds![round.id!];
-  if (played.finishedPlayer === 'true' && played.finishedOponent === 'true') device.points.bookRound(game.id, round.id!);
-  return after;
+  await device.games.finishRound(game.id, round.id!);
+  return (await device.games.getGameById(game.id))!;
 }
 
 /**
@@ -67,7 +81,7 @@ export async function playDuel(
       await opener.games.createRound(gameId, category.name, category.id);
     }
     for (const [device, other] of [[opener, second], [second, opener]]) {
-      await playHalf(device, gameId, Math.floor(Math.random() * 4), (path) => waiting.get(other)!.set(path, performance.now()));
+      await playHalf(device, gameId, Math.floor(Math.random() * 4), { onAnswer: (path) => waiting.get(other)!.set(path, performance.now()) });
     }
   }
   for (const stop of stops) stop();

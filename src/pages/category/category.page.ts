@@ -2,7 +2,8 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonNav, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { loadScreen } from '../../app/screen-registry';
 import { GAME_END_AFTER_MS, roundsInOrder } from '../../../game-rules/duel';
-import { GameError, type CategoryRecord, type NewGame } from '../../providers/game/game-records';
+import { errorCode } from '../../backend/backend';
+import type { CategoryRecord, NewGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import type { UserRecord } from '../../providers/user/user-record';
 import { UserProvider } from '../../providers/user/user.provider';
@@ -65,8 +66,8 @@ export class CategoryPage implements OnInit {
       await this.nav.push(await loadScreen('GamePage'), { game, roundToPlay }, transition());
     } catch (error) {
       await dismissLoading();
-      await this.feedback.toast(duelErrorMessage(error), 3000);
-      if (error instanceof GameError && error.code === 'too_few_questions') {
+      await this.feedback.toast(errorCode(error) === 'duplicate-game' ? this.openGameExists() : duelErrorMessage(error), 3000);
+      if (errorCode(error) === 'too-few-questions') {
         this.unplayable.add(category.id);
         await this.drawCategories();
       }
@@ -83,8 +84,9 @@ export class CategoryPage implements OnInit {
 
   /** The new game's key, or null when the two already have an open game (the player is told). */
   private async newGame(category: OfferedCategory): Promise<string | null> {
+    // An early hint from the listed games; the service decides.
     if (await this.games.checkForDuplicateGames(this.oponent.userId)) {
-      await this.feedback.toast(`Es gibt schon ein offenes Spiel mit ${this.oponent.username}`);
+      await this.feedback.toast(this.openGameExists());
       return null;
     }
     const me = this.users.user();
@@ -106,5 +108,9 @@ export class CategoryPage implements OnInit {
       oponentPoints: '0',
     };
     return this.games.createGame(game);
+  }
+
+  private openGameExists(): string {
+    return `Es gibt schon ein offenes Spiel mit ${this.oponent.username}`;
   }
 }

@@ -3,11 +3,10 @@ import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/a
 import { APP_SETTINGS } from '../../app/app-settings';
 import { isScreen, loadScreen } from '../../app/screen-registry';
 import { Device } from '../../backend/device';
-import type { Answer, HandedOutGame, QuestionNumber, RoundQuestion, RoundRecord } from '../../providers/game/game-records';
+import type { HandedOutGame, QuestionNumber, RoundRecord } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import type { Side } from '../../../game-rules/duel';
-import { PointsProvider } from '../../providers/points/points.provider';
-import { StatisticProvider } from '../../providers/statistic/statistic.provider';
+import type { SealedQuestion } from '../../../protocol/referee';
 import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
@@ -18,22 +17,32 @@ import { HelpModalPage } from '../help-modal/help-modal.page';
 import { transition } from '../motion';
 import { otherPlayerName } from '../start/game-lists';
 import { questionLabel } from '../report-modal/reportable';
-import { Countdown, isPictureQuestion, marksAfterAnswer, marksAfterTimeout, playingSide, resumeAt, type Mark } from './round-play';
+import { Countdown, isPictureQuestion, marksAfterJudgement, playingSide, resumeAt, type Mark } from './round-play';
 
-/** The question as shown: the four answers in their shown order, and whether it is a picture. */
-export interface ShownQuestion extends RoundQuestion {
+/**
+ * The question as shown: the four answers in the order the service gave them, and whether
+ * it is a picture; the right answer and the explanation once the service has judged it.
+ */
+export interface ShownQuestion {
+  /** The question's key, for a report. */
+  id: string;
+  category: string;
+  questionText: string;
   question1: string;
   question2: string;
   question3: string;
   question4: string;
   isImage: boolean;
+  correctAnswer?: string;
+  description?: string;
 }
+
+export const LEFT_QUESTION_NOTICE = 'Die offene Frage zählt als falsch, weil Du sie verlassen hast.';
 
 /** A completion started this long ago still counts as running when the screen is left. */
 const FINISH_GUARD_MS = 2000;
 /** Above the navigation's own back handling, so the round decides where the back key leads. */
 const BACK_KEY_PRIORITY = 101;
-const ANSWER_NOT_STORED = 'Deine Antwort konnte nicht gespeichert werden. Prüfe bitte Deine Verbindung.';
 
 /** One player's half of a round: three questions against the clock, then the round is handed on. */
 @Component({
@@ -45,8 +54,6 @@ const ANSWER_NOT_STORED = 'Deine Antwort konnte nicht gespeichert werden. Prüfe
 })
 export class GamePage implements OnInit, OnDestroy {
   private readonly games = inject(GameProvider);
-  private readonly points = inject(PointsProvider);
-  private readonly statistics = inject(StatisticProvider);
   private readonly users = inject(UserProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav);
@@ -75,6 +82,11 @@ export class GamePage implements OnInit, OnDestroy {
   readonly counter = signal(0);
   readonly hasAnswered = signal(false);
   readonly countdownOver = signal(false);
+  /** A question is being fetched or an answer judged: the tiles take no answer meanwhile. */
+  readonly waiting = signal(false);
+  /** The shown number's question was handed out before and left: it counts as lost. */
+  readonly leftBefore = signal(false);
+  readonly leftNotice = LEFT_QUESTION_NOTICE;
   /** What a screen reader hears of the countdown: only 10 and 5 seconds before the end. */
   readonly countdownAnnouncement = signal('');
   private finishedProcessRunning = false;
@@ -82,6 +94,8 @@ export class GamePage implements OnInit, OnDestroy {
   private completing = false;
   private explaining = false;
   private opened = false;
+  /** The screen is being or has been left: what arrives late changes nothing on it. */
+  private left = false;
   private backKeyHandler: { unsubscribe(): void } | null = null;
 
   private readonly countdown = new Countdown(
@@ -111,7 +125,7 @@ export class GamePage implements OnInit, OnDestroy {
     const { next, markers } = resumeAt(this.roundToPlay, this.side);
     markers.forEach((marker, i) => this.setMarkersTop((i + 1) as QuestionNumber, marker));
     if (next === null) void this.finishRound();
-    else this.nextQuestion(next);
+    else void this.nextQuestion(next);
   }
 
   get oponentName(): string {
@@ -130,20 +144,43 @@ export class GamePage implements OnInit, OnDestroy {
     return this.questionToPlay()?.[`question${tile}`] ?? '';
   }
 
-  /** Shows question `k` of the round (the one after the shown one when not given). */
-  nextQuestion(k: QuestionNumber = (this.questionCount() + 1) as QuestionNumber): void {
+  /**
+   * Asks the service for question `k` of the round (the one after the shown one when not
+   * given) and shows it; its countdown starts when it arrives. Until then the tiles are
+   * blank and take no answer.
+   */
+  async nextQuestion(k: QuestionNumber = (this.questionCount() + 1) as QuestionNumber): Promise<void> {
+    if (this.waiting()) return;
     this.hasAnswered.set(false);
     this.countdownOver.set(false);
+    this.leftBefore.set(false);
     this.setMarks([null, null, null, null]);
-    const question = this.roundToPlay[`question${k}`];
-    const [question1, question2, question3, question4] = this.games.shuffle([question.correctAnswer, question.wrongAnswer1, question.wrongAnswer2, question.wrongAnswer3]);
-    const isImage = isPictureQuestion(question.questionText, this.settings.addresses.pictureMarker);
-    this.questionToPlay.set({ ...question, question1, question2, question3, question4, isImage });
+    this.questionToPlay.set(null);
     this.questionCount.set(k);
     this.countdownAnnouncement.set('');
     this.resetCountdown();
-    this.startCountdown();
-    afterNextRender(() => this.questionBox()?.focus(), { injector: this.injector });
+    this.waiting.set(true);
+    let handedOut;
+    try {
+      handedOut = await this.games.startQuestion(this.game.id, this.roundKey, k);
+    } catch (error) {
+      this.waiting.set(false);
+      return this.refused(error);
+    }
+    this.waiting.set(false);
+    if (this.left) {
+      // Left while the question was on its way: it counts as lost now rather than at the next visit.
+      if (!handedOut.left) this.abandon(k);
+      return;
+    }
+    if (handedOut.left) {
+      this.setMarkersTop(k, 'lose');
+      this.leftBefore.set(true);
+      this.hasAnswered.set(true);
+      this.focusSettledButton();
+      return;
+    }
+    this.show(k, handedOut);
   }
 
   startCountdown(): void {
@@ -158,34 +195,18 @@ export class GamePage implements OnInit, OnDestroy {
     this.countdown.stop();
   }
 
+  /** A tap on tile `tile`: its text goes to the service, which judges it. */
   answer(tile: 1 | 2 | 3 | 4): void {
     const question = this.questionToPlay();
-    if (!question) return;
-    this.hasAnswered.set(true);
+    if (!question || this.hasAnswered() || this.waiting()) return;
     this.stopCountdown();
-    if (this.anyTileMarked()) return;
-    const k = this.questionCount() as QuestionNumber;
-    const answers = this.answerTiles.map((i) => question[`question${i}`]);
-    const right = answers[tile - 1] === question.correctAnswer;
-    const result: Answer = right ? 'win' : 'lose';
-    this.setMarkersTop(k, result);
-    this.storeAnswer(result, k);
-    this.statistics.setCategoryAnswer(this.roundToPlay.categoryId, this.roundToPlay.categoryName, result);
-    this.setMarks(marksAfterAnswer(answers, question.correctAnswer, tile - 1));
-    this.focusSettledButton();
+    void this.judge(question, tile - 1);
   }
 
   countdownHasEnded(): void {
     const question = this.questionToPlay();
-    if (!question || this.hasAnswered()) return;
-    const k = this.questionCount() as QuestionNumber;
-    this.hasAnswered.set(true);
-    this.countdownOver.set(true);
-    this.setMarks(marksAfterTimeout(this.answerTiles.map((i) => question[`question${i}`]), question.correctAnswer));
-    this.setMarkersTop(k, 'lose');
-    this.storeAnswer('lose', k);
-    this.statistics.setCategoryAnswer(this.roundToPlay.categoryId, this.roundToPlay.categoryName, 'lose');
-    this.focusSettledButton();
+    if (!question || this.hasAnswered() || this.waiting()) return;
+    void this.judge(question, null);
   }
 
   setMarkersTop(k: QuestionNumber, marker: Mark): void {
@@ -201,7 +222,8 @@ export class GamePage implements OnInit, OnDestroy {
   async showModal(): Promise<void> {
     const shown = this.questionToPlay();
     const description = shown?.description ?? '';
-    const question = shown?.id ? { id: shown.id, label: questionLabel(shown, this.settings.addresses.pictureMarker) } : undefined;
+    const question =
+      shown?.correctAnswer !== undefined ? { id: shown.id, label: questionLabel({ questionText: shown.questionText, correctAnswer: shown.correctAnswer }, this.settings.addresses.pictureMarker) } : undefined;
     const modal = await this.modals.create({
       component: HelpModalPage,
       componentProps: { description, question },
@@ -218,34 +240,28 @@ export class GamePage implements OnInit, OnDestroy {
     if (this.finishedProcessRunning) return;
     this.finishedProcessRunning = true;
     setTimeout(() => (this.finishedProcessRunning = false), FINISH_GUARD_MS);
-    const { id: gameId, oponentId, playerId } = this.game;
-    const roundKey = this.roundToPlay.id as string;
     this.completing = true;
     const dismissLoading = await this.feedback.loading();
     try {
-      await this.games.finishRound(gameId, roundKey, oponentId, playerId);
-      const played = (await this.games.getGameById(gameId))?.rounds?.[roundKey];
-      if (played?.finishedOponent === 'true' && played?.finishedPlayer === 'true') this.points.bookRound(gameId, roundKey);
+      await this.games.finishRound(this.game.id, this.roundKey);
     } catch (error) {
-      this.completing = false;
       await dismissLoading();
-      await this.feedback.toast(duelErrorMessage(error));
-      return;
+      return this.refused(error);
     }
     await dismissLoading();
-    await this.nav.popToRoot({ animated: false });
-    await this.nav.push(await loadScreen('OverviewPage'), { game: gameId }, transition());
+    await this.toOverview();
   }
 
   /** Whenever the screen is left: an open question counts as lost; leaving the last one completes the round. */
   ionViewWillLeave(): void {
     this.removeBackKeyHandler();
-    const k = this.questionCount();
-    if (k === 0 || this.hasAnswered()) return;
-    this.hasAnswered.set(true);
+    this.left = true;
     this.stopCountdown();
-    this.storeAnswer('lose', k, false);
-    if (k === 3 && !this.finishedProcessRunning) void this.finishRound();
+    const k = this.questionCount();
+    // A question on its way is answered when it arrives; an answer on its way stands.
+    if (k === 0 || this.hasAnswered() || this.waiting()) return;
+    this.hasAnswered.set(true);
+    this.abandon(k);
   }
 
   ngOnDestroy(): void {
@@ -281,28 +297,68 @@ export class GamePage implements OnInit, OnDestroy {
     this.backKeyHandler = null;
   }
 
-  private anyTileMarked(): boolean {
-    return this.answerTiles.some((tile) => this.markOf(tile) !== null);
-  }
-
   private setMarks(marks: Mark[]): void {
     this.answerTiles.forEach((tile) => this[`markAnswer${tile}`].set(marks[tile - 1] ?? null));
   }
 
-  /** Stores the answer at once; a right one then books its 5 points. */
-  private storeAnswer(answer: Answer, k: QuestionNumber, tellFailure = true): void {
-    const { id: gameId } = this.game;
-    const roundKey = this.roundToPlay.id as string;
-    const userId = this.side === 'oponent' ? this.game.oponentId : this.game.playerId;
+  private get roundKey(): string {
+    return this.roundToPlay.id as string;
+  }
+
+  private show(k: QuestionNumber, sealed: SealedQuestion): void {
+    const [question1, question2, question3, question4] = sealed.answers;
+    const isImage = isPictureQuestion(sealed.questionText, this.settings.addresses.pictureMarker);
+    const id = this.roundToPlay[`question${k}`]?.id ?? '';
+    this.questionToPlay.set({ id, category: sealed.category, questionText: sealed.questionText, question1, question2, question3, question4, isImage });
+    this.startCountdown();
+    afterNextRender(() => this.questionBox()?.focus(), { injector: this.injector });
+  }
+
+  /** Sends the answer on tile `chosen` (0 to 3; null: the time ran out) and marks the tiles by the service's judgement. */
+  private async judge(question: ShownQuestion, chosen: number | null): Promise<void> {
+    const k = this.questionCount() as QuestionNumber;
+    const answers = this.answerTiles.map((i) => question[`question${i}`]);
+    this.waiting.set(true);
+    let judged;
+    try {
+      judged = await this.games.setAnswer(this.game.id, this.roundKey, k, chosen === null ? null : answers[chosen]);
+    } catch (error) {
+      this.waiting.set(false);
+      return this.refused(error);
+    }
+    this.waiting.set(false);
+    if (this.left) return;
+    this.questionToPlay.set({ ...question, correctAnswer: judged.correctAnswer, description: judged.description });
+    this.setMarkersTop(k, judged.result);
+    this.countdownOver.set(chosen === null || judged.late);
+    this.setMarks(marksAfterJudgement(answers, chosen, judged));
+    this.hasAnswered.set(true);
+    this.focusSettledButton();
+  }
+
+  /** The question left open counts as lost; when it is the last, the round is completed. */
+  private abandon(k: QuestionNumber): void {
     this.games
-      .setAnswer(answer, gameId, roundKey, k, this.side === 'oponent')
-      .then(() => {
-        if (answer === 'win') this.points.setPointsCorrectAnswer(userId, gameId, roundKey, k);
-      })
-      .catch((error: Error) => {
-        debugLog(`answer can't be stored err: ${error.message}`);
-        if (tellFailure) void this.feedback.toast(ANSWER_NOT_STORED);
-      });
+      .setAnswer(this.game.id, this.roundKey, k, null)
+      .then(
+        () => {
+          if (k === 3 && !this.finishedProcessRunning) void this.finishRound();
+        },
+        (error: Error) => debugLog(`left question can't be given up err: ${error.message}`),
+      );
+  }
+
+  /** The service refused a step of the round: the player is told and sees the game as it stands. */
+  private async refused(error: unknown): Promise<void> {
+    this.hasAnswered.set(true);
+    this.completing = false;
+    await this.feedback.toast(duelErrorMessage(error));
+    if (!this.left) await this.toOverview();
+  }
+
+  private async toOverview(): Promise<void> {
+    await this.nav.popToRoot({ animated: false });
+    await this.nav.push(await loadScreen('OverviewPage'), { game: this.game.id }, transition());
   }
 
   private focusSettledButton(): void {

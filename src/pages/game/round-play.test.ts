@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RoundQuestion, RoundRecord } from '../../providers/game/game-records';
-import { Countdown, counterAfter, marksAfterAnswer, marksAfterTimeout, resumeAt, type CountdownClock } from './round-play';
+import { Countdown, counterAfter, marksAfterAnswer, marksAfterJudgement, marksAfterTimeout, resumeAt, type CountdownClock } from './round-play';
 
 function round(answers: { player?: (string | undefined)[]; oponent?: (string | undefined)[] }): RoundRecord {
   const question = (i: number) => ({ id: `q${i}`, playerAnswer: answers.player?.[i], oponentAnswer: answers.oponent?.[i] }) as unknown as RoundQuestion;
@@ -26,6 +26,15 @@ describe('answer tiles', () => {
     { why: 'a wrong answer fills red and shows the right one', chosen: 2, marks: ['win', null, 'lose', null] },
   ])('$why', ({ chosen, marks }) => {
     expect(marksAfterAnswer(answers, 'Bern', chosen)).toEqual(marks);
+  });
+
+  it.each([
+    { why: 'a tap judged right', chosen: 1, late: false, marks: [null, 'win', null, null] },
+    { why: 'a tap judged wrong', chosen: 3, late: false, marks: [null, 'win', null, 'lose'] },
+    { why: 'the time ran out', chosen: null, late: false, marks: [null, 'win', null, null] },
+    { why: 'a wrong tap that came too late, as a time-out', chosen: 0, late: true, marks: [null, 'win', null, null] },
+  ])("marks by the service's right answer: $why", ({ chosen, late, marks }) => {
+    expect(marksAfterJudgement(answers, chosen, { correctAnswer: 'Zürich', late })).toEqual(marks);
   });
 
   it('counts a wrong answer that reads like the right one as right, and marks both', () => {

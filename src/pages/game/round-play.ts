@@ -1,7 +1,8 @@
 // The rules of one player's half of a round that need no screen: which side plays, where a
-// round resumes, how the countdown runs, and how the answer tiles are marked.
+// round resumes, how the countdown runs, and how the service's judgement marks the tiles.
 import { QUESTION_NUMBERS, type Answer, type HandedOutGame, type QuestionNumber, type RoundRecord } from '../../providers/game/game-records';
 import type { Side } from '../../../game-rules/duel';
+import type { JudgedAnswer } from '../../../protocol/referee';
 
 export type Mark = Answer | null;
 
@@ -38,6 +39,15 @@ export function marksAfterAnswer(answers: readonly string[], correctAnswer: stri
 /** Marks after the time ran out: the right answer alone, shown as a frame. */
 export function marksAfterTimeout(answers: readonly string[], correctAnswer: string): Mark[] {
   return answers.map((text) => (text === correctAnswer ? 'win' : null));
+}
+
+/**
+ * Marks once the service has judged the question: after tile `chosen` (0 to 3) was tapped,
+ * or after the time ran out (null). An answer that came too late is marked as a time-out.
+ */
+export function marksAfterJudgement(answers: readonly string[], chosen: number | null, judged: Pick<JudgedAnswer, 'correctAnswer' | 'late'>): Mark[] {
+  if (chosen === null || judged.late) return marksAfterTimeout(answers, judged.correctAnswer);
+  return marksAfterAnswer(answers, judged.correctAnswer, chosen);
 }
 
 // The countdown: every 100 ms the bar grows by 0.42 % while it is below 100; the tick that

@@ -36,6 +36,9 @@ export function roundMarkers(round: RoundRecord, side: Side, isOwn: boolean): Ma
   return QUESTION_NUMBERS.map((n) => answerOf(round, n, side) ?? 'open');
 }
 
+/** What the overview tells of a game that books no toplist points. */
+export const UNRANKED_NOTICE = 'Dieses Spiel zählt nicht für die Bestenliste: Ihr habt heute schon alle gewerteten Spiele gegeneinander gespielt.';
+
 export function statusText(game: Pick<HandedOutGame, 'gameFinished' | 'whoShouldPlay' | 'winner'>, userId: string | undefined): string {
   if (game.gameFinished === true) {
     if (game.winner === 'remise') return 'Unentschieden!';

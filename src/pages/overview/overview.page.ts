@@ -31,7 +31,7 @@ import { checkGameCount, OPEN_GAMES_LIMIT_MESSAGE } from '../new-game/open-games
 import { openReportDialog } from '../report-modal/report-modal.page';
 import { reportableQuestions, type ReportableQuestion } from '../report-modal/reportable';
 import { otherPlayerName } from '../start/game-lists';
-import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusText, type Marker } from './game-view';
+import { otherSide, overviewAction, ownSide, roundMarkers, shownScore, statusText, UNRANKED_NOTICE, type Marker } from './game-view';
 
 /** One duel: both players, the score, every round's answers, whose turn it is or who won, and the one action. */
 @Component({
@@ -60,6 +60,7 @@ export class OverviewPage {
   readonly oponent = signal<UserRecord | null>(null);
   theOponent = '';
 
+  readonly unrankedNotice = UNRANKED_NOTICE;
   readonly avatarPicture = avatarPicture;
   readonly readCounter = readCounter;
 
@@ -83,11 +84,10 @@ export class OverviewPage {
     }
     const rounds = game ? roundsInOrder(game) : [];
     if (!game || rounds.length === 0) return dismissLoading();
-    const checked = this.games.validatePoints(game);
-    this.theOponent = checked.oponentId === this.user()?.userId ? checked.playerId : checked.oponentId;
+    this.theOponent = game.oponentId === this.user()?.userId ? game.playerId : game.oponentId;
     this.rounds.set(rounds);
-    this.score.set(shownScore(checked, rounds.at(-1)));
-    this.loaded.set({ ...checked });
+    this.score.set(shownScore(game, rounds.at(-1)));
+    this.loaded.set(game);
     void this.users.getOponentData(this.theOponent).then((record) => this.oponent.set(record));
     await dismissLoading();
   }

@@ -25,9 +25,17 @@ export function questionLabel(question: { questionText: string; correctAnswer: s
   return isPictureQuestion(question.questionText, pictureMarker) ? `Bildfrage: ${question.correctAnswer}` : question.questionText;
 }
 
-/** The questions of a round that the player has answered: only those may be shown and reported. */
+/**
+ * The questions of a round that the player has answered: only those may be shown and
+ * reported. A question whose text the game does not hold yet (the other player has not
+ * answered it) is named by its place in the game.
+ */
 export function reportableQuestions(round: RoundRecord, side: Side, pictureMarker: string): ReportableQuestion[] {
-  return QUESTION_NUMBERS.map((n) => round[`question${n}`])
-    .filter((question) => question?.id && question[`${side}Answer`] !== undefined)
-    .map((question) => ({ id: question.id, label: questionLabel(question, pictureMarker) }));
+  return QUESTION_NUMBERS.flatMap((n) => {
+    const question = round[`question${n}`];
+    if (!question?.id || question[`${side}Answer`] === undefined) return [];
+    const { questionText, correctAnswer } = question;
+    const label = questionText !== undefined && correctAnswer !== undefined ? questionLabel({ questionText, correctAnswer }, pictureMarker) : `Frage ${n} aus Runde ${round.round}`;
+    return [{ id: question.id, label }];
+  });
 }

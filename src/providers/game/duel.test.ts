@@ -1,19 +1,21 @@
 // Two players duel through the app's services against a real service under its access
-// rules: the turn, the answers, the bookings and the statistics, also when devices drop
-// out or book at the same moment.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+// rules: the turn, the answers, and what the service books for them, also when a
+// connection drops, an account is gone, or devices play on the same accounts at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { monthlyKey } from '../../../game-rules/month';
 import { readCounter } from '../../shared/counters';
 import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 import type { StatisticRecord } from '../user/user-record';
 import { newGame, playHalf } from '../../testing/duel-play';
+import { SAMPLE_ANSWERS } from '../../testing/sample-answers';
 import type { QuestionNumber } from './game-records';
 import { roundsInOrder } from '../../../game-rules/duel';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  // One game a day per pair books toplist points; every test but one plays with new pairs.
+  service = await startTestService({ RANKED_GAMES_PER_PAIR_PER_DAY: 1 });
 });
 afterAll(() => service?.close());
 
@@ -61,6 +63,9 @@ async function statistic(device: Device): Promise<StatisticRecord> {
   return (await device.statistics.getStatistic())!;
 }
 
+/** Right and wrong answers over all categories of a statistics record. */
+const answersIn = (s: StatisticRecord) => Object.values(s.categories!).reduce((sum, c) => [sum[0] + readCounter(c.win), sum[1] + readCounter(c.lose)], [0, 0]);
+
 describe('a whole duel', () => {
   it('moves the turn round by round, books rounds won and drawn, the winner, results and events once', async () => {
     const anna = await registeredDevice(service, 'anna');
@@ -78,19 +83,22 @@ describe('a whole duel', () => {
     expect(steps).toEqual(expected);
 
     // 11:8 right answers; rounds 3:1, 0:0, 2:2, 1:2, 3:3, 2:0.
-    await vi.waitFor(async () => {
-      expect(await totals(anna, anna.uid)).toEqual({ points: 55 + 60 + 50, month: 165 });
-      expect(await totals(anna, ben.uid)).toEqual({ points: 40 + 45 - 15, month: 70 });
-    });
+    expect(await totals(anna, anna.uid)).toEqual({ points: 55 + 60 + 50, month: 165 });
+    expect(await totals(anna, ben.uid)).toEqual({ points: 40 + 45 - 15, month: 70 });
     const game = (await anna.games.getGameById(gameId))!;
     expect(game).toMatchObject({ winner: anna.uid, gameFinished: true, playerPoints: 11, oponentPoints: 8 });
+    expect(game.ranked).toBeUndefined();
+    // Once both have answered, every round question holds its text and right answer.
+    for (const round of roundsInOrder(game)) {
+      for (const question of [round.question1, round.question2, round.question3]) expect(SAMPLE_ANSWERS.get(question.questionText!)).toBe(question.correctAnswer);
+    }
     expect(await statistic(anna)).toMatchObject({ win: 1, lose: '0', remis: '0', perfect: '0' });
     expect(await statistic(ben)).toMatchObject({ win: '0', lose: 1, remis: '0', perfect: '0' });
-    const answers = (s: StatisticRecord) => Object.values(s.categories!).reduce((sum, c) => [sum[0] + readCounter(c.win), sum[1] + readCounter(c.lose)], [0, 0]);
-    expect(answers(await statistic(anna))).toEqual([11, 7]);
-    expect(answers(await statistic(ben))).toEqual([8, 10]);
-    const logged = [...anna.events, ...ben.events].filter((e) => e.startsWith('game_'));
-    expect(logged.sort()).toEqual(['game_finished', 'game_lost', 'game_won']);
+    expect(answersIn(await statistic(anna))).toEqual([11, 7]);
+    expect(answersIn(await statistic(ben))).toEqual([8, 10]);
+    // Anna finished the last half: her device logs the result's events, Ben's none.
+    expect(anna.events.filter((e) => e.startsWith('game_')).sort()).toEqual(['game_finished', 'game_lost', 'game_won']);
+    expect(ben.events.filter((e) => e.startsWith('game_'))).toEqual([]);
     expect([...anna.events, ...ben.events].filter((e) => e.startsWith('category_started_')).sort()).toEqual([
       'category_started_Geografie', ...Array(5).fill('category_started_Geschichte'),
     ]);
@@ -103,70 +111,69 @@ describe('a whole duel', () => {
     const anna = await registeredDevice(service, 'anna');
     const ben = await registeredDevice(service, 'ben');
     const { gameId } = await playGame(anna, ben, plan as Plan);
-    await vi.waitFor(async () => {
-      expect(await totals(anna, anna.uid)).toEqual({ points: player, month: player });
-      expect(await totals(anna, ben.uid)).toEqual({ points: oponent, month: oponent });
-    });
+    expect(await totals(anna, anna.uid)).toEqual({ points: player, month: player });
+    expect(await totals(anna, ben.uid)).toEqual({ points: oponent, month: oponent });
     expect((await anna.games.getGameById(gameId))!.winner).toBe(winner === 'player' ? anna.uid : winner);
     expect(await statistic(anna)).toMatchObject({ perfect: perfect[0], ...counters[0] });
     expect(await statistic(ben)).toMatchObject({ perfect: perfect[1], ...counters[1] });
     expect([...anna.events, ...ben.events].filter((e) => e.startsWith('game_')).sort()).toEqual(events);
   });
+
+  it("books no toplist points for a game beyond the pair's ranked games of the day, but its results and answers", async () => {
+    const anna = await registeredDevice(service, 'anna');
+    const ben = await registeredDevice(service, 'ben');
+    await playGame(anna, ben, Array(6).fill([3, 0]));
+    const { gameId } = await playGame(ben, anna, Array(6).fill([3, 0]));
+    expect(await ben.games.getGameById(gameId)).toMatchObject({ ranked: false, winner: ben.uid, playerPoints: 18, oponentPoints: 0 });
+    // Only the first game's 230 and -15.
+    expect(await totals(anna, anna.uid)).toEqual({ points: 230, month: 230 });
+    expect(await totals(anna, ben.uid)).toEqual({ points: -15, month: -15 });
+    for (const device of [anna, ben]) {
+      const counted = await statistic(device);
+      expect(counted).toMatchObject({ win: 1, lose: 1, perfect: 1 });
+      expect(answersIn(counted)).toEqual([18, 18]);
+    }
+  });
 });
 
 describe('booking exactly once', () => {
-  /** The last half of a 6:0 game by a device that is closed as soon as the round is finished. */
-  async function finishedUnbooked() {
+  /** A 6:0 game up to its last half: the player's half of round 6. */
+  async function beforeLastHalf() {
     const anna = await registeredDevice(service, 'anna');
     const ben = await registeredDevice(service, 'ben');
     const { gameId } = await playGame(anna, ben, Array(6).fill([1, 0]), { stopBefore: true });
-    const closing = await secondDevice(service, anna);
-    const game = (await closing.games.getGameById(gameId))!;
-    const roundKey = roundsInOrder(game).at(-1)!.id!;
-    for (const n of [1, 2, 3] as QuestionNumber[]) await closing.games.setAnswer(n === 1 ? 'win' : 'lose', gameId, roundKey, n, false);
-    await closing.games.finishRound(gameId, roundKey, game.oponentId, game.playerId);
-    closing.db.close();
     return { anna, ben, gameId };
   }
   // 6 right answers (30), rounds 1:0 six times (90), the game (50); the opponent only loses.
   const annaOwed = { points: 170, month: 170 };
   const benOwed = { points: -15, month: -15 };
 
-  it('books a game whose finishing device was closed when the next device of either player loads it, once', async () => {
-    const { anna, ben, gameId } = await finishedUnbooked();
-    expect(await totals(ben, anna.uid)).toEqual({ points: 100, month: 100 });
-    const annaAgain = await secondDevice(service, anna);
-    // Both players' devices load the finished game at the same moment.
-    await Promise.all([ben.games.getGameById(gameId), annaAgain.games.getGameById(gameId), ben.games.getGamesOfUser()]);
-    await vi.waitFor(async () => expect((await ben.games.getGameById(gameId))!.winner).toBe(anna.uid));
-    await ben.games.getGamesOfUser();
-    await vi.waitFor(async () => expect(await totals(ben, anna.uid)).toEqual(annaOwed));
+  it('books the last round and the result once when the socket is cut while the finishing call is on its way', async () => {
+    const { anna, ben, gameId } = await beforeLastHalf();
+    const game = (await anna.games.getGameById(gameId))!;
+    const roundKey = roundsInOrder(game).at(-1)!.id!;
+    for (const n of [1, 2, 3] as QuestionNumber[]) {
+      const question = await anna.games.startQuestion(gameId, roundKey, n);
+      expect(question.left).toBe(false);
+      const right = n === 1 && !question.left ? SAMPLE_ANSWERS.get(question.questionText)! : null;
+      expect((await anna.games.setAnswer(gameId, roundKey, n, right)).result).toBe(n === 1 ? 'win' : 'lose');
+    }
+    const finishing = anna.games.finishRound(gameId, roundKey);
+    service.dropConnections();
+    expect(await finishing).toEqual({ roundComplete: true, gameFinished: true, events: expect.any(Array) });
+    expect(await totals(ben, anna.uid)).toEqual(annaOwed);
     expect(await totals(ben, ben.uid)).toEqual(benOwed);
     expect(await statistic(ben)).toMatchObject({ lose: 1 });
-    expect([...ben.events, ...annaAgain.events].filter((e) => e.startsWith('game_')).sort()).toEqual(['game_finished', 'game_lost', 'game_won']);
+    expect([...anna.events, ...ben.events].filter((e) => e.startsWith('game_')).sort()).toEqual(['game_finished', 'game_lost', 'game_won']);
   });
 
   it('books nothing on an account erased before the result, and all that the other player earned', async () => {
-    const { anna, ben, gameId } = await finishedUnbooked();
+    const { anna, ben, gameId } = await beforeLastHalf();
     await service.engine.submit({ kind: 'set', path: ['users', ben.uid], value: null });
-    const annaAgain = await secondDevice(service, anna);
-    await annaAgain.games.getGameById(gameId);
-    await vi.waitFor(async () => expect(await totals(annaAgain, anna.uid)).toEqual(annaOwed));
-    expect(await annaAgain.db.ref(`users/${ben.uid}`).once()).toBeNull();
-    expect((await annaAgain.games.getGameById(gameId))!.winner).toBe(anna.uid);
-  });
-
-  it('books once when the socket is cut in the middle of the booking', async () => {
-    const { anna, ben, gameId } = await finishedUnbooked();
-    const game = (await ben.db.ref(`games/${gameId}`).once()) as object;
-    ben.points.settle({ ...game, id: gameId });
-    service.dropConnections();
-    await vi.waitFor(async () => expect(await totals(ben, anna.uid)).toEqual(annaOwed), { timeout: 5000 });
-    ben.points.settle({ ...game, id: gameId });
-    await ben.games.getGameById(gameId);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await totals(ben, anna.uid)).toEqual(annaOwed);
-    expect(await totals(ben, ben.uid)).toEqual(benOwed);
+    const after = await playHalf(anna, gameId, 1);
+    expect(after.winner).toBe(anna.uid);
+    expect(await totals(anna, anna.uid)).toEqual(annaOwed);
+    expect(await anna.db.ref(`users/${ben.uid}`).once()).toBeNull();
   });
 
   it('loses nothing when both devices of both players book on the same accounts at once', async () => {
@@ -176,10 +183,8 @@ describe('booking exactly once', () => {
     // Anna and Ben duel on one device each while their other devices play other duels.
     await Promise.all([playGame(anna, ben, Array(6).fill([2, 1])), playGame(carl, annaPhone, Array(6).fill([2, 1])), playGame(benPhone, dora, Array(6).fill([2, 1]))]);
     // Each wins one game 12:6 (60 + 90 + 50) and loses one 6:12 (30 - 15).
-    await vi.waitFor(async () => {
-      expect(await totals(anna, anna.uid)).toEqual({ points: 215, month: 215 });
-      expect(await totals(anna, ben.uid)).toEqual({ points: 215, month: 215 });
-    });
+    expect(await totals(anna, anna.uid)).toEqual({ points: 215, month: 215 });
+    expect(await totals(anna, ben.uid)).toEqual({ points: 215, month: 215 });
     expect(await statistic(anna)).toMatchObject({ win: 1, lose: 1 });
     expect(await statistic(ben)).toMatchObject({ win: 1, lose: 1 });
   });

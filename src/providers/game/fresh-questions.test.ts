@@ -1,6 +1,7 @@
-// The draw of a round against a real service: questions neither player has seen come
-// first, a question comes again only once the category is exhausted, and a question
-// taken out of play is never drawn again while the games that hold it play on.
+// The service's draw of a round, as two players' devices meet it: questions neither
+// player has seen come first, a question comes again only once the category is
+// exhausted, and a question taken out of play is never drawn again while the games that
+// hold it play on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../../server/engine/engine';
 import { deactivateQuestion } from '../../../server/admin/questions';
@@ -22,11 +23,15 @@ const operator = {
   get: (path: string) => service.engine.submit({ kind: 'get', path: Engine.path(path) }),
 };
 
+/** The right answers of the categories made here, by question text. */
+const rightAnswers = new Map<string, string>();
+
 /** A category of `size` questions, each with answers of its own. */
 async function smallCategory(id: string, name: string, size: number): Promise<{ id: string; name: string }> {
   await operator.set(`categories/${id}`, { name });
   for (let n = 1; n <= size; n++) {
     await operator.set(`questions/${id}-${n}`, { category: name, questionText: `${name} ${n}?`, correctAnswer: `Ja ${n}`, wrongAnswer1: `Nein ${n}`, wrongAnswer2: `Oft ${n}`, wrongAnswer3: `Nie ${n}` });
+    rightAnswers.set(`${name} ${n}?`, `Ja ${n}`);
   }
   return { id, name };
 }
@@ -44,8 +49,8 @@ async function playGameIn(category: { id: string; name: string }, opener: Device
     const [first, second] = r % 2 === 1 ? [opener, other] : [other, opener];
     await beforeRound?.(gameId, r);
     if (r > 1) await first.games.createRound(gameId, category.name, category.id);
-    await playHalf(first, gameId, 1);
-    await playHalf(second, gameId, 1);
+    await playHalf(first, gameId, 1, { rightAnswers });
+    await playHalf(second, gameId, 1, { rightAnswers });
   }
   return gameId;
 }
@@ -110,15 +115,8 @@ describe('the draw of a round', () => {
     const game = (await ben.games.getGameById(gameId))!;
     expect(game).toMatchObject({ gameFinished: true, playerPoints: 6, oponentPoints: 6 });
 
-    // A device that still offers the question is refused by the service; the pool's questions it may offer.
-    const rematch = await anna.games.createGame(newGame(anna, ben, category));
-    await playHalf(anna, rematch, 0);
-    await playHalf(ben, rematch, 0);
-    const fromPool = async (id: string) => ({ ...((await operator.get(`questions/${id}`)) as object), id });
-    const retiredCopy = { ...((await operator.get(`deactivated_questions/${retired}/question`)) as object), id: retired };
-    const inPlay = asked.filter((id) => id !== retired).slice(0, 3);
-    const round = async (question1: object) => ({ question1, question2: await fromPool(inPlay[1]), question3: await fromPool(inPlay[2]), round: 2, categoryName: category.name, categoryId: category.id });
-    await expect(ben.db.ref(`games/${rematch}/rounds`).push(await round(retiredCopy))).rejects.toMatchObject({ code: 'permission-denied' });
-    await ben.db.ref(`games/${rematch}/rounds`).push(await round(await fromPool(inPlay[0])));
+    // Rounds are the service's to draw: a device cannot put one into a game.
+    const round = roundsInOrder(game)[0];
+    await expect(ben.db.ref(`games/${gameId}/rounds`).push({ ...round, id: null, round: 7 })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -1,5 +1,5 @@
-// The duel as it is stored under `games`, `categories` and `questions`, and as the
-// loading operations hand it out.
+// The duel as it is stored under `games` and `categories`, and as the loading operations
+// hand it out.
 import type { UserRecord } from '../user/user-record';
 import type { GameRecord } from '../../../game-rules/records';
 
@@ -16,7 +16,7 @@ export interface HandedOutGame extends GameRecord {
 /** Why an operation on a duel failed: a code the screens tell apart, and a message for the log. */
 export class GameError extends Error {
   constructor(
-    readonly code: 'own' | 'not_found' | 'too_few_questions' | 'unreadable' | 'not_stored',
+    readonly code: 'own' | 'not_found' | 'unreadable',
     message: string,
   ) {
     super(message);

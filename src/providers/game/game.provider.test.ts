@@ -3,8 +3,12 @@ import { Engine } from '../../../server/engine/engine';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { increment } from '../../backend/database';
 import { shuffle } from '../../shared/shuffle';
+import type { Backend } from '../../backend/backend';
 import { newGame as gameRecord } from '../../testing/duel-play';
 import { registeredDevice, type Device } from '../../testing/players';
+import { servicesFor } from '../../testing/services';
+import type { QuestionNumber, QuestionRecord } from './game-records';
+import { GameProvider } from './game.provider';
 import { OPEN_GAME_LIFETIME_MS, roundsInOrder } from '../../../game-rules/duel';
 
 let service: TestService;
@@ -63,8 +67,8 @@ describe('games and rounds', () => {
     const expired = await carl.games.createGame(newGame(carl, anna));
     const finished = await anna.games.createGame(newGame(anna, dora));
     const longAgo = Date.now() - OPEN_GAME_LIFETIME_MS;
-    await carl.db.ref(`games/${expired}/updateDate`).set(longAgo - 1);
-    await anna.db.ref(`games/${recent}/updateDate`).set(longAgo + 60_000);
+    await operator.set(`games/${expired}/updateDate`, longAgo - 1);
+    await operator.set(`games/${recent}/updateDate`, longAgo + 60_000);
     await operator.set(`games/${finished}/gameFinished`, true);
     await operator.set(`games/${finished}/updateDate`, 1);
 
@@ -95,30 +99,30 @@ describe('games and rounds', () => {
     expect(await anna.games.checkForDuplicateGames(carl.uid)).toBe(false);
     // The service judges by the same lists: the game out of sight does not stand in the way.
     await anna.games.createGame(newGame(anna, carl));
-    await expect(anna.games.createGame(newGame(anna, ben))).rejects.toMatchObject({ code: 'not_stored' });
+    await expect(anna.games.createGame(newGame(anna, ben))).rejects.toMatchObject({ code: 'duplicate-game' });
   });
 
   it('refuses a game beyond 25 open ones', async () => {
     const anna = await registeredDevice(service, 'anna');
     const others = await Promise.all(Array.from({ length: 26 }, () => registeredDevice(service, 'gegner')));
     for (const other of others.slice(0, 25)) await other.games.createGame(newGame(other, anna));
-    await expect(anna.games.createGame(newGame(anna, others[25]))).rejects.toMatchObject({ code: 'not_stored' });
+    await expect(anna.games.createGame(newGame(anna, others[25]))).rejects.toMatchObject({ code: 'too-many-games' });
     expect(await others[25].games.getGamesOfUser()).toEqual([]);
   });
 
   it('creates a game with its first round of three different questions, numbers later rounds from the stored ones', async () => {
     const anna = await registeredDevice(service, 'anna');
     const ben = await registeredDevice(service, 'ben');
-    const gameId = await anna.games.createGame({ ...newGame(anna, ben), whoShouldPlay: ben.uid });
+    // Of what the screen builds only the other player and the category count.
+    const gameId = await anna.games.createGame({ ...newGame(anna, ben), whoShouldPlay: ben.uid, playerName: 'Erfunden', playerPoints: 18 });
     const game = (await anna.games.getGameById(gameId))!;
-    expect(game).toMatchObject({ id: gameId, iAmOponent: false, whoShouldPlay: anna.uid, playerPoints: '0', oponentData: { userId: ben.uid } });
+    expect(game).toMatchObject({ id: gameId, iAmOponent: false, whoShouldPlay: anna.uid, playerName: anna.username, playerPoints: '0', oponentData: { userId: ben.uid } });
     const [first] = roundsInOrder(game);
     expect(first).toMatchObject({ round: 1, categoryId: 'musik', categoryName: 'Musik' });
-    const ids = [first.question1, first.question2, first.question3].map((q) => q.id);
-    expect(new Set(ids).size).toBe(3);
-    for (const q of [first.question1, first.question2, first.question3]) {
-      expect(q).toEqual({ ...((await operator.get(`questions/${q.id}`)) as object), id: q.id });
-    }
+    // Before anybody has answered, the round names its questions and nothing of them.
+    const questions = [first.question1, first.question2, first.question3];
+    expect(new Set(questions.map((q) => q.id)).size).toBe(3);
+    for (const q of questions) expect(q).toEqual({ id: q.id, category: 'Musik' });
     expect(anna.events).toContain('category_started_Musik');
 
     // Rounds 2 and 3 stored as the operators would; the next one is number 4.
@@ -136,7 +140,7 @@ describe('games and rounds', () => {
     await operator.set('categories/knapp', { name: 'Knapp' });
     await operator.set('questions/knapp-1', { category: 'Knapp', questionText: 'Eins?', correctAnswer: 'Ja', wrongAnswer1: 'Nein', wrongAnswer2: 'Vielleicht', wrongAnswer3: 'Nie' });
     await operator.set('questions/knapp-2', { category: 'Knapp', questionText: 'Zwei?', correctAnswer: 'Ja', wrongAnswer1: 'Nein', wrongAnswer2: 'Vielleicht', wrongAnswer3: 'Nie' });
-    await expect(anna.games.createGame(newGame(anna, ben, { id: 'knapp', name: 'Knapp' }))).rejects.toMatchObject({ code: 'too_few_questions' });
+    await expect(anna.games.createGame(newGame(anna, ben, { id: 'knapp', name: 'Knapp' }))).rejects.toMatchObject({ code: 'too-few-questions' });
     expect(await anna.games.getGamesOfUser()).toEqual([]);
 
     const gameId = await anna.games.createGame(newGame(anna, ben));
@@ -164,37 +168,68 @@ describe('games and rounds', () => {
   });
 });
 
-describe('answers and the recount', () => {
-  it('keeps the counters equal to the stored right answers while one device recounts and the other answers', async () => {
+describe('questions and answers', () => {
+  /** A new game of Anna against Ben and the key of its first round. */
+  async function started() {
     const anna = await registeredDevice(service, 'anna');
     const ben = await registeredDevice(service, 'ben');
     const gameId = await anna.games.createGame(newGame(anna, ben));
     const roundKey = roundsInOrder((await anna.games.getGameById(gameId))!)[0].id!;
-    // A counter that is off, as a game from an older version of the app could have it.
-    await operator.set(`games/${gameId}/playerPoints`, 7);
-    const answering = [1, 2, 3].map((n) => anna.games.setAnswer('win', gameId, roundKey, n as 1 | 2 | 3, false));
-    const recounts = [];
-    for (let i = 0; i < 5; i++) recounts.push(ben.games.getGameById(gameId).then((g) => ben.games.validatePoints(g!)));
-    await Promise.all([...answering, ...recounts]);
-    await vi.waitFor(async () => expect(await operator.get(`games/${gameId}/playerPoints`)).toBe(3));
-    const game = (await ben.games.getGameById(gameId))!;
-    expect(ben.games.validatePoints(game).playerPoints).toBe(3);
-    expect(game.oponentPoints).toBe('0');
+    return { anna, ben, gameId, roundKey };
+  }
+
+  it("hands out each question with the pool's four answers, judges the text sent, and counts a right one at once", async () => {
+    const { anna, gameId, roundKey } = await started();
+    const pool = async (n: QuestionNumber) => {
+      const { id } = (await operator.get(`games/${gameId}/rounds/${roundKey}/question${n}`)) as { id: string };
+      return (await operator.get(`questions/${id}`)) as QuestionRecord;
+    };
+    const asked = await anna.games.startQuestion(gameId, roundKey, 1);
+    const first = await pool(1);
+    expect(asked).toMatchObject({ left: false, category: 'Musik', questionText: first.questionText, timeLimitMs: 24_000 });
+    expect(asked.left === false && [...asked.answers].sort()).toEqual([first.correctAnswer, first.wrongAnswer1, first.wrongAnswer2, first.wrongAnswer3].sort());
+    expect(await anna.games.setAnswer(gameId, roundKey, 1, first.wrongAnswer2)).toEqual({ result: 'lose', correctAnswer: first.correctAnswer, description: first.description ?? '', late: false, events: [] });
+    expect(await operator.get(`games/${gameId}/playerPoints`)).toBe('0');
+
+    await anna.games.startQuestion(gameId, roundKey, 2);
+    const second = await pool(2);
+    expect(await anna.games.setAnswer(gameId, roundKey, 2, second.correctAnswer)).toMatchObject({ result: 'win', correctAnswer: second.correctAnswer });
+    expect(await operator.get(`games/${gameId}/playerPoints`)).toBe(1);
+    // The other player has not answered: the shared round still tells nothing of the questions.
+    expect(await operator.get(`games/${gameId}/rounds/${roundKey}/question2`)).toMatchObject({ playerAnswer: 'win' });
+    expect(await operator.get(`games/${gameId}/rounds/${roundKey}/question2/questionText`)).toBeNull();
   });
 
-  it('refuses a second answer to one question, counts a right one at once, and writes nothing while signed out', async () => {
-    const anna = await registeredDevice(service, 'anna');
-    const ben = await registeredDevice(service, 'ben');
-    const gameId = await anna.games.createGame(newGame(anna, ben));
-    const roundKey = roundsInOrder((await anna.games.getGameById(gameId))!)[0].id!;
-    await anna.games.setAnswer('lose', gameId, roundKey, 1, false);
-    expect(await operator.get(`games/${gameId}/playerPoints`)).toBe('0');
-    await anna.games.setAnswer('win', gameId, roundKey, 2, false);
-    expect(await operator.get(`games/${gameId}/playerPoints`)).toBe(1);
-    await expect(anna.games.setAnswer('win', gameId, roundKey, 1, false)).rejects.toMatchObject({ code: 'permission-denied' });
+  it('counts a question handed out and left as lost when the round is taken up again, and refuses what is out of turn', async () => {
+    const { anna, ben, gameId, roundKey } = await started();
+    await anna.games.startQuestion(gameId, roundKey, 1);
+    // The app was closed with question 1 open: taken up again, it is lost, and question 2 comes.
+    expect(await anna.games.startQuestion(gameId, roundKey, 1)).toMatchObject({ left: true, result: 'lose', late: false });
+    expect(await operator.get(`games/${gameId}/rounds/${roundKey}/question1/playerAnswer`)).toBe('lose');
+    await expect(anna.games.setAnswer(gameId, roundKey, 1, null)).rejects.toMatchObject({ code: 'not-handed-out' });
+    await expect(anna.games.finishRound(gameId, roundKey)).rejects.toMatchObject({ code: 'round-incomplete' });
+    await expect(ben.games.startQuestion(gameId, roundKey, 1)).rejects.toMatchObject({ code: 'not-your-turn' });
+    expect((await anna.games.startQuestion(gameId, roundKey, 2)).left).toBe(false);
+    // The time ran out on question 2.
+    expect(await anna.games.setAnswer(gameId, roundKey, 2, null)).toMatchObject({ result: 'lose', late: false });
+    await expect(anna.games.setAnswer(gameId, roundKey, 2, null)).rejects.toMatchObject({ code: 'not-handed-out' });
     await expect(anna.db.ref(`games/${gameId}`).update({ playerPoints: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
     await anna.db.auth.signOut();
-    await anna.games.setAnswer('win', gameId, roundKey, 3, false);
-    expect(await operator.get(`games/${gameId}/rounds/${roundKey}/question3/playerAnswer`)).toBeNull();
+    await expect(anna.games.startQuestion(gameId, roundKey, 3)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it("books in the device's time zone", async () => {
+    const calls: unknown[] = [];
+    const backend = { ref: () => ({}), call: async (name: string, args: unknown) => (calls.push([name, args]), { events: [] }), auth: { currentUser: null, onAuthState: () => () => {} }, analytics: { logEvent: () => {} } };
+    const games = servicesFor(backend as unknown as Backend).get(GameProvider);
+    vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-120);
+    await games.startQuestion('g', 'r', 1);
+    await games.setAnswer('g', 'r', 1, 'Bern');
+    await games.finishRound('g', 'r');
+    expect(calls).toEqual([
+      ['duel.startQuestion', { gameId: 'g', roundKey: 'r', question: 1, zoneMinutes: 120 }],
+      ['duel.answer', { gameId: 'g', roundKey: 'r', question: 1, answer: 'Bern', zoneMinutes: 120 }],
+      ['duel.finishRound', { gameId: 'g', roundKey: 'r', zoneMinutes: 120 }],
+    ]);
   });
 });

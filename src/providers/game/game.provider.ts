@@ -1,30 +1,14 @@
 import { inject } from '@angular/core';
 import { BACKEND } from '../../backend/backend';
-import { increment } from '../../backend/database';
 import { logAppEvent } from '../../shared/analytics-event';
 import { debugLog } from '../../shared/debug-log';
 import { shuffle } from '../../shared/shuffle';
 import { whenSignedIn } from '../../shared/when-signed-in';
-import { PointsProvider } from '../points/points.provider';
 import { UserProvider } from '../user/user.provider';
 import type { UserRecord } from '../user/user-record';
-import {
-  GameError,
-  QUESTION_NUMBERS,
-  type Answer,
-  type CategoryRecord,
-  type GameRecord,
-  type HandedOutGame,
-  type NewGame,
-  type QuestionNumber,
-  type QuestionRecord,
-  type RoundRecord,
-} from './game-records';
-import { gameWins as countWins } from '../../../game-rules/duel';
-import { GAMES_PER_ROLE, isOpen, roundsInOrder } from '../../../game-rules/duel';
-import { pickFresh, rememberRound, seenGames } from '../../../game-rules/fresh-questions';
-
-export const QUESTIONS_PER_ROUND = 3;
+import { GameError, type CategoryRecord, type GameRecord, type HandedOutGame, type NewGame, type QuestionNumber } from './game-records';
+import { GAMES_PER_ROLE, isOpen } from '../../../game-rules/duel';
+import type { CallArgs, CallName, CallResult, JudgedAnswer, TimeZoneArgs } from '../../../protocol/referee';
 
 type Records<T> = Record<string, T>;
 const asMap = <T>(value: unknown): Records<T> | null =>
@@ -34,7 +18,6 @@ const asMap = <T>(value: unknown): Records<T> | null =>
 export class GameProvider {
   private readonly backend = inject(BACKEND);
   private readonly users = inject(UserProvider);
-  private readonly points = inject(PointsProvider);
 
   // ---- opponents -------------------------------------------------------------------
 
@@ -106,29 +89,20 @@ export class GameProvider {
   }
 
   /**
-   * Stores the game with its first round and gives its key. The round's questions are
-   * drawn before anything is stored, so a category without three questions stores nothing.
+   * A new game against the other player, with its first round in the chosen category; the
+   * service draws the round. Of the game the category choice builds, only the other player
+   * and the category go to the service, which fills in the rest. Gives the game's key.
    */
-  createGame(game: NewGame): Promise<string> {
-    return whenSignedIn(this.backend.auth, async (me) => {
-      const questions = await this.drawQuestions(game.categoryName, me.uid, game);
-      const record: NewGame = { ...game, whoShouldPlay: me.uid };
-      const gameId = await this.stored(this.backend.ref('games').push(record), 'the game');
-      await this.pushRound(gameId, 1, game.categoryName, game.categoryId, questions);
-      return gameId;
-    });
+  async createGame(game: NewGame): Promise<string> {
+    const { gameId } = await this.call('duel.create', { oponentId: game.oponentId, categoryId: game.categoryId });
+    logAppEvent(this.backend.analytics, `category_started_${game.categoryName}`);
+    return gameId;
   }
 
-  /** Adds the next round of a game, numbered after the stored ones. */
-  createRound(gameId: string, categoryName: string, categoryId: string): Promise<void> {
-    return whenSignedIn(this.backend.auth, async (me) => {
-      const game = await this.readGame(gameId);
-      if (!game) throw new GameError('not_found', 'no such game');
-      const rounds = roundsInOrder(game);
-      const number = rounds.length === 0 ? 1 : Number(rounds[rounds.length - 1].round) + 1;
-      const questions = await this.drawQuestions(categoryName, me.uid, game, gameId);
-      await this.pushRound(gameId, number, categoryName, categoryId, questions);
-    });
+  /** Opens the next round of a game in that category, once the last one is complete. */
+  async createRound(gameId: string, categoryName: string, categoryId: string): Promise<void> {
+    await this.call('duel.openRound', { gameId, categoryId });
+    logAppEvent(this.backend.analytics, `category_started_${categoryName}`);
   }
 
   /** A new list with the same elements in a uniformly random order. */
@@ -175,72 +149,24 @@ export class GameProvider {
     );
   }
 
-  // ---- answers and rounds ----------------------------------------------------------
+  // ---- questions, answers and rounds ---------------------------------------------
 
   /**
-   * Stores an answer of the signed-in player's side; a right one is counted in the same
-   * step, so the game's counters always equal its stored right answers. Without a
-   * signed-in player it completes at once and writes nothing.
+   * Hands out the signed-in player's question `question` of the round, its time starting
+   * now; or, when it was handed out before and left unanswered, its judgement as lost.
    */
-  async setAnswer(answer: Answer, gameId: string, roundKey: string, question: QuestionNumber, iAmOponent: boolean): Promise<void> {
-    if (!this.backend.auth.currentUser) return;
-    const side = iAmOponent ? 'oponent' : 'player';
-    const values: Record<string, unknown> = { [`rounds/${roundKey}/question${question}/${side}Answer`]: answer };
-    if (answer === 'win') values[`${side}Points`] = increment(1);
-    await this.backend.ref(`games/${gameId}`).update(values);
+  startQuestion(gameId: string, roundKey: string, question: QuestionNumber): Promise<CallResult<'duel.startQuestion'>> {
+    return this.call('duel.startQuestion', { gameId, roundKey, question, ...zone() });
   }
 
-  /**
-   * Marks the signed-in player's part of the round as done. First to finish: the turn
-   * goes to the other player. Second: the turn stays, or after the last round the game
-   * ends and its result is booked (started, not awaited).
-   */
-  finishRound(gameId: string, roundKey: string, oponentId: string, playerId: string): Promise<void> {
-    return whenSignedIn(this.backend.auth, async (me) => {
-      const iAmOponent = me.uid === oponentId;
-      const roundRef = this.backend.ref(`games/${gameId}/rounds/${roundKey}`);
-      await roundRef.update({ [iAmOponent ? 'finishedOponent' : 'finishedPlayer']: 'true' });
-      const round = (await roundRef.once()) as RoundRecord | null;
-      if (round) await this.rememberSeen(me.uid, gameId, round);
-      const other = iAmOponent ? playerId : oponentId;
-      const gameRef = this.backend.ref(`games/${gameId}`);
-      if (round?.finishedPlayer && round?.finishedOponent) {
-        if (round.round === 6 || round.round === '6') {
-          await gameRef.update({ gameFinished: true });
-          this.points.checkWhichUserWon(playerId, oponentId, gameId);
-          gameRef.update({ whoShouldPlay: other }).catch((error: Error) => debugLog(`turn can't be handed over err: ${error.message}`));
-        }
-        return;
-      }
-      await gameRef.update({ whoShouldPlay: other });
-      await gameRef.update({ updateDate: Date.now() });
-    });
+  /** Sends the chosen answer's text (null: the time ran out) and gives the service's judgement. */
+  setAnswer(gameId: string, roundKey: string, question: QuestionNumber, answer: string | null): Promise<JudgedAnswer> {
+    return this.call('duel.answer', { gameId, roundKey, question, answer, ...zone() });
   }
 
-  /**
-   * Recounts both sides' right answers and corrects the counters that differ, in the
-   * returned game at once and in the database in one step on the game record, so a
-   * correction never undoes an answer counted meanwhile.
-   */
-  validatePoints(game: HandedOutGame): HandedOutGame {
-    const counts = { playerPoints: countWins(game, 'player'), oponentPoints: countWins(game, 'oponent') };
-    const off = (Object.keys(counts) as (keyof typeof counts)[]).filter((field) => !sameCount(game[field], counts[field]));
-    if (off.length === 0) return game;
-    for (const field of off) game[field] = counts[field];
-    this.backend
-      .ref(`games/${game.id}`)
-      .transaction((stored) => {
-        if (stored === null || typeof stored !== 'object') return undefined;
-        const current = stored as unknown as GameRecord;
-        const corrected = { ...current };
-        for (const side of ['player', 'oponent'] as const) {
-          const count = countWins(current, side);
-          if (!sameCount(current[`${side}Points`], count)) corrected[`${side}Points`] = count;
-        }
-        return corrected.playerPoints === current.playerPoints && corrected.oponentPoints === current.oponentPoints ? undefined : corrected;
-      })
-      .catch((error: Error) => debugLog(`points can't be corrected err: ${error.message}`));
-    return game;
+  /** Ends the signed-in player's half of the round: the turn goes over, or the round (and after the last the game) is booked. */
+  finishRound(gameId: string, roundKey: string): Promise<CallResult<'duel.finishRound'>> {
+    return this.call('duel.finishRound', { gameId, roundKey, ...zone() });
   }
 
   // ---- helpers ---------------------------------------------------------------------
@@ -261,79 +187,25 @@ export class GameProvider {
 
   private async handOut(id: string, game: GameRecord, iAmOponent: boolean): Promise<HandedOutGame> {
     const oponentData = await this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId);
-    const handedOut: HandedOutGame = { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
-    // A device that loads a game books what it still owes, should the device that owed it
-    // have been closed before it could.
-    this.points.settle(handedOut);
-    return handedOut;
+    return { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
   }
 
-  /**
-   * Three different questions of the category, each with its key as `id`: first those that
-   * neither player was asked in their last games nor in this one; once the category runs
-   * out, those asked longest ago. A question taken out of play is no longer in the pool.
-   */
-  private async drawQuestions(categoryName: string, me: string, game: GameRecord, gameId?: string): Promise<(QuestionRecord & { id: string })[]> {
-    const other = game.playerId === me ? game.oponentId : game.playerId;
-    let found: Records<QuestionRecord> | null;
-    let histories: Map<string, string[]>[];
+  /** Runs one of the referee's operations; the usage events its result names are logged once, here. */
+  private async call<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallResult<N>> {
+    let result: CallResult<N>;
     try {
-      const [pool, ...seen] = await Promise.all([
-        this.backend.ref('questions').orderByChild('category').equalTo(categoryName).once(),
-        ...[me, other].map((uid) => this.backend.ref(`seen/${uid}`).once()),
-      ]);
-      found = asMap(pool);
-      histories = seen.map(seenGames);
+      result = await this.backend.call(name, args);
     } catch (error) {
-      debugLog(`questions can't be read err: ${(error as Error).message}`);
-      throw new GameError('unreadable', (error as Error).message);
+      debugLog(`${name} failed err: ${(error as Error).message}`);
+      throw error;
     }
-    const questions = Object.entries(found ?? {}).map(([id, question]) => ({ ...question, id }));
-    if (questions.length < QUESTIONS_PER_ROUND) {
-      throw new GameError('too_few_questions', `the category ${categoryName} has fewer than ${QUESTIONS_PER_ROUND} questions`);
-    }
-    if (gameId) histories.push(new Map([[gameId, askedIn(game)]]));
-    return pickFresh(this.shuffle(questions), histories, QUESTIONS_PER_ROUND);
-  }
-
-  /** Notes a played round's questions in the player's record of what they have seen; a failure costs only freshness. */
-  private async rememberSeen(me: string, gameId: string, round: RoundRecord): Promise<void> {
-    const ids = idsOf(round);
-    try {
-      await this.backend.ref(`seen/${me}`).transaction((stored) => rememberRound(stored, gameId, ids));
-    } catch (error) {
-      debugLog(`seen questions can't be stored err: ${(error as Error).message}`);
-    }
-  }
-
-  private async pushRound(gameId: string, round: number, categoryName: string, categoryId: string, questions: (QuestionRecord & { id: string })[]): Promise<void> {
-    logAppEvent(this.backend.analytics, `category_started_${categoryName}`);
-    const [question1, question2, question3] = questions;
-    await this.stored(this.backend.ref(`games/${gameId}/rounds`).push({ question1, question2, question3, round, categoryName, categoryId }), 'the round');
-  }
-
-  private async stored<T>(write: Promise<T>, what: string): Promise<T> {
-    try {
-      return await write;
-    } catch (error) {
-      debugLog(`${what} can't be stored err: ${(error as Error).message}`);
-      throw new GameError('not_stored', (error as Error).message);
-    }
+    const events = (result as { events?: unknown } | null)?.events;
+    if (Array.isArray(events)) for (const event of events) logAppEvent(this.backend.analytics, String(event));
+    return result;
   }
 }
 
-/** The ids of a round's questions. */
-function idsOf(round: RoundRecord): string[] {
-  return QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string');
-}
-
-/** The ids of the questions a game has asked so far, in round order. */
-function askedIn(game: Pick<GameRecord, 'rounds'>): string[] {
-  return roundsInOrder(game).flatMap(idsOf);
-}
-
-/** A stored counter against a count: "0" equals 0, a missing counter equals no count. */
-function sameCount(stored: unknown, count: number): boolean {
-  if (stored === undefined || stored === null) return false;
-  return (typeof stored === 'number' ? stored : Number.parseInt(String(stored), 10)) === count;
+/** The device's time zone, in which the service books a month's points. */
+function zone(): TimeZoneArgs {
+  return { zoneMinutes: -new Date().getTimezoneOffset() };
 }

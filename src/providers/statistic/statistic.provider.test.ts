@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
-import { registeredDevice, secondDevice } from '../../testing/players';
+import { newGame, playHalf } from '../../testing/duel-play';
+import { readCounter } from '../../shared/counters';
+import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 
 let service: TestService;
 beforeAll(async () => {
@@ -8,27 +10,22 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
+/** Name, right and wrong answers per category id; a counter not yet counted reads as 0. */
+async function counted(device: Device) {
+  const categories = (await device.statistics.getStatistic())?.categories ?? {};
+  return Object.fromEntries(Object.entries(categories).map(([id, c]) => [id, [c.name, readCounter(c.win), readCounter(c.lose)]]));
+}
+
 describe('StatisticProvider', () => {
-  it('counts answers per category id, with the name of the latest answer, from two devices at once', async () => {
+  it("reads the signed-in player's record, in which the service counts every judged answer per category id", async () => {
     const anna = await registeredDevice(service, 'anna');
+    const ben = await registeredDevice(service, 'ben');
     expect(await anna.statistics.getStatistic()).toEqual({ win: '0', lose: '0', remis: '0', perfect: '0' });
 
-    anna.statistics.setCategoryAnswer('musik', 'Musik', 'win');
-    await vi.waitFor(async () => expect((await anna.statistics.getStatistic())?.categories).toEqual({ musik: { name: 'Musik', win: 1, lose: '' } }));
-
-    const phone = await secondDevice(service, anna);
-    for (let i = 0; i < 5; i++) {
-      anna.statistics.setCategoryAnswer('musik', 'Musik & Klang', 'lose');
-      phone.statistics.setCategoryAnswer('musik', 'Musik & Klang', 'win');
-    }
-    // Another category under the same name is counted apart.
-    await service.engine.submit({ kind: 'set', path: ['categories', 'musik-alt'], value: { name: 'Musik & Klang' } });
-    phone.statistics.setCategoryAnswer('musik-alt', 'Musik & Klang', 'lose');
-    await vi.waitFor(async () =>
-      expect((await anna.statistics.getStatistic())?.categories).toEqual({
-        musik: { name: 'Musik & Klang', win: 6, lose: 5 },
-        'musik-alt': { name: 'Musik & Klang', win: '', lose: 1 },
-      }),
-    );
+    const gameId = await anna.games.createGame(newGame(anna, ben, { id: 'musik', name: 'Musik' }));
+    await playHalf(anna, gameId, 2);
+    await playHalf(ben, gameId, 0);
+    expect(await counted(await secondDevice(service, anna))).toEqual({ musik: ['Musik', 2, 1] });
+    expect(await counted(ben)).toEqual({ musik: ['Musik', 0, 3] });
   });
 });
