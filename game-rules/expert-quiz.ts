@@ -1,7 +1,7 @@
 // Pure rules of the expert quiz that the service, the screens and the operators' prize
 // draw share: which quiz is active, which record of a player counts, how questions are
 // drawn, and the limits of an attempt.
-import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from '../src/providers/expert-quiz/expert-quiz-records';
+import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from './expert-records';
 
 /** Questions drawn for a player, and shown in one attempt. */
 export const QUESTIONS_PER_GAME = 10;
@@ -43,8 +43,11 @@ export function findActiveQuiz(quizzes: unknown): ExpertQuizRecord | null {
   return found;
 }
 
+/** A question of a quiz's pool with its key. */
+export type PoolQuestion = ExpertQuestion & { key: string };
+
 /** The quiz's questions in key order, each a copy with its key. */
-export function questionPool(quiz: ExpertQuizRecord): ExpertGameQuestion[] {
+export function questionPool(quiz: ExpertQuizRecord): PoolQuestion[] {
   const questions = asNode(quiz.questions) as Record<string, ExpertQuestion> | null;
   if (!questions) return [];
   return Object.keys(questions)

@@ -84,8 +84,8 @@ beforeAll(async () => {
       // Bob's second record of the quiz (made on another device) does not count; his game of the older quiz was lost.
       'expert_games/e3': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 1, won: true },
       'expert_games/e4': { quiz_reference: '2025-mond', user_reference: bob, rounds: 5, won: false },
-      'expert_winners/w1': { game_reference: 'e1', quiz_reference: '2026-sonne', user_user_id: alice, user_email: 'Alice@Example.org', user_username: 'Müller, "Ali"', winning_date: 1767225600000 },
-      'expert_winners/w2': { game_reference: 'e2', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: '=HYPERLINK(1)', winning_date: 1767229200000 },
+      'expert_winners/w1': { game_reference: 'e1', quiz_reference: '2026-sonne', user_user_id: alice, user_email: 'Alice@Example.org', user_username: 'Müller, "Ali"', winning_date: 1767225600000, judged: true },
+      'expert_winners/w2': { game_reference: 'e2', quiz_reference: '2026-sonne', user_user_id: bob, user_email: 'bob@example.org', user_username: '=HYPERLINK(1)', winning_date: 1767229200000, judged: true },
       [`push_topics/${alice}/d1`]: { service: 'fcm', address: 'alice-phone', at: 1 },
       [`push_topics/${bob}/d2`]: { service: 'fcm', address: 'bob-phone', at: 1 },
       'expert_winners/w3': { game_reference: 'e4', quiz_reference: '2025-mond', user_user_id: bob, user_email: 'bob@example.org', user_username: 'bob', winning_date: 1735693200000 },
@@ -139,18 +139,18 @@ describe('winners', () => {
     );
   });
 
-  it('lists as a table only the first entry of a won game that counts, and writes a file with --out', async () => {
+  it('lists as a table only the entries the service judged, and writes a file with --out', async () => {
     const table = await admin('winners');
     expect(table.out.split('\n').filter((line) => /^\d{4}-/.test(line)).map((line) => line.split(/\s+/).at(-1))).toEqual(['w1', 'w2']);
-    expect(table.out).toContain('2 entries from 2 players\n4 entries left out: not of a won attempt that counts, or a second one\n');
+    expect(table.out).toContain('2 entries from 2 players\n4 entries left out: written by a device, not judged by the service\n');
     const file = join(dir, 'winners.csv');
     expect((await admin('winners', '--csv', '--out', file)).out).toBe(`written to ${file}\n`);
     expect(readFileSync(file, 'utf8').split('\r\n')).toHaveLength(4);
     expect((await admin('winners', '--out', file)).err).toMatch(/already exists/);
   });
 
-  it('leaves out an entry pushed for a lost game', async () => {
-    expect(await admin('winners', '--quiz', '2025-mond')).toEqual({ code: 0, out: 'no winner entries\n1 entry left out: not of a won attempt that counts, or a second one\n', err: '' });
+  it('leaves out an entry a device wrote', async () => {
+    expect(await admin('winners', '--quiz', '2025-mond')).toEqual({ code: 0, out: 'no winner entries\n1 entry left out: written by a device, not judged by the service\n', err: '' });
   });
 
   it('names a quiz key that is neither stored nor won', async () => {

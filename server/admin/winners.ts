@@ -3,7 +3,6 @@ import type { Engine } from '../engine/engine';
 import { compareKeys } from '../engine/order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
-import { countingGameKey } from '../../game-rules/expert-quiz';
 import { AdminError } from './errors';
 import { formatCsv, formatTable } from './table';
 
@@ -31,11 +30,9 @@ export interface PrizeDraw {
 
 /**
  * The prize draw in the order its entries were written, optionally of one quiz. An entry
- * takes part when the player's game that counts for its quiz (the record with the
- * smallest key) is recorded as won and is the game it names; of several such entries of
- * one player and quiz, the first. An entry pushed for a lost attempt, for a game that
- * does not count, or a second time, is left out: the app writes an entry before the
- * attempt is recorded, so only the record tells a won attempt.
+ * takes part when the service wrote it, having judged the attempt won (it marks its
+ * entries `judged: true`). Entries without that mark were written by the devices of
+ * before, which judged their own attempts: they are left out, and only counted.
  */
 export async function listWinners(engine: Engine, quiz?: string): Promise<PrizeDraw> {
   if (quiz !== undefined) {
@@ -43,7 +40,7 @@ export async function listWinners(engine: Engine, quiz?: string): Promise<PrizeD
     if (problem) throw new AdminError(`--quiz: not a quiz key: ${problem}`);
   }
   const node = (await engine.submit({ kind: 'get', path: ['expert_winners'] })) as Json;
-  const stored: WinnerEntry[] = [];
+  const stored: (WinnerEntry & { judged: boolean })[] = [];
   if (isObject(node)) {
     for (const key of Object.keys(node).sort(compareKeys)) {
       const record = node[key];
@@ -57,25 +54,12 @@ export async function listWinners(engine: Engine, quiz?: string): Promise<PrizeD
         username: text(record, 'user_username'),
         email: text(record, 'user_email'),
         winningDate: typeof date === 'number' && Number.isFinite(date) ? date : null,
+        judged: record.judged === true,
       });
     }
   }
   const ofQuiz = quiz === undefined ? stored : stored.filter((entry) => entry.quiz === quiz);
-  const entries: WinnerEntry[] = [];
-  const drawn = new Set<string>();
-  const gamesOf = new Map<string, Json>();
-  for (const entry of ofQuiz) {
-    const player = `${entry.uid}\u0000${entry.quiz}`;
-    if (drawn.has(player) || !entry.uid || !entry.quiz) continue;
-    if (!gamesOf.has(entry.uid)) {
-      gamesOf.set(entry.uid, (await engine.submit({ kind: 'get', path: ['expert_games'], query: { orderBy: 'user_reference', equalTo: entry.uid } })) as Json);
-    }
-    const games = gamesOf.get(entry.uid) ?? null;
-    const counting = countingGameKey(games, entry.quiz);
-    if (counting === null || counting !== entry.game || !isObject(games) || !isObject(games[counting]) || games[counting].won !== true) continue;
-    drawn.add(player);
-    entries.push(entry);
-  }
+  const entries: WinnerEntry[] = ofQuiz.filter((entry) => entry.judged).map(({ judged: _judged, ...entry }) => entry);
   if (ofQuiz.length === 0 && quiz !== undefined) {
     // An empty list for a mistyped key would read as "nobody won".
     const known = (await engine.submit({ kind: 'get', path: ['expert_quiz', quiz] })) as Json;
@@ -102,7 +86,7 @@ export function winnersCsv(entries: readonly WinnerEntry[]): string {
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export function winnersTable({ entries, leftOut }: PrizeDraw): string {
-  const note = leftOut > 0 ? `${count(leftOut, 'entry', 'entries')} left out: not of a won attempt that counts, or a second one\n` : '';
+  const note = leftOut > 0 ? `${count(leftOut, 'entry', 'entries')} left out: written by a device, not judged by the service\n` : '';
   if (entries.length === 0) return `no winner entries\n${note}`;
   const players = new Set(entries.map((e) => e.uid)).size;
   const table = formatTable(

@@ -1,7 +1,10 @@
 // The referee: the named operations through which players create and play games, book
 // what they earn, register and play the expert quiz. Each runs inside one atomic step of
 // the tree with full read access; what it refuses leaves nothing behind.
-import type { CallHandler } from '../engine/engine';
+import type { CallContext, CallHandler } from '../engine/engine';
+import { duelCalls } from './duel';
+import { expertCalls } from './expert';
+import { registrationCalls } from './registration';
 
 export interface RefereeOptions {
   /** Finished games between the same two players that book toplist points per calendar day. */
@@ -13,6 +16,7 @@ export interface RefereeOptions {
 }
 
 export function createReferee(options: RefereeOptions): Record<string, CallHandler> {
-  void options;
-  return {};
+  const now = (context: CallContext) => options.now?.() ?? context.now;
+  const random = options.random ?? Math.random;
+  return { ...registrationCalls(now), ...duelCalls({ now, random, rankedGamesPerPairPerDay: options.rankedGamesPerPairPerDay }), ...expertCalls({ now, random }) };
 }

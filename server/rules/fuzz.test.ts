@@ -10,10 +10,8 @@ let victim = '';
 beforeAll(async () => {
   service = await startTestService({ QUOTA_REQUEST_BURST: 100_000, QUOTA_REQUESTS_PER_SECOND: 100_000 });
   const db = await service.client();
-  const { uid, email } = await db.auth.signUp('opfer@example.org', 'geheim1');
-  victim = uid;
-  await db.ref(`users/${uid}`).set({ userId: uid, username: 'opfer', email, registerDate: 1, points: 0, avatar: 1, registerNumber: 1 });
-  await db.ref(`statistic/${uid}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
+  victim = (await db.auth.signUp('opfer@example.org', 'geheim1')).uid;
+  await db.call('user.register', { username: 'opfer' });
 });
 afterAll(() => service.close());
 

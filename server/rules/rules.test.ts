@@ -16,11 +16,8 @@ let roundKey = '';
 let finishedKey = '';
 let pool: Record<string, Json>[] = [];
 let expertKey = '';
-let carlExpertKey = '';
 /** Nine finished games of Anna's, one more than her record of seen questions keeps. */
 const annaGames: string[] = [];
-let wonExpertKey = '';
-let usedUpExpertKey = '';
 
 const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt durch Wien?', correctAnswer: 'Donau', wrongAnswer1: 'Rhein', wrongAnswer2: 'Elbe', wrongAnswer3: 'Moldau' };
 /** A round of three questions of the pool, as `createRound` makes it. */
@@ -44,18 +41,16 @@ const month = monthlyKey(new Date());
 const book = (db: Database, values: Record<string, Json>, increments: Record<string, number>) =>
   db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
 const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
-const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { ...question, key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
+const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
 const report = (over: Record<string, Json> = {}) => ({ reason: 'wrong_answer', createdAt: Date.now(), ...over });
-const annasEntry = (game: string, quiz = 'quiz1') => ({ game_reference: game, quiz_reference: quiz, user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 });
+const annasEntry = (game: string) => ({ game_reference: game, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9, judged: true });
 const registration = (id: string, name: string, email: string, number: number) => ({ userId: id, username: name, email, registerDate: 1, points: 0, avatar: 1, registerNumber: number });
 
-async function player(name: 'A' | 'B' | 'C', username: string, number: number) {
+async function player(name: 'A' | 'B' | 'C', username: string) {
   const db = await service.client();
-  const email = `${username}@example.org`;
-  uid[name] = (await db.auth.signUp(email, 'geheim1')).uid;
+  uid[name] = (await db.auth.signUp(`${username}@example.org`, 'geheim1')).uid;
   names[uid[name]] = username;
-  await db.ref(`users/${uid[name]}`).set(registration(uid[name], username, email, number));
-  await db.ref(`statistic/${uid[name]}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
+  await db.call('user.register', { username });
   who[name] = db;
 }
 
@@ -63,20 +58,18 @@ beforeAll(async () => {
   service = await startTestService();
   const questions = (await service.engine.submit({ kind: 'get', path: ['questions'], query: { orderBy: 'category', equalTo: 'Geografie' } })) as Record<string, Record<string, Json>>;
   pool = Object.entries(questions).map(([id, q]) => ({ ...q, id }));
-  await player('A', 'anna', 1);
-  await player('B', 'ben', 2);
-  await player('C', 'carl', 3);
+  await player('A', 'anna');
+  await player('B', 'ben');
+  await player('C', 'carl');
   who.out = await service.client();
   gameKey = await who.A.ref('games').push(newGame(uid.A, uid.B));
   roundKey = await who.A.ref(`games/${gameKey}/rounds`).push(newRound());
   finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
-  expertKey = await who.A.ref('expert_games').push(newExpertGame(uid.A));
-  carlExpertKey = await who.C.ref('expert_games').push(newExpertGame(uid.C));
+  const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
+  expertKey = await stored(newExpertGame(uid.A));
+  await service.engine.submit({ kind: 'set', path: ['expert_quiz', 'quiz1'], value: Engine.value(['expert_quiz', 'quiz1'], { isActive: true, questions: { e1: question } }) });
   for (let i = 0; i < 9; i++) annaGames.push((await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) })) as string);
   await service.engine.submit({ kind: 'set', path: ['deactivated_questions', 'alt-1'], value: { question: question, deactivatedAt: 1 } });
-  const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
-  wonExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz0', rounds: 2, won: true, last_round_date: 9 });
-  usedUpExpertKey = await stored({ ...newExpertGame(uid.A), quiz_reference: 'quiz2', rounds: 5, won: false, last_round_date: 9 });
 });
 afterAll(() => service.close());
 
@@ -106,6 +99,8 @@ const rows: Row[] = [
   row('C', 'reads the toplist', true, (db) => db.ref('users').orderByChild('points').limitToLast(10).once()),
   row('C', 'reads the whole users node', false, (db) => db.ref('users').once()),
   row('A', 'creates the own record a second time', false, (db) => db.ref(`users/${uid.A}`).set(registration(uid.A, 'anna2', 'anna@example.org', 9))),
+  row('A', 'registers a second time', false, (db) => db.call('user.register', { username: 'anna2' }), 'registered'),
+  row('A', 'changes the own registration number', false, (db) => db.ref(`users/${uid.A}/registerNumber`).set(100)),
   row('C', "writes another player's record", false, (db) => db.ref(`users/${uid.A}`).set(registration(uid.A, 'x', 'x@example.org', 9))),
   row('A', 'sets the own avatar to 7', true, (db) => db.ref(`users/${uid.A}/avatar`).set(7)),
   row('A', 'sets the own avatar to 16', false, (db) => db.ref(`users/${uid.A}/avatar`).set(16)),
@@ -210,28 +205,22 @@ const rows: Row[] = [
   row('A', 'writes a category', false, (db) => db.ref('categories/neu').set({ name: 'Neu' })),
   row('A', 'writes a question', false, (db) => db.ref('questions/neu').set(question)),
   row('A', 'writes an expert quiz', false, (db) => db.ref('expert_quiz/neu/isActive').set(true)),
-  // expert games
+  row('A', 'reads the expert quizzes', true, (db) => db.ref('expert_quiz').once()),
+  row('A', "reads an expert quiz's questions", false, (db) => db.ref('expert_quiz/quiz1/questions').once()),
+  row('A', "reads a question of an expert quiz", false, (db) => db.ref('expert_quiz/quiz1/questions/e1/correctAnswer').once()),
+  // expert games: only the referee writes them
   row('A', 'lists the own expert games', true, (db) => db.ref('expert_games').orderByChild('user_reference').equalTo(uid.A).once()),
   row('C', "lists Anna's expert games", false, (db) => db.ref('expert_games').orderByChild('user_reference').equalTo(uid.A).once()),
   row('A', 'reads all expert games', false, (db) => db.ref('expert_games').once()),
   row('C', "reads Anna's expert game", false, (db) => db.ref(`expert_games/${expertKey}`).once()),
-  row('C', 'creates an expert game for Anna', false, (db) => db.ref('expert_games').push(newExpertGame(uid.A))),
-  row('A', 'creates an expert game with attempts used', false, (db) => db.ref('expert_games').push({ ...newExpertGame(uid.A), rounds: 3 })),
-  row('A', 'records an attempt', true, (db) => db.ref(`expert_games/${expertKey}`).update({ ...newExpertGame(uid.A), rounds: 1, won: false, last_round_date: 9, key: expertKey })),
-  row('A', 'records three attempts at once', false, (db) => db.ref(`expert_games/${expertKey}`).update({ rounds: 4, won: false, last_round_date: 9, key: expertKey })),
-  row('A', 'records a sixth attempt', false, (db) => db.ref(`expert_games/${usedUpExpertKey}`).update({ rounds: 6, won: false, last_round_date: 10, key: usedUpExpertKey })),
-  row('A', 'records another attempt after a won one', false, (db) => db.ref(`expert_games/${wonExpertKey}`).update({ rounds: 3, won: true, last_round_date: 10, key: wonExpertKey })),
+  row('A', 'creates an own expert game', false, (db) => db.ref('expert_games').push(newExpertGame(uid.A))),
+  row('A', 'records an attempt', false, (db) => db.ref(`expert_games/${expertKey}`).update({ rounds: 1, won: false, last_round_date: 9, key: expertKey })),
   row('A', 'resets the attempts', false, (db) => db.ref(`expert_games/${expertKey}/rounds`).set(0)),
   row('A', 'removes the own expert game', false, (db) => db.ref(`expert_games/${expertKey}`).remove()),
-  // expert winners
-  row('A', 'enters the prize draw', true, (db) => db.ref('expert_winners').push(annasEntry(expertKey))),
-  row('A', 'enters the prize draw a second time for the same game', false, (db) => db.ref('expert_winners').push(annasEntry(expertKey)), 'unique-violation'),
-  row('A', 'enters with a game recorded as won', false, (db) => db.ref('expert_winners').push(annasEntry(wonExpertKey, 'quiz0'))),
-  row('A', 'enters with a game whose five attempts are used', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz2'))),
-  row('A', 'enters with the quiz of another game', false, (db) => db.ref('expert_winners').push(annasEntry(usedUpExpertKey, 'quiz1'))),
-  row('A', "enters under Ben's name", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'ben', winning_date: 9 })),
-  row('A', "enters with Ben's address", false, (db) => db.ref('expert_winners').push({ game_reference: expertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'ben@example.org', user_username: 'anna', winning_date: 9 })),
-  row('A', "enters with Carl's expert game", false, (db) => db.ref('expert_winners').push({ game_reference: carlExpertKey, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9 })),
+  row('C', "opens an attempt at Anna's expert game", false, (db) => db.call('expert.startAttempt', { gameKey: expertKey })),
+  // expert winners: only the referee writes them
+  row('A', 'enters the prize draw', false, (db) => db.ref('expert_winners').push(annasEntry(expertKey))),
+  row('A', 'enters the prize draw under a key of its own', false, (db) => db.ref(`expert_winners/${expertKey}`).set(annasEntry(expertKey))),
   row('A', 'reads the prize draw', false, (db) => db.ref('expert_winners').once()),
   row('out', 'enters the prize draw', false, (db) => db.ref('expert_winners').push({ game_reference: expertKey })),
   // push topics
@@ -311,21 +300,15 @@ describe('access rules', () => {
     expect(seen[0]).not.toHaveProperty('email');
   });
 
-  it('creates a new player record only with exactly the registration fields', async () => {
+  it('refuses every plain write of a new player record, and shows the quizzes without their questions', async () => {
     const db = await service.client();
     const { uid: id, email } = await db.auth.signUp('dora@example.org', 'geheim1');
-    for (const bad of [
-      { ...registration(id, 'dora', email, 4), rank: 1 },
-      { ...registration(id, 'dora', 'anna@example.org', 4) },
-      { ...registration(id, 'dora', email, 4), points: 100 },
-      { ...registration('someone', 'dora', email, 4) },
-      { ...registration(id, 'dora\u202E', email, 4) },
-      { ...registration(id, 'd'.repeat(31), email, 4) },
-      { ...registration(id, '', email, 4) },
-    ]) {
-      await expect(db.ref(`users/${id}`).set(bad)).rejects.toMatchObject({ code: 'permission-denied' });
-    }
-    await db.ref(`users/${id}`).set(registration(id, 'dora', email, 4));
+    await expect(db.ref(`users/${id}`).set(registration(id, 'dora', email, 4))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db.ref(`users/${id}/avatar`).set(2)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await db.ref(`users/${id}`).once()).toBeNull();
+    expect(await db.ref('expert_quiz').once()).toMatchObject({ quiz1: { isActive: true } });
+    expect(await db.ref('expert_quiz/quiz1').once()).toEqual({ isActive: true });
+    expect(JSON.stringify(await db.ref('expert_quiz').once())).not.toContain('Donau');
   });
 
   it('ends what a listener may see when its client signs out', async () => {

@@ -9,14 +9,12 @@ import { flatten, isObject } from '../engine/tree';
 import { createHash } from 'node:crypto';
 import { MAX_DEVICES_PER_PLAYER, PUSH_TOPICS_NODE, registrationProblem } from '../../protocol/push';
 import { readCounter } from '../../src/shared/counters';
-import { isValidUsername } from '../../src/shared/username';
 import { LIMITS } from '../content/schema';
 import { QUESTION_NUMBERS } from '../../src/providers/game/game-records';
 import { GAMES_PER_ROLE, isOpen, OPEN_GAMES_LIMIT } from '../../game-rules/duel';
 import { SEEN_GAMES_PER_PLAYER, SEEN_IDS_PER_GAME, SEEN_SEPARATOR } from '../../game-rules/fresh-questions';
 import { isReportReason, REPORT_TEXT_MAX } from '../../src/providers/report/report-records';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';
-import { ATTEMPTS_PER_QUIZ } from '../../game-rules/expert-quiz';
 import { BOOKED, occasionAt, occasionReads, owedBooking, partialGame } from '../../src/providers/points/booking';
 import { LAST_ROUND, gameWins, isLastRound, roundComplete, SIDES, type Side } from '../../game-rules/duel';
 
@@ -32,19 +30,17 @@ export type Keys = (path: string[], query: Query) => string[];
 
 /**
  * How a read value is shaped for the caller: "full" as stored; "public" without other
- * players' e-mail addresses; "names" only the keys and user names of the records.
+ * players' e-mail addresses; "names" only the keys and user names of the records;
+ * "quizzes" the expert quizzes without their questions.
  */
-export type View = 'full' | 'public' | 'names';
+export type View = 'full' | 'public' | 'names' | 'quizzes';
 
 
 const CONTENT_NODES = new Set(['categories', 'questions', 'expert_quiz']);
-const REGISTRATION_FIELDS = ['avatar', 'email', 'points', 'registerDate', 'registerNumber', 'userId', 'username'];
 const GAME_CREATION_FIELDS = new Set([
   'createDate', 'endDate', 'updateDate', 'playerId', 'playerName', 'oponentId', 'oponentName',
   'categoryId', 'categoryName', 'playing', 'whoShouldPlay', 'playerPoints', 'oponentPoints',
 ]);
-const EXPERT_GAME_FIELDS = new Set(['quiz_reference', 'user_reference', 'questions', 'createdAt', 'last_round_date', 'rounds', 'won', 'key']);
-const WINNER_FIELDS = ['game_reference', 'quiz_reference', 'user_email', 'user_user_id', 'user_username', 'winning_date'];
 /** Stands for the key a push will generate; no real key can hold a control character. */
 const NEW_KEY = '\u0000new';
 
@@ -53,7 +49,6 @@ function deny(why: string): never {
 }
 
 const isText = (v: Json | undefined): v is string => typeof v === 'string';
-const isNumber = (v: Json | undefined): v is number => typeof v === 'number';
 const isWhole = (v: Json | undefined): v is number => Number.isInteger(v);
 const record = (v: Json | undefined): Record<string, Json> => (isObject(v ?? null) ? (v as Record<string, Json>) : (Object.create(null) as Record<string, Json>));
 
@@ -99,8 +94,11 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
     }
     case 'categories':
     case 'questions':
-    case 'expert_quiz':
       return 'full';
+    case 'expert_quiz':
+      // Which quiz is active, not what it asks: the referee hands its questions out one by one.
+      if (path.length > 2) deny("an expert quiz's questions are not readable");
+      return 'quizzes';
     case 'reports':
       if (key !== uid) deny('only your own reports are readable');
       return 'full';
@@ -125,6 +123,12 @@ export function authorizeRead(path: string[], query: Query | undefined, caller: 
 /** Shapes a read value for its view. */
 export function shapeForView(path: string[], value: Json, view: View): Json {
   if (view === 'full' || value === null) return value;
+  if (view === 'quizzes') {
+    if (path.length === 2) return withoutQuestions(value);
+    const out: Record<string, Json> = {};
+    for (const [key, quiz] of Object.entries(record(value))) out[key] = withoutQuestions(quiz);
+    return out;
+  }
   if (view === 'names') {
     const out: Record<string, Json> = {};
     for (const [key, user] of Object.entries(record(value))) out[key] = { username: record(user).username ?? null };
@@ -137,6 +141,12 @@ export function shapeForView(path: string[], value: Json, view: View): Json {
     return out;
   }
   return path.length === 2 ? withoutEmail(value) : value;
+}
+
+function withoutQuestions(quiz: Json): Json {
+  if (!isObject(quiz) || !Object.hasOwn(quiz, 'questions')) return quiz;
+  const { questions: _questions, ...rest } = quiz;
+  return rest;
 }
 
 function withoutEmail(user: Json): Json {
@@ -196,7 +206,7 @@ function changedLeaves(old: Json, next: Json): Map<string, Json> {
 
 /** The most values one write may change: far above the app's largest, a game's booked result. */
 export const MAX_WRITE_CHILDREN = 64;
-const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'expert_games', 'expert_winners', 'reports', 'seen', PUSH_TOPICS_NODE]);
+const WRITABLE_NODES = new Set(['users', 'statistic', 'games', 'reports', 'seen', PUSH_TOPICS_NODE]);
 const OWN_NODES = new Set(['users', 'statistic']);
 /** Far above the largest game a duel makes: six rounds of three questions at their longest. */
 const MAX_GAME_JSON = 64 * 1024;
@@ -256,12 +266,6 @@ export function authorizeWrite(intent: WriteIntent, caller: Caller, storedRead: 
         break;
       case 'games':
         authorizeGame(old, next, uid, read, keys, now);
-        break;
-      case 'expert_games':
-        authorizeExpertGame(key, old, next, uid);
-        break;
-      case 'expert_winners':
-        authorizeWinner(old, next, caller, read, keys);
         break;
       case 'reports':
         authorizeReport(key, old, next, uid, read);
@@ -325,20 +329,7 @@ function plausibleMonths(now: number): Set<string> {
 
 function authorizeUser(key: string, old: Json, next: Json, caller: Caller): void {
   if (key !== caller.uid) deny("other players' records change only by booked points");
-  if (old === null) {
-    const user = record(next);
-    const valid =
-      sameKeys(user, REGISTRATION_FIELDS) &&
-      user.userId === caller.uid &&
-      isText(user.username) && isValidUsername(user.username) &&
-      user.email === caller.email &&
-      isWhole(user.registerDate) &&
-      user.points === 0 &&
-      user.avatar === 1 &&
-      isWhole(user.registerNumber) && user.registerNumber >= 1;
-    if (!valid) deny('a new player record holds exactly the registration fields');
-    return;
-  }
+  if (old === null) deny('a player record is made by registering');
   const changed = changedLeaves(old, next);
   const avatar = changed.get('avatar');
   if (changed.size !== 1 || !isWhole(avatar) || avatar < 1 || avatar > 15) {
@@ -553,47 +544,6 @@ function authorizeNewRound(game: Record<string, Json>, key: string, round: Recor
 
 function sortedCopy(value: Record<string, Json>): [string, Json][] {
   return Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
-function authorizeExpertGame(key: string, old: Json, next: Json, uid: string): void {
-  if (next === null) deny('expert games are never removed');
-  const game = record(next);
-  if (!Object.keys(game).every((f) => EXPERT_GAME_FIELDS.has(f))) deny('an expert game holds only its own fields');
-  if (old === null) {
-    const valid =
-      game.user_reference === uid && isText(game.quiz_reference) && isObject(game.questions ?? null) &&
-      isNumber(game.createdAt) && game.last_round_date === false && game.rounds === 0 && game.won === false && game.key === undefined;
-    if (!valid) deny('a new expert game is yours, with no attempt made');
-    return;
-  }
-  const before = record(old);
-  if (before.user_reference !== uid) deny('only your own expert games change');
-  const valid =
-    game.user_reference === before.user_reference && game.quiz_reference === before.quiz_reference && game.createdAt === before.createdAt &&
-    before.won !== true && isWhole(before.rounds) && game.rounds === before.rounds + 1 && game.rounds <= ATTEMPTS_PER_QUIZ &&
-    typeof game.won === 'boolean' && isNumber(game.last_round_date) && game.key === key && isObject(game.questions ?? null);
-  if (!valid) deny(`an expert game changes only by recording one more attempt, at most ${ATTEMPTS_PER_QUIZ}`);
-}
-
-/**
- * A winner entry is pushed at the end of a won attempt, just before the attempt is
- * recorded: so it names an own game that is not won yet and has an attempt left, and no
- * other entry names that game. Which entries count in the draw, the operators' command
- * decides from the recorded games.
- */
-function authorizeWinner(old: Json, next: Json, caller: Caller, read: Read, keys: Keys): void {
-  if (old !== null || next === null) deny('winner entries are only added');
-  const entry = record(next);
-  const valid =
-    sameKeys(entry, WINNER_FIELDS) && entry.user_user_id === caller.uid && entry.user_email === caller.email &&
-    isText(entry.game_reference) && isText(entry.quiz_reference) && entry.user_username === read(['users', caller.uid as string, 'username']) && isNumber(entry.winning_date);
-  if (!valid) deny('a winner entry is your own, with its fields');
-  const game = record(read(['expert_games', entry.game_reference as string]));
-  if (game.user_reference !== caller.uid || game.quiz_reference !== entry.quiz_reference) deny('a winner entry names one of your expert games');
-  if (game.won === true || !isWhole(game.rounds) || game.rounds >= ATTEMPTS_PER_QUIZ) deny('a winner entry ends an attempt of a game not won yet');
-  if (keys(['expert_winners'], { orderBy: 'game_reference', equalTo: entry.game_reference as string }).length > 0) {
-    throw new DbError('unique-violation', 'this expert game is in the prize draw already', 'game_reference');
-  }
 }
 
 const REPORT_FIELDS = new Set(['reason', 'text', 'createdAt']);

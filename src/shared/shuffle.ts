@@ -1,7 +1,1 @@
-/** A new list with the same elements in a uniformly random order; the given list stays as it is. */
-export function shuffle<T>(list: readonly T[]): T[] {
-  const rest = [...list];
-  const result: T[] = [];
-  while (rest.length > 0) result.push(rest.splice(Math.floor(Math.random() * rest.length), 1)[0]);
-  return result;
-}
+export { shuffle } from '../../game-rules/shuffle';

@@ -1,4 +1,4 @@
-import { isValidUsername, MAX_USERNAME_LENGTH } from '../../shared/username';
+import { isValidUsername, MAX_USERNAME_LENGTH } from '../../../game-rules/username';
 import { validateEmail } from '../../shared/validate-email';
 
 export const USERNAME_REFUSAL = `Der Benutzername darf höchstens ${MAX_USERNAME_LENGTH} Zeichen lang sein und keine unsichtbaren Zeichen enthalten.`;

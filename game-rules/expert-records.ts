@@ -1,6 +1,6 @@
 // The expert quiz as it is stored under `expert_quiz`, `expert_games` and
 // `expert_winners`, and as the service hands it out (each record with its key).
-import type { Answer } from '../game/game-records';
+import type { Answer } from './records';
 
 /** A question of a quiz's pool (`expert_quiz/{quizKey}/questions/{key}`). */
 export interface ExpertQuestion {
@@ -13,15 +13,9 @@ export interface ExpertQuestion {
   description?: string;
 }
 
-/** A question as a player's record holds it: a copy from the pool with its key, and what its latest showing left. */
-export interface ExpertGameQuestion extends ExpertQuestion {
+/** A question as a player's record holds it: the key of the pool's question, and how the latest attempt that reached it ended there. */
+export interface ExpertGameQuestion {
   key: string;
-  question1?: string;
-  question2?: string;
-  question3?: string;
-  question4?: string;
-  /** Only for a picture question: the question text again. */
-  isImage?: string;
   playerAnswer?: Answer;
 }
 
@@ -32,7 +26,7 @@ export interface ExpertQuizRecord {
   questions?: Record<string, ExpertQuestion>;
 }
 
-/** A player's record for one quiz (`expert_games/{key}`) with its key; the stored record holds `key` only after the first attempt. */
+/** A player's record for one quiz (`expert_games/{key}`) with its key; the stored record holds `key` from the first attempt on. */
 export interface ExpertGameRecord {
   key: string;
   quiz_reference: string;
@@ -40,7 +34,7 @@ export interface ExpertGameRecord {
   /** In play order; stored as the children 0 to 9. */
   questions: ExpertGameQuestion[];
   createdAt: number;
-  /** The end of the latest attempt; false until the first has ended. */
+  /** The start of the latest attempt, and once it has ended its end; false before the first. */
   last_round_date: number | false;
   /** Attempts used. */
   rounds: number;
@@ -48,7 +42,7 @@ export interface ExpertGameRecord {
   won: boolean;
 }
 
-/** An entry of the prize draw (`expert_winners/{pushKey}`). */
+/** An entry of the prize draw (`expert_winners/{pushKey}`), written by the service when it judged an attempt won. */
 export interface WinnerEntry {
   game_reference: string;
   quiz_reference: string;
@@ -56,16 +50,6 @@ export interface WinnerEntry {
   user_email: string;
   user_username: string;
   winning_date: number;
-}
-
-export type ExpertQuizErrorCode = 'no_user';
-
-export class ExpertQuizError extends Error {
-  constructor(
-    readonly code: ExpertQuizErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ExpertQuizError';
-  }
+  /** Marks the entries the service judged; entries without it were written by devices. */
+  judged: true;
 }
