@@ -77,13 +77,12 @@ export function appClient(url: string, store = memorySessionStore()): Promise<Db
 
 // Client processes of one run number their players apart, so that names and addresses stay unique.
 let players = Number(process.env.BENCH_PLAYER_BASE ?? 0);
-/** A signed-up player with its user record, as registration leaves it. */
+/** A signed-up player with its user and statistics records, registered through the referee as the app does. */
 export async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; token: string }> {
   const store = memorySessionStore();
   const db = await appClient(url, store);
   const n = ++players;
-  const email = `bench${n}@example.org`;
-  const { uid } = await db.auth.signUp(email, 'bench-password');
-  await db.ref(`users/${uid}`).set({ userId: uid, username: `bench${n}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: n });
+  const { uid } = await db.auth.signUp(`bench${n}@example.org`, 'bench-password');
+  await db.call('user.register', { username: `bench${n}` });
   return { db, uid, token: store.load()?.token ?? '' };
 }

@@ -68,5 +68,5 @@ export async function idleAndSignIns(rows: Row[]): Promise<void> {
     ratio: fmt(socketPerSecond / hashing.perSecond, 2),
     target: '',
   });
-  rows.push({ measure: '    sign-ups over the socket with both records written, 50 at once', service: `${fmt(signUpsPerSecond)}/s`, baseline: '', ratio: '', target: '' });
+  rows.push({ measure: '    sign-ups over the socket, registered through the referee, 50 at once', service: `${fmt(signUpsPerSecond)}/s`, baseline: '', ratio: '', target: '' });
 }

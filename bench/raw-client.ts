@@ -39,16 +39,11 @@ export function rawClient(url: string, onEvent?: (text: string) => void): Promis
   });
 }
 
-/** Signs up a new player over the socket and writes its records as registration does. */
+/** Signs up a new player over the socket and registers it through the referee, as the app does. */
 export async function registerOverSocket(client: RawClient, n: number): Promise<{ uid: string; token: string }> {
   const email = `bench${n}-${process.pid}@example.org`;
   const { user, token } = (await client.request({ op: 'auth.signUp', email, password: 'bench-password' })) as { user: { uid: string }; token: string };
   const uid = user.uid;
-  await client.request({ op: 'set', path: `statistic/${uid}`, value: { win: '0', lose: '0', remis: '0', perfect: '0' } });
-  await client.request({
-    op: 'set',
-    path: `users/${uid}`,
-    value: { userId: uid, username: `bench${n}-${process.pid}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: n },
-  });
+  await client.request({ op: 'call', name: 'user.register', args: { username: `bench${n}-${process.pid}` } });
   return { uid, token };
 }
