@@ -1,19 +1,8 @@
 // Steps of a duel in the browser, as a player takes them, for the browser tests.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { SAMPLE_ANSWERS } from '../src/testing/sample-answers';
 import { field } from './harness';
-
-const SAMPLE = join(import.meta.dirname, '..', 'server', 'content', 'sample');
-
-/** The right answer of every sample question, by the text (or picture address) shown. */
-export const RIGHT_ANSWERS: ReadonlyMap<string, string> = new Map(
-  readdirSync(SAMPLE)
-    .filter((name) => name.endsWith('.json'))
-    .flatMap((name) => Object.values((JSON.parse(readFileSync(join(SAMPLE, name), 'utf8')).questions ?? {}) as { questionText: string; correctAnswer: string }[]))
-    .map((question) => [question.questionText, question.correctAnswer]),
-);
 
 export interface Player {
   email: string;
@@ -78,13 +67,13 @@ export async function chooseCategory(page: Page): Promise<string> {
   return name;
 }
 
-/** The shown question's text, or its picture's address; waits for an open question. */
+/** The shown question's text, or its picture's address; waits until a question has come and is open. */
 export async function shownQuestion(page: Page): Promise<{ question: string; right: string }> {
   const game = top(page, 'page-game');
-  await game.locator('.time-bar').waitFor();
+  await game.locator('button.tile[aria-disabled="false"]').first().waitFor();
   const picture = game.locator('.question img.question-picture');
   const question = (await picture.count()) > 0 ? ((await picture.getAttribute('src')) ?? '') : ((await game.locator('.question').textContent()) ?? '').trim();
-  const right = RIGHT_ANSWERS.get(question);
+  const right = SAMPLE_ANSWERS.get(question);
   if (right === undefined) throw new Error(`no sample question reads "${question}"`);
   return { question, right };
 }
@@ -119,13 +108,4 @@ export async function status(page: Page): Promise<string> {
 
 export async function playNow(page: Page): Promise<void> {
   await top(page, 'page-overview').locator('ion-button', { hasText: 'Jetzt spielen' }).click();
-}
-
-/** A sample question as a round holds it: the pool's record with its key as `id`. */
-export function sampleQuestion(id: string): Record<string, unknown> {
-  for (const name of readdirSync(SAMPLE).filter((file) => file.endsWith('.json'))) {
-    const question = (JSON.parse(readFileSync(join(SAMPLE, name), 'utf8')).questions ?? {})[id];
-    if (question) return { ...question, id };
-  }
-  throw new Error(`no sample question ${id}`);
 }

@@ -1,12 +1,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Backend } from '../src/backend/backend';
+import { DEFAULT_SETTINGS } from '../src/app/app-settings';
+import { isPictureQuestion } from '../src/pages/game/round-play';
+import { GameProvider } from '../src/providers/game/game.provider';
 import { AccountProvider } from '../src/providers/user/account.provider';
+import { newGame } from '../src/testing/duel-play';
+import { SAMPLE_ANSWERS as RIGHT_ANSWERS } from '../src/testing/sample-answers';
 import { servicesFor } from '../src/testing/services';
 import {
   answer,
   challengeByName,
-  RIGHT_ANSWERS,
   chooseCategory,
   goOn,
   login,
@@ -14,7 +18,6 @@ import {
   playRound,
   pullToRefresh,
   registerThroughApp,
-  sampleQuestion,
   sees,
   shownQuestion,
   status,
@@ -63,6 +66,12 @@ async function playerElsewhere(): Promise<{ player: Player; db: Backend }> {
   expect(await servicesFor(db).get(AccountProvider).register(player)).toBe('registered');
   return { player, db };
 }
+
+/** A player elsewhere as the game record names them. */
+const asPlayer = ({ player, db }: { player: Player; db: Backend }) => ({ uid: db.auth.currentUser!.uid, username: player.username });
+
+/** Whether a question's text is a picture's address. */
+const isPicture = (questionText: string) => isPictureQuestion(questionText, DEFAULT_SETTINGS.addresses.pictureMarker);
 
 const points = (page: Page, screen: string) => top(page, screen).locator('.points').first().textContent();
 
@@ -182,9 +191,8 @@ describe('a duel in Chromium', () => {
     await shot(a, 'phone-duel-8-open-game-exists');
   }, 240_000);
 
-  it('runs a question out, leaves a round and resumes it, shows a picture question, invites friends and draws a random opponent', async () => {
+  it('runs a question out, resumes a round after a reload and after leaving it, shows a picture question, invites friends and draws a random opponent', async () => {
     const carla = await playerElsewhere();
-    const dirk = await playerElsewhere();
     const { page, context } = await openApp(PHONE, async (context) => {
       await context.addInitScript(() => localStorage.setItem('intro', 'true'));
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -208,73 +216,102 @@ describe('a duel in Chromium', () => {
     await top(page, 'page-category').locator('ion-back-button').click();
     await top(page, 'page-new-game').locator('ion-back-button').click();
 
-    // Dirk's device opens a game against Carla with a picture question first; Carla's turn comes after his round.
-    const questions = ['geografie-003', 'geografie-001', 'geografie-002'].map(sampleQuestion);
-    const now = Date.now();
-    const uid = (db: Backend) => db.auth.currentUser!.uid;
-    const gameId = await dirk.db.ref('games').push({
-      createDate: now, endDate: now + 86_400_000, updateDate: now,
-      playerId: uid(dirk.db), playerName: dirk.player.username, oponentId: uid(carla.db), oponentName: carla.player.username,
-      categoryId: 'geografie', categoryName: 'Geografie', playing: uid(dirk.db), whoShouldPlay: uid(dirk.db),
-      playerPoints: '0', oponentPoints: '0',
-    });
-    const roundKey = await dirk.db.ref(`games/${gameId}/rounds`).push({ question1: questions[0], question2: questions[1], question3: questions[2], round: 1, categoryName: 'Geografie', categoryId: 'geografie' });
-    for (const n of [1, 2, 3]) await dirk.db.ref(`games/${gameId}/rounds/${roundKey}/question${n}`).update({ playerAnswer: 'lose' });
-    await dirk.db.ref(`games/${gameId}/rounds/${roundKey}`).update({ finishedPlayer: 'true' });
-    await dirk.db.ref(`games/${gameId}`).update({ whoShouldPlay: uid(carla.db), updateDate: Date.now() });
+    // Players on other devices challenge Carla in Geografie and let their questions run
+    // out, until one round holds a picture question; that is the game Carla plays on.
+    let dirk = '';
+    let asked: string[] = [];
+    for (let tries = 0; tries < 20 && !asked.some(isPicture); tries += 1) {
+      const challenger = await playerElsewhere();
+      const games = servicesFor(challenger.db).get(GameProvider);
+      const gameId = await games.createGame(newGame(asPlayer(challenger), asPlayer(carla)));
+      const roundKey = Object.keys((await challenger.db.ref(`games/${gameId}/rounds`).once()) as object)[0];
+      asked = [];
+      for (const n of [1, 2, 3] as const) {
+        const question = await games.startQuestion(gameId, roundKey, n);
+        if (question.left) throw new Error('a new round has no question handed out');
+        asked.push(question.questionText);
+        await games.setAnswer(gameId, roundKey, n, null);
+      }
+      await games.finishRound(gameId, roundKey);
+      dirk = challenger.player.username;
+    }
+    const picture = asked.findIndex(isPicture) + 1;
+    expect(picture).toBeGreaterThan(0);
 
     await pullToRefresh(page, 'page-start');
-    await sees(page, 'page-start', dirk.player.username);
+    await sees(page, 'page-start', dirk);
     await shot(page, 'phone-duel-10-start-lists');
-    await top(page, 'page-start').locator('ion-item.game-row', { hasText: dirk.player.username }).click();
+    await top(page, 'page-start').locator('ion-item.game-row', { hasText: dirk }).click();
     await sees(page, 'page-overview', 'Du bist dran!');
     await playNow(page);
+    const game = top(page, 'page-game');
+    const markers = () => game.locator('.top-marker').evaluateAll((all) => all.map((marker) => marker.getAttribute('aria-label')));
+    /** The shown question is the one the challenger was asked at `n`; the picture question shows the picture the service serves. */
+    const showsQuestion = async (n: number) => {
+      expect((await shownQuestion(page)).question).toBe(asked[n - 1]);
+      if (n !== picture) return;
+      const img = game.locator('img.question-picture');
+      await expect.poll(() => img.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0)).toBe(true);
+      await shot(page, 'phone-duel-11-picture-question');
+    };
 
-    // The picture question shows the picture the service serves.
-    const picture = top(page, 'page-game').locator('img.question-picture');
-    await picture.waitFor();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const { right } = await shownQuestion(page);
-
-    // Left to run out: 24 seconds later the right answer is framed in green.
+    // Question 1 left to run out: 24 seconds later the right answer is framed in green.
+    await showsQuestion(1);
     await page.clock.fastForward(24_000);
-    const framed = top(page, 'page-game').locator('button.tile.framed');
+    const framed = game.locator('button.tile.framed');
     await framed.waitFor();
-    expect((await framed.textContent())?.trim()).toBe(right);
-    expect(await top(page, 'page-game').locator('.top-marker').first().getAttribute('aria-label')).toBe('Frage 1: falsch');
-    expect(await top(page, 'page-game').locator('button.settled').textContent()).toContain('Nächste Frage');
-    await shot(page, 'phone-duel-11-timed-out');
+    expect((await framed.textContent())?.trim()).toBe(RIGHT_ANSWERS.get(asked[0]));
+    expect(await game.locator('button.tile.win, button.tile.lose').count()).toBe(0);
+    expect((await markers())[0]).toBe('Frage 1: falsch');
+    expect(await game.locator('button.settled').textContent()).toContain('Nächste Frage');
+    await shot(page, 'phone-duel-12-timed-out');
 
-    // Left during question 2: it counts as lost, and the overview offers the round again.
+    // The app is closed during question 2: taken up again, that question counts as lost, and Carla is told why.
     await goOn(page);
-    await shownQuestion(page);
-    await page.keyboard.press('Escape');
+    await showsQuestion(2);
+    await page.reload();
+    await top(page, 'page-start').locator('ion-item.game-row', { hasText: dirk }).click();
     await sees(page, 'page-overview', 'Du bist dran!');
-    await expect.poll(() => top(page, 'page-overview').locator('.round-row .markers').first().getAttribute('aria-label')).toBe('Deine Antworten: falsch, falsch, offen');
     await playNow(page);
-    await shownQuestion(page);
-    const markers = top(page, 'page-game').locator('.top-marker');
-    expect(await markers.evaluateAll((all) => all.map((marker) => marker.getAttribute('aria-label')))).toEqual(['Frage 1: falsch', 'Frage 2: falsch', 'Frage 3: offen']);
+    await game.getByText('Die offene Frage zählt als falsch, weil Du sie verlassen hast.').waitFor();
+    expect(await markers()).toEqual(['Frage 1: falsch', 'Frage 2: falsch', 'Frage 3: offen']);
+    expect(await game.locator('button.tile').count()).toBe(0);
+    await shot(page, 'phone-duel-13-resumed-left-question');
 
-    // The whole question by keyboard: Tab to a wrong answer, Enter, and the focus waits on the way on.
-    const texts = (await top(page, 'page-game').locator('button.tile .tile-text').allTextContents()).map((text) => text.trim());
-    const wrong = texts.findIndex((text) => text !== (RIGHT_ANSWERS.get(questions[2]!.questionText as string) ?? ''));
+    // Question 3 by keyboard: Tab to a wrong answer, Enter, and the focus waits on the way on.
+    await goOn(page);
+    await showsQuestion(3);
+    const texts = (await game.locator('button.tile .tile-text').allTextContents()).map((text) => text.trim());
+    const wrong = texts.findIndex((text) => text !== RIGHT_ANSWERS.get(asked[2]));
     for (let tab = 0; tab <= wrong; tab += 1) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await top(page, 'page-game').locator('button.settled').waitFor();
-    expect(await top(page, 'page-game').locator('button.tile').nth(wrong).getAttribute('class')).toContain('lose');
+    await game.locator('button.settled').waitFor();
+    expect(await game.locator('button.tile').nth(wrong).getAttribute('class')).toContain('lose');
+    expect((await game.locator('button.tile.win .tile-text').textContent())?.trim()).toBe(RIGHT_ANSWERS.get(asked[2]));
     expect(await page.evaluate(() => document.activeElement?.classList.contains('settled'))).toBe(true);
 
     // Tobrin explains; Escape closes the dialog and leaves the round where it was.
-    await top(page, 'page-game').getByRole('button', { name: 'Erklärung von Tobrin lesen' }).click();
-    await page.locator('ion-modal page-help-modal .description', { hasText: String(questions[2]!.description) }).waitFor();
-    await shot(page, 'phone-duel-12-explanation');
+    await game.getByRole('button', { name: 'Erklärung von Tobrin lesen' }).click();
+    await expect.poll(async () => ((await page.locator('ion-modal page-help-modal .description').textContent()) ?? '').length).toBeGreaterThan(20);
+    await shot(page, 'phone-duel-14-explanation');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await goOn(page);
     // Carla finished the round second: the next category is hers to choose.
     await sees(page, 'page-overview', 'Du bist dran!');
-    await shot(page, 'phone-duel-13-overview-round-complete');
+    await shot(page, 'phone-duel-15-overview-round-complete');
+
+    // Left during the first question of the next round: it counts as lost, and the round is offered again at question 2.
+    await playNow(page);
+    await chooseCategory(page);
+    await shownQuestion(page);
+    await page.keyboard.press('Escape');
+    await sees(page, 'page-overview', 'Du bist dran!');
+    await expect.poll(() => top(page, 'page-overview').locator('.round-row').nth(1).locator('.markers').first().getAttribute('aria-label')).toBe('Deine Antworten: falsch, offen, offen');
+    await playNow(page);
+    await shownQuestion(page);
+    expect(await markers()).toEqual(['Frage 1: falsch', 'Frage 2: offen', 'Frage 3: offen']);
+    expect(await game.getByText('Die offene Frage zählt als falsch').count()).toBe(0);
     await context.close();
   }, 90_000);
 });

@@ -5,7 +5,7 @@ import type { Device } from './device';
 import { SAMPLE_ANSWERS } from './sample-answers';
 
 /** The game record the category choice builds for a new game. */
-export function newGame(player: Device, oponent: Device, category = { id: 'geografie', name: 'Geografie' }): NewGame {
+export function newGame(player: Pick<Device, 'uid' | 'username'>, oponent: Pick<Device, 'uid' | 'username'>, category = { id: 'geografie', name: 'Geografie' }): NewGame {
   const now = Date.now();
   return {
     createDate: now, endDate: now + GAME_END_AFTER_MS, updateDate: now,
