@@ -1,0 +1,217 @@
+// The duel, refereed: the service creates games and rounds, hands each question out
+// sealed on its own clock, judges the answer against its own copy, and books what the
+// answer, the round and the game earn in the same step. The shared game record tells a
+// question's text and right answer only once both players have answered it.
+import { z } from 'zod';
+import type { Json } from '../../protocol/protocol';
+import { ANSWER_GRACE_MS, MAX_ZONE_MINUTES, QUESTION_TIME_MS, type CallArgs, type CallResult, type JudgedAnswer, type SealedQuestion } from '../../protocol/referee';
+import { GAME_END_AFTER_MS, GAMES_PER_ROLE, isFinishedFlag, isLastRound, isOpen, LAST_ROUND, OPEN_GAMES_LIMIT, roundComplete } from '../../game-rules/duel';
+import { rememberRound } from '../../game-rules/fresh-questions';
+import { monthlyKeyAt } from '../../game-rules/month';
+import { QUESTION_NUMBERS, type Answer, type GameRecord, type QuestionNumber, type RoundRecord } from '../../game-rules/records';
+import { shuffle } from '../../game-rules/shuffle';
+import type { CallContext, CallHandler } from '../engine/engine';
+import { asHandlers, parseArgs, recordAt, recordKey, refuse, signedIn } from './call';
+import { DuelBooking } from './duel-booking';
+import { drawRound } from './duel-draw';
+import {
+  answerField,
+  currentRound,
+  finishedField,
+  lastRound,
+  otherSide,
+  outField,
+  playedGame,
+  privateQuestionPath,
+  requireTurn,
+  type PlayedGame,
+  type PrivateQuestion,
+} from './duel-game';
+import { adoptLegacyGame } from './legacy-games';
+
+export interface DuelOptions {
+  now: (context: CallContext) => number;
+  random: () => number;
+  /** Games between the same two players that book toplist points per UTC calendar day. */
+  rankedGamesPerPairPerDay: number;
+}
+
+const zoneMinutes = z.number().int().min(-MAX_ZONE_MINUTES).max(MAX_ZONE_MINUTES);
+const questionNumber = z.union([z.literal(1), z.literal(2), z.literal(3)]);
+const createArgs = z.strictObject({ oponentId: recordKey, categoryId: recordKey });
+const openRoundArgs = z.strictObject({ gameId: recordKey, categoryId: recordKey });
+const questionArgs = z.strictObject({ gameId: recordKey, roundKey: recordKey, question: questionNumber, zoneMinutes });
+const answerArgs = questionArgs.extend({ answer: z.string().max(1000).nullable() });
+const finishArgs = z.strictObject({ gameId: recordKey, roundKey: recordKey, zoneMinutes });
+
+/** The caller's open games as their lists show them; refused when one is against `oponentId` or there are too many. */
+function checkOpenGames(context: CallContext, uid: string, oponentId: string, now: number): void {
+  let open = 0;
+  for (const [role, otherRole] of [['playerId', 'oponentId'], ['oponentId', 'playerId']] as const) {
+    for (const key of context.keys(['games'], { orderBy: role, equalTo: uid, limitToLast: GAMES_PER_ROLE })) {
+      const listed = { gameFinished: context.read(['games', key, 'gameFinished']) === true ? (true as const) : undefined, updateDate: Number(context.read(['games', key, 'updateDate'])) };
+      if (!isOpen(listed, now)) continue;
+      if (context.read(['games', key, otherRole]) === oponentId) refuse('duplicate-game', 'these two players have an open game already');
+      open++;
+    }
+  }
+  if (open >= OPEN_GAMES_LIMIT) refuse('too-many-games', `a player has at most ${OPEN_GAMES_LIMIT} open games at a time`);
+}
+
+/**
+ * Whether a new game of the two books points: so long as fewer of their games that do were
+ * created on the service's current UTC day than the day allows. A game that books is counted.
+ */
+function rankNewGame(context: CallContext, players: [string, string], now: number, perDay: number): boolean {
+  const path = ['referee', 'pairs', ...[...players].sort()];
+  const day = new Date(now).toISOString().slice(0, 10);
+  const stored = recordAt(context, path);
+  const ranked = stored?.day === day && Number.isSafeInteger(stored.ranked) ? (stored.ranked as number) : 0;
+  if (ranked >= perDay) return false;
+  context.set(path, { day, ranked: ranked + 1 });
+  return true;
+}
+
+function categoryOf(context: CallContext, categoryId: string): { id: string; name: string } {
+  const name = context.read(['categories', categoryId, 'name']);
+  if (typeof name !== 'string') refuse('not-found', 'no such category');
+  return { id: categoryId, name };
+}
+
+function privateCopy(context: CallContext, gameId: string, roundKey: string, n: QuestionNumber): PrivateQuestion {
+  const copy = recordAt(context, privateQuestionPath(gameId, roundKey, n));
+  if (!copy) refuse('not-found', 'the referee holds no such question');
+  return copy as unknown as PrivateQuestion;
+}
+
+/** Stores and books a judged answer of the caller's side, and reveals the question in the shared record once both sides have answered it. */
+function judge(context: CallContext, played: PlayedGame, round: RoundRecord & { id: string }, n: QuestionNumber, copy: PrivateQuestion, result: Answer, late: boolean, month: string): JudgedAnswer {
+  const { id, side, game } = played;
+  const asked = round[`question${n}`];
+  const full = asked[answerField(otherSide(side))] !== undefined ? copy.question : {};
+  context.set(['games', id, 'rounds', round.id, `question${n}`], { ...asked, ...full, [answerField(side)]: result } as unknown as Json);
+  new DuelBooking(context, id, game, month).answer(side, round, result);
+  return { result, correctAnswer: copy.question.correctAnswer, description: copy.question.description ?? '', late, events: [] };
+}
+
+export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: DuelOptions): Record<string, CallHandler> {
+  /** The caller's game for a call in that time zone, an older game brought onto the referee's path first. */
+  function gameFor(context: CallContext, gameId: string, uid: string, now: number, zone: number): PlayedGame {
+    return playedGame(context, gameId, uid, now, (played) => adoptLegacyGame(context, played, monthlyKeyAt(now, zone)));
+  }
+
+  return asHandlers({
+    'duel.create'(context, raw): CallResult<'duel.create'> {
+      const { uid } = signedIn(context);
+      const { oponentId, categoryId } = parseArgs(createArgs, raw) satisfies CallArgs<'duel.create'>;
+      const now = clock(context);
+      if (oponentId === uid) refuse('bad-value', 'a game is played against another player');
+      const me = recordAt(context, ['users', uid]);
+      if (!me) refuse('not-found', 'the caller has no player record');
+      const oponent = recordAt(context, ['users', oponentId]);
+      if (!oponent) refuse('not-found', 'no such player');
+      const category = categoryOf(context, categoryId);
+      checkOpenGames(context, uid, oponentId, now);
+      const gameId = context.newKey();
+      const game: GameRecord = {
+        createDate: now,
+        endDate: now + GAME_END_AFTER_MS,
+        updateDate: now,
+        playerId: uid,
+        playerName: String(me.username ?? ''),
+        oponentId,
+        oponentName: String(oponent.username ?? ''),
+        categoryId,
+        categoryName: category.name,
+        playing: uid,
+        whoShouldPlay: uid,
+        playerPoints: '0',
+        oponentPoints: '0',
+      };
+      if (!rankNewGame(context, [uid, oponentId], now, rankedGamesPerPairPerDay)) game.ranked = false;
+      const { key, round } = drawRound(context, gameId, game, 1, category, random);
+      context.set(['games', gameId], { ...game, rounds: { [key]: round } } as unknown as Json);
+      return { gameId, roundKey: key };
+    },
+
+    'duel.openRound'(context, raw): CallResult<'duel.openRound'> {
+      const { uid } = signedIn(context);
+      const { gameId, categoryId } = parseArgs(openRoundArgs, raw) satisfies CallArgs<'duel.openRound'>;
+      const now = clock(context);
+      // The call names no time zone: what an older game still owes is booked in UTC's month.
+      const played = gameFor(context, gameId, uid, now, 0);
+      requireTurn(played);
+      const latest = lastRound(played.game);
+      const number = latest === null ? 1 : Number(latest.round) + 1;
+      if (latest !== null && !roundComplete(latest)) refuse('round-open', 'the last round is not complete yet');
+      if (number > LAST_ROUND) refuse('round-open', `a game has ${LAST_ROUND} rounds`);
+      const { key, round } = drawRound(context, gameId, played.game, number, categoryOf(context, categoryId), random);
+      context.set(['games', gameId, 'rounds', key], round as unknown as Json);
+      return { roundKey: key };
+    },
+
+    'duel.startQuestion'(context, raw): CallResult<'duel.startQuestion'> {
+      const { uid } = signedIn(context);
+      const args = parseArgs(questionArgs, raw) satisfies CallArgs<'duel.startQuestion'>;
+      const now = clock(context);
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
+      requireTurn(played);
+      const round = currentRound(played, args.roundKey);
+      const { side } = played;
+      const next = QUESTION_NUMBERS.find((n) => round[`question${n}`][answerField(side)] === undefined);
+      if (isFinishedFlag(round[finishedField(side)]) || next !== args.question) refuse('not-handed-out', next === undefined ? 'the caller has answered this round' : `question ${next} is the next one`);
+      const copy = privateCopy(context, args.gameId, args.roundKey, next);
+      // Handed out before and never answered: the player left it.
+      if (copy[outField(side)] !== undefined) return { left: true, ...judge(context, played, round, next, copy, 'lose', false, monthlyKeyAt(now, args.zoneMinutes)) };
+      context.set([...privateQuestionPath(args.gameId, args.roundKey, next), outField(side)], now);
+      const { category, questionText, correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3 } = copy.question;
+      const answers = shuffle([correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3], random) as SealedQuestion['answers'];
+      return { left: false, category, questionText, answers, timeLimitMs: QUESTION_TIME_MS };
+    },
+
+    'duel.answer'(context, raw): CallResult<'duel.answer'> {
+      const { uid } = signedIn(context);
+      const args = parseArgs(answerArgs, raw) satisfies CallArgs<'duel.answer'>;
+      const now = clock(context);
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
+      requireTurn(played);
+      const round = currentRound(played, args.roundKey);
+      const { side } = played;
+      if (round[`question${args.question}`][answerField(side)] !== undefined) refuse('already-answered', 'this question has its answer');
+      const copy = privateCopy(context, args.gameId, args.roundKey, args.question);
+      const out = copy[outField(side)];
+      if (out === undefined) refuse('not-handed-out', 'this question was not handed out');
+      const { correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3 } = copy.question;
+      if (args.answer !== null && ![correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3].includes(args.answer)) refuse('bad-value', 'the answer is none of the four');
+      const late = now - out > QUESTION_TIME_MS + ANSWER_GRACE_MS;
+      const result: Answer = !late && args.answer === correctAnswer ? 'win' : 'lose';
+      return judge(context, played, round, args.question, copy, result, late, monthlyKeyAt(now, args.zoneMinutes));
+    },
+
+    'duel.finishRound'(context, raw): CallResult<'duel.finishRound'> {
+      const { uid } = signedIn(context);
+      const args = parseArgs(finishArgs, raw) satisfies CallArgs<'duel.finishRound'>;
+      const now = clock(context);
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
+      requireTurn(played);
+      const round = currentRound(played, args.roundKey);
+      const { id, side, other } = played;
+      if (isFinishedFlag(round[finishedField(side)])) refuse('round-open', 'the caller has finished this round already');
+      if (!QUESTION_NUMBERS.every((n) => round[`question${n}`][answerField(side)] !== undefined)) refuse('round-incomplete', 'the caller has not answered all three questions');
+      context.set(['games', id, 'rounds', round.id, finishedField(side)], 'true');
+      context.set(['seen', uid], rememberRound(context.read(['seen', uid]), id, QUESTION_NUMBERS.map((n) => round[`question${n}`].id)));
+      const finished: RoundRecord = { ...round, [finishedField(side)]: 'true' };
+      if (!roundComplete(finished)) {
+        context.set(['games', id, 'whoShouldPlay'], other);
+        context.set(['games', id, 'updateDate'], now);
+        return { roundComplete: false, gameFinished: false, events: [] };
+      }
+      const booking = new DuelBooking(context, id, played.game, monthlyKeyAt(now, args.zoneMinutes));
+      booking.round(finished);
+      if (!isLastRound(finished)) return { roundComplete: true, gameFinished: false, events: [] };
+      context.set(['games', id, 'gameFinished'], true);
+      context.set(['games', id, 'whoShouldPlay'], other);
+      return { roundComplete: true, gameFinished: true, events: booking.result(context.read(['games', id]) as unknown as GameRecord) };
+    },
+  });
+}
