@@ -40,8 +40,8 @@ async function login(page: Page, email: string, password: string): Promise<void>
 async function existingPlayer() {
   const player = newPlayer();
   const db = await system.client();
-  const user = await db.auth.signUp(player.email, player.password);
-  await db.ref(`users/${user.uid}`).set({ userId: user.uid, username: player.username, email: player.email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: 1000 + serial });
+  await db.auth.signUp(player.email, player.password);
+  await db.call('user.register', { username: player.username });
   await db.auth.signOut();
   return player;
 }

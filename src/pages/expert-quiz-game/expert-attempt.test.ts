@@ -1,116 +1,111 @@
 import { describe, expect, it } from 'vitest';
-import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
+import type { ExpertJudged, SealedQuestion } from '../../../protocol/referee';
 import { ExpertAttempt } from './expert-attempt';
 
 const MARKER = '/bilder/fragen/';
-const game = (): ExpertGameRecord => ({
-  key: '-k',
-  quiz_reference: 'monde',
-  user_reference: 'u1',
-  createdAt: 1,
-  last_round_date: false,
-  rounds: 1,
-  won: false,
-  questions: Array.from({ length: 10 }, (_, i) => ({
-    key: `q${i + 1}`,
-    questionText: i === 4 ? `https://bilder.example${MARKER}mond.svg` : `Frage ${i + 1}?`,
-    correctAnswer: `richtig ${i + 1}`,
-    wrongAnswer1: 'falsch a',
-    wrongAnswer2: 'falsch b',
-    wrongAnswer3: 'falsch c',
-    category: 'Monde',
-    description: i === 1 ? '' : `Erklärung ${i + 1}`,
-  })),
+// As the service hands them out: the right answer in place 4.
+const sealed = (n: number): SealedQuestion => ({
+  category: 'Monde',
+  questionText: n === 5 ? `https://bilder.example${MARKER}mond.svg` : `Frage ${n}?`,
+  answers: ['falsch a', 'falsch b', 'falsch c', `richtig ${n}`],
+  timeLimitMs: 24_000,
 });
-// The answers come reversed: the right one in place 4.
-const reversed = <T>(list: readonly T[]) => [...list].reverse();
 const RIGHT = 3;
 const WRONG = 0;
 
-/** Plays one step per shown question: R right, W wrong, T time-out; then moves on as the buttons do. */
-function play(script: string, record = game()) {
-  const attempt = new ExpertAttempt(record, MARKER, reversed);
-  attempt.nextQuestion();
-  for (const step of script) {
-    if (step === 'R') attempt.answer(RIGHT);
-    if (step === 'W') attempt.answer(WRONG);
-    if (step === 'T') attempt.timeOut();
-    if (attempt.isLastQuestion) attempt.finishRound();
-    else if (!attempt.nextQuestion()) break;
-  }
-  return { attempt, record };
+/** The service's judgements of a script, as it counts: R right, W wrong, T time ran out, L late. */
+function judgements(script: string): ExpertJudged[] {
+  let right = 0;
+  let wrong = 0;
+  return [...script].map((step, i) => {
+    if (step === 'R') right++;
+    else wrong++;
+    const finished = wrong >= 3 || i === 9;
+    return { result: step === 'R' ? 'win' : 'lose', correctAnswer: `richtig ${i + 1}`, description: i === 1 ? '' : `Erklärung ${i + 1}`, late: step === 'L', right, wrong, finished, won: finished && wrong < 3 };
+  });
 }
 
-describe('an expert quiz attempt', () => {
+/** Plays a script as the screen does: shows each question, takes the tap or the time-out, applies the judgement. */
+function play(script: string) {
+  const attempt = new ExpertAttempt(MARKER);
+  judgements(script).forEach((judgement, i) => {
+    attempt.show(i + 1, sealed(i + 1));
+    const step = script[i];
+    const place = step === 'R' ? RIGHT : step === 'T' ? null : WRONG;
+    expect(attempt.take()).toBe(true);
+    attempt.judged(i + 1, place, judgement);
+  });
+  return attempt;
+}
+
+describe('an expert quiz attempt on the screen', () => {
   it.each([
-    { case: 'ten right answers', script: 'RRRRRRRRRR', screen: 'winner', shown: 10, lost: 0 },
-    { case: 'two wrong answers anywhere', script: 'RRRWRRRRTR', screen: 'winner', shown: 10, lost: 2 },
-    { case: 'wrong answers at questions 1, 2 and 3', script: 'WWW', screen: 'loser', shown: 3, lost: 3 },
-    { case: 'the third wrong answer at question 10', script: 'RWRRTRRRRW', screen: 'loser', shown: 10, lost: 3 },
-    { case: 'the third wrong answer at question 6', script: 'WRTRRW', screen: 'loser', shown: 6, lost: 3 },
-  ])('ends on the $screen screen after $case', ({ script, screen, shown, lost }) => {
-    const { attempt, record } = play(script);
+    { case: 'ten right answers', script: 'RRRRRRRRRR', screen: 'winner', lost: 0 },
+    { case: 'two wrong answers anywhere', script: 'RRRWRRRRTR', screen: 'winner', lost: 2 },
+    { case: 'wrong answers at questions 1, 2 and 3', script: 'WWW', screen: 'loser', lost: 3 },
+    { case: 'the third wrong answer at question 10, one of them late', script: 'RWRRLRRRRW', screen: 'loser', lost: 3 },
+  ])('ends on the $screen screen after $case, as the service judged', ({ script, screen, lost }) => {
+    const attempt = play(script);
+    expect(attempt.isOver).toBe(true);
+    expect(attempt.screen()).toBe('playing');
+    attempt.showResult();
     expect(attempt.screen()).toBe(screen);
-    expect(attempt.questionCount()).toBe(shown);
     expect(attempt.questionsLost()).toBe(lost);
     const results = [...script].map((step) => (step === 'R' ? 'win' : 'lose'));
     expect(attempt.topMarkers()).toEqual([...results, ...Array(10 - results.length).fill(null)]);
-    expect(record.questions.map((q) => q.playerAnswer)).toEqual([...results, ...Array(10 - results.length).fill(undefined)]);
   });
 
-  it('shows the questions in stored order with their answers in the drawn order, a picture question as such', () => {
-    const { attempt, record } = play('RRRR');
-    expect(attempt.question()?.key).toBe('q5');
-    expect(attempt.answers()).toEqual(['falsch c', 'falsch b', 'falsch a', 'richtig 5']);
-    expect(record.questions[4]).toMatchObject({ question1: 'falsch c', question4: 'richtig 5', isImage: record.questions[4].questionText });
-    expect(record.questions[3].isImage).toBeUndefined();
-    expect(record.questions[5].question1).toBeUndefined();
+  it('shows the answers in the order handed out, a picture question as such', () => {
+    const attempt = play('RRRR');
+    attempt.show(5, sealed(5));
+    expect(attempt.answers()).toEqual(['falsch a', 'falsch b', 'falsch c', 'richtig 5']);
+    expect(attempt.question()?.isImage).toBe(true);
+    expect(attempt.questionCount()).toBe(5);
+    expect(attempt.isOver).toBe(false);
   });
 
-  it('marks a wrong answer red and the right one green, counts only the first tap, and offers the explanation there', () => {
-    const attempt = new ExpertAttempt(game(), MARKER, reversed);
-    attempt.nextQuestion();
-    attempt.answer(WRONG);
-    attempt.answer(RIGHT);
+  it('takes only the first tap, marks by the judgement, and offers its explanation on the wrong tile', () => {
+    const attempt = new ExpertAttempt(MARKER);
+    const [first, second] = judgements('WW');
+    attempt.show(1, sealed(1));
+    expect(attempt.take()).toBe(true);
+    expect(attempt.take()).toBe(false);
+    expect(attempt.marks()).toEqual([null, null, null, null]);
+    attempt.judged(1, WRONG, first);
     expect(attempt.marks()).toEqual(['lose', null, null, 'win']);
-    expect(attempt.questionsLost()).toBe(1);
     expect(attempt.explained()).toEqual([true, false, false, false]);
+    expect(attempt.description()).toBe('Erklärung 1');
     // Question 2 has an empty explanation.
-    attempt.nextQuestion();
-    attempt.answer(WRONG);
+    attempt.show(2, sealed(2));
+    expect(attempt.explained()).toEqual([false, false, false, false]);
+    attempt.take();
+    attempt.judged(2, WRONG, second);
     expect(attempt.explained()).toEqual([false, false, false, false]);
   });
 
-  it('times a question out as wrong: the right answer green, nothing red, no explanation, and later taps change nothing', () => {
-    const attempt = new ExpertAttempt(game(), MARKER, reversed);
-    attempt.nextQuestion();
-    attempt.timeOut();
-    attempt.answer(RIGHT);
-    expect(attempt.marks()).toEqual([null, null, null, 'win']);
-    expect(attempt.topMarkers()[0]).toBe('lose');
-    expect(attempt.questionsLost()).toBe(1);
-    expect(attempt.explained()).toEqual([false, false, false, false]);
+  it('marks a time-out and a late answer alike: the right answer green, nothing red, no explanation', () => {
+    for (const [step, place] of [['T', null], ['L', WRONG]] as const) {
+      const attempt = new ExpertAttempt(MARKER);
+      attempt.show(1, sealed(1));
+      attempt.take();
+      attempt.judged(1, place, judgements(step)[0]);
+      expect(attempt.marks()).toEqual([null, null, null, 'win']);
+      expect(attempt.topMarkers()[0]).toBe('lose');
+      expect(attempt.explained()).toEqual([false, false, false, false]);
+    }
   });
 
-  it('writes the end into the record once: won as the screen shows, the time, one attempt more', () => {
-    const won = play('RRRRRRRRRR');
-    expect(won.attempt.end(5000)).toMatchObject({ won: true, last_round_date: 5000, rounds: 2 });
-    expect(won.attempt.end(7000)).toBeNull();
-    expect(won.record).toMatchObject({ last_round_date: 5000, rounds: 2 });
-    expect(play('WWW').attempt.end(6000)).toMatchObject({ won: false, rounds: 2 });
-  });
-
-  it('ends an attempt left mid-way as recorded: lost, and the winner screen stays won', () => {
-    const left = play('RRW');
-    left.attempt.endAsRecorded();
-    expect(left.attempt.screen()).toBe('playing');
-    expect(left.attempt.end(5000)).toMatchObject({ won: false, rounds: 2 });
-    left.attempt.endAsRecorded();
-    expect(left.attempt.screen()).toBe('loser');
+  it('marks a question left before in the header only, and ends an attempt left mid-way as lost', () => {
+    const attempt = play('RR');
+    attempt.show(3, sealed(3));
+    attempt.judged(2, null, { ...judgements('RW')[1], result: 'lose' });
+    expect(attempt.topMarkers().slice(0, 3)).toEqual(['win', 'lose', null]);
+    expect(attempt.marks()).toEqual([null, null, null, null]);
+    attempt.endAsLeft();
+    expect(attempt.screen()).toBe('loser');
 
     const won = play('RRRRRRRRRR');
-    won.attempt.end(5000);
-    won.attempt.endAsRecorded();
-    expect(won.attempt.screen()).toBe('winner');
+    won.endAsLeft();
+    expect(won.screen()).toBe('winner');
   });
 });

@@ -1,125 +1,105 @@
-// One attempt at the expert quiz, without a screen: which question shows, how answers
-// and time-outs mark the places and the header, and when the attempt is won or lost.
-// The score stays here until the attempt is recorded; nothing is written while playing.
+// One attempt at the expert quiz as the screen shows it: the question the service handed
+// out, the tiles and header markers as the service judged each answer, and the winner or
+// loser screen once the service says the attempt is over. Nothing is judged here.
 import { computed, signal } from '@angular/core';
-import type { ExpertGameQuestion, ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
-import { QUESTIONS_PER_GAME, WRONG_ANSWERS_TO_LOSE } from '../../../game-rules/expert-quiz';
-import { shuffle } from '../../shared/shuffle';
-import { isPictureQuestion, marksAfterAnswer, marksAfterTimeout, type Mark } from '../game/round-play';
+import type { ExpertJudged, SealedQuestion } from '../../../protocol/referee';
+import { QUESTIONS_PER_GAME } from '../../../game-rules/expert-quiz';
+import { isPictureQuestion, marksAfterJudgement, type Mark } from '../game/round-play';
 
 export type { Mark };
 export type AttemptScreen = 'playing' | 'winner' | 'loser';
 
 const PLACES = 4;
 
+/** A question as the screen shows it. */
+export interface ShownQuestion {
+  category: string;
+  questionText: string;
+  isImage: boolean;
+  answers: readonly string[];
+}
+
 export class ExpertAttempt {
   /** Number of the shown question, 1 to 10; 0 before the first. */
   readonly questionCount = signal(0);
-  /** Wrong answers so far, time-outs included. */
+  /** Wrong answers so far, time-outs included, as the service counts them. */
   readonly questionsLost = signal(0);
+  /** The shown question takes no more answers: one was given, the time ran out, or the service judged it. */
   readonly hasAnswered = signal(false);
   /** Per answer place, in the shown order. */
   readonly marks = signal<Mark[]>(Array(PLACES).fill(null));
   /** Per question, in play order: the header markers. */
   readonly topMarkers = signal<Mark[]>(Array(QUESTIONS_PER_GAME).fill(null));
   readonly screen = signal<AttemptScreen>('playing');
-  readonly question = signal<ExpertGameQuestion | null>(null);
-  private ended = false;
+  readonly question = signal<ShownQuestion | null>(null);
+  /** The explanation of the shown question, once it is judged. */
+  readonly description = signal('');
+  /** The service's word on the attempt: over, and won, after the latest judgement. */
+  private finished = false;
+  private won = false;
 
-  constructor(
-    /** The player's record; its questions get the shown answer order and the answers of this attempt. */
-    private readonly game: ExpertGameRecord,
-    private readonly pictureMarker: string,
-    private readonly order: <T>(list: readonly T[]) => T[] = shuffle,
-  ) {}
+  constructor(private readonly pictureMarker: string) {}
 
   get isLastQuestion(): boolean {
     return this.questionCount() >= QUESTIONS_PER_GAME;
   }
 
-  /** The answers in the places 1 to 4. */
-  readonly answers = computed(() => {
-    const q = this.question();
-    return q ? [q.question1 ?? '', q.question2 ?? '', q.question3 ?? '', q.question4 ?? ''] : [];
-  });
+  /** Whether the service has ended the attempt, so that the next step is the result. */
+  get isOver(): boolean {
+    return this.finished;
+  }
+
+  readonly answers = computed(() => this.question()?.answers ?? []);
   /** Where the information symbol shows. */
   readonly explained = computed(() => this.answers().map((_, place) => this.showsExplanation(place)));
 
-  /** Shows the next question in stored order; after a third wrong answer the loser screen instead. Returns whether a question is shown. */
-  nextQuestion(): boolean {
-    if (this.questionsLost() >= WRONG_ANSWERS_TO_LOSE) {
-      this.screen.set('loser');
-      return false;
-    }
+  /** Shows a question the service handed out as number `position`. */
+  show(position: number, sealed: SealedQuestion): void {
     this.hasAnswered.set(false);
     this.marks.set(Array(PLACES).fill(null));
-    const question = this.game.questions[this.questionCount()];
-    [question.question1, question.question2, question.question3, question.question4] = this.order([
-      question.correctAnswer,
-      question.wrongAnswer1,
-      question.wrongAnswer2,
-      question.wrongAnswer3,
-    ]);
-    if (isPictureQuestion(question.questionText, this.pictureMarker)) question.isImage = question.questionText;
-    this.question.set({ ...question });
-    this.questionCount.update((n) => n + 1);
+    this.description.set('');
+    this.question.set({
+      category: sealed.category,
+      questionText: sealed.questionText,
+      isImage: isPictureQuestion(sealed.questionText, this.pictureMarker),
+      answers: sealed.answers,
+    });
+    this.questionCount.set(position);
+  }
+
+  /** A tap on place 0 to 3, or the time ran out (null): whether the answer is to be sent. Only the first counts. */
+  take(): boolean {
+    if (!this.question() || this.screen() !== 'playing' || this.hasAnswered()) return false;
+    this.hasAnswered.set(true);
     return true;
   }
 
-  /** A tap on place 0 to 3; only the first answer to a question counts. */
-  answer(place: number): void {
-    const question = this.question();
-    if (!question || this.screen() !== 'playing') return;
+  /** The service's judgement of the question numbered `position`; `chosen` is the tapped place, null for none. */
+  judged(position: number, chosen: number | null, judgement: ExpertJudged): void {
+    this.questionsLost.set(judgement.wrong);
+    this.finished = judgement.finished;
+    this.won = judgement.won;
+    this.topMarkers.update((markers) => markers.map((m, i) => (i === position - 1 ? judgement.result : m)));
+    if (position !== this.questionCount()) return;
     this.hasAnswered.set(true);
-    if (this.marks().some((mark) => mark !== null)) return;
-    const right = this.answers()[place] === question.correctAnswer;
-    this.score(right);
-    this.marks.set(marksAfterAnswer(this.answers(), question.correctAnswer, place));
+    this.description.set(judgement.description);
+    this.marks.set(marksAfterJudgement(this.answers(), chosen, judgement));
   }
 
-  /** The countdown ran out: a wrong answer without a tapped place. */
-  timeOut(): void {
-    const question = this.question();
-    if (!question || this.hasAnswered()) return;
-    this.hasAnswered.set(true);
-    this.score(false);
-    this.marks.set(marksAfterTimeout(this.answers(), question.correctAnswer));
+  /** After a question the service ended the attempt with: its result screen. */
+  showResult(): void {
+    this.screen.set(this.won ? 'winner' : 'loser');
   }
 
-  /** After the last question: won with at most two wrong answers. */
-  finishRound(): void {
-    this.screen.set(this.questionsLost() >= WRONG_ANSWERS_TO_LOSE ? 'loser' : 'winner');
+  /** Back on the screen after leaving it: an attempt left mid-way counts as lost; one the service has ended shows its result. */
+  endAsLeft(): void {
+    if (this.screen() !== 'playing') return;
+    if (this.finished) this.showResult();
+    else this.screen.set('loser');
   }
 
   /** The information symbol: on the tapped place marked wrong, when the question has an explanation. */
   private showsExplanation(place: number): boolean {
-    const description = this.question()?.description;
-    return this.marks()[place] === 'lose' && typeof description === 'string' && description.trim() !== '';
-  }
-
-  /**
-   * Writes the attempt's end into the record, for the service to store: won only when the
-   * winner screen shows. Only the first call does; later ones give null.
-   */
-  end(now: number): ExpertGameRecord | null {
-    if (this.ended) return null;
-    this.ended = true;
-    return Object.assign(this.game, { won: this.screen() === 'winner', last_round_date: now, rounds: this.game.rounds + 1 });
-  }
-
-  /** Back on the screen after the attempt was recorded mid-way: it ends there as recorded, lost unless won. */
-  endAsRecorded(): void {
-    if (this.ended && this.screen() === 'playing') this.screen.set('loser');
-  }
-
-  private score(right: boolean): void {
-    const n = this.questionCount();
-    if (!right) this.questionsLost.update((lost) => lost + 1);
-    this.game.questions[n - 1].playerAnswer = right ? 'win' : 'lose';
-    this.setMarkersTop(n, right ? 'win' : 'lose');
-  }
-
-  private setMarkersTop(n: number, mark: Mark): void {
-    this.topMarkers.update((markers) => markers.map((m, i) => (i === n - 1 ? mark : m)));
+    return this.marks()[place] === 'lose' && this.description().trim() !== '';
   }
 }

@@ -1,7 +1,7 @@
 import { Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonContent, IonIcon, IonNav, ModalController, Platform } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
-import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
+import type { ExpertGameRecord } from '../../../game-rules/expert-records';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import { QUESTIONS_PER_GAME } from '../../../game-rules/expert-quiz';
 import { debugLog } from '../../shared/debug-log';
@@ -18,7 +18,10 @@ import { ExpertAttempt } from './expert-attempt';
  */
 const BACK_KEY_PRIORITY = 50;
 
-/** One attempt at the expert quiz: ten questions against the clock, then the winner or the loser screen. */
+/**
+ * One attempt at the expert quiz, started by the start screen: ten questions against the
+ * clock, each handed out and judged by the service, then the winner or the loser screen.
+ */
 @Component({
   selector: 'page-expert-quiz-game',
   templateUrl: 'expert-quiz-game.page.html',
@@ -32,8 +35,8 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly settings = inject(APP_SETTINGS);
 
-  /** Navigation parameter: the player's record, as the start screen got it. */
-  game!: ExpertGameRecord;
+  /** Navigation parameter: the player's record, its attempt started by the start screen. */
+  game!: Pick<ExpertGameRecord, 'key'>;
 
   attempt!: ExpertAttempt;
   readonly questionTotal = QUESTIONS_PER_GAME;
@@ -42,13 +45,15 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   readonly counter = signal(0);
   private readonly countdown = new Countdown(
     (counter) => this.counter.set(counter),
-    () => this.attempt.timeOut(),
+    () => void this.send(null),
   );
   private started = false;
+  /** A question is being fetched: "Nächste Frage" takes no second tap meanwhile. */
+  private fetching = false;
   private backKeyHandler: { unsubscribe(): void } | null = null;
 
   ngOnInit(): void {
-    this.attempt = new ExpertAttempt(this.game, this.settings.addresses.pictureMarker);
+    this.attempt = new ExpertAttempt(this.settings.addresses.pictureMarker);
     this.blockBackKey();
   }
 
@@ -59,31 +64,51 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
       this.nextQuestion();
       return;
     }
-    // Back from a screen pushed over a running attempt, which was recorded when it was left.
+    // Back from a screen pushed over the attempt: one left mid-way counts as lost.
     this.blockBackKey();
-    this.attempt.endAsRecorded();
+    this.attempt.endAsLeft();
   }
 
-  nextQuestion(): void {
-    this.counter.set(0);
-    if (this.attempt.nextQuestion()) this.countdown.start();
-    else this.countdown.stop();
+  /** The next question from the service; after the question that ended the attempt, its result screen. */
+  async nextQuestion(): Promise<void> {
+    if (this.attempt.isOver) {
+      this.finishRound();
+      return;
+    }
+    if (this.fetching) return;
+    this.fetching = true;
+    try {
+      const next = await this.expertQuiz.nextQuestion(this.game);
+      if (next.left) {
+        // Handed out before and never answered (its answer was lost on the way): judged as wrong now.
+        this.attempt.judged(next.position, null, next);
+        this.fetching = false;
+        await this.nextQuestion();
+        return;
+      }
+      this.counter.set(0);
+      this.attempt.show(next.position, next);
+      this.countdown.start();
+    } catch (error) {
+      debugLog(`expert question can't be fetched err: ${(error as Error).message}`);
+    } finally {
+      this.fetching = false;
+    }
   }
 
   answer(place: number): void {
-    this.countdown.stop();
-    this.attempt.answer(place);
+    void this.send(place);
   }
 
   finishRound(): void {
     this.countdown.stop();
-    this.attempt.finishRound();
+    this.attempt.showResult();
   }
 
   async showModal(): Promise<void> {
     const modal = await this.modals.create({
       component: HelpModalPage,
-      componentProps: { description: this.attempt.question()?.description ?? '' },
+      componentProps: { description: this.attempt.description() },
       cssClass: 'help-modal',
       htmlAttributes: { 'aria-label': 'Tobrin erklärt' },
       ...transition(),
@@ -95,17 +120,28 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
     await this.nav.popToRoot(transition());
   }
 
-  /** The attempt is recorded the first time the screen is left, however it is left: mid-attempt it counts as lost. */
+  /** The service counted the attempt as it started: left mid-way, it stays used up. */
   ionViewWillLeave(): void {
     this.countdown.stop();
     this.releaseBackKey();
-    const ended = this.attempt.end(Date.now());
-    if (ended) this.expertQuiz.updateGame(ended).catch((error: Error) => debugLog(`expert game can't be recorded err: ${error.message}`));
   }
 
   ngOnDestroy(): void {
     this.countdown.stop();
     this.releaseBackKey();
+  }
+
+  /** Sends the answer on place `place` (0 to 3; null: the time ran out) and marks the tiles by the service's judgement. */
+  private async send(place: number | null): Promise<void> {
+    if (!this.attempt.take()) return;
+    this.countdown.stop();
+    const position = this.attempt.questionCount();
+    const text = place === null ? null : (this.attempt.answers()[place] ?? null);
+    try {
+      this.attempt.judged(position, place, await this.expertQuiz.answer(this.game, text));
+    } catch (error) {
+      debugLog(`expert answer can't be judged err: ${(error as Error).message}`);
+    }
   }
 
   private blockBackKey(): void {

@@ -2,7 +2,7 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonNav, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
-import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
+import type { ExpertGameRecord } from '../../../game-rules/expert-records';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import { ATTEMPTS_PER_QUIZ } from '../../../game-rules/expert-quiz';
 import { debugLog } from '../../shared/debug-log';
@@ -42,16 +42,20 @@ export class ExpertQuizStartPage implements OnInit {
 
   private async load(): Promise<void> {
     const dismissLoading = await this.feedback.loading();
+    await this.readGame();
+    await dismissLoading();
+    this.loading.set(false);
+    if (!this.game) return;
+    if (!localStorage.getItem(STORAGE_KEYS.showedExpertStartModal)) await this.openInvitation();
+  }
+
+  private async readGame(): Promise<void> {
     try {
       this.game = await this.expertQuiz.getGame();
     } catch (error) {
       debugLog(`expert game can't be read err: ${(error as Error).message}`);
     }
-    await dismissLoading();
-    this.loading.set(false);
-    if (!this.game) return;
-    this.status.set(startStatus(this.game, Date.now()));
-    if (!localStorage.getItem(STORAGE_KEYS.showedExpertStartModal)) await this.openInvitation();
+    if (this.game) this.status.set(startStatus(this.game, Date.now()));
   }
 
   private async openInvitation(): Promise<void> {
@@ -67,13 +71,25 @@ export class ExpertQuizStartPage implements OnInit {
     if (data === true) await this.openGamePage();
   }
 
-  /** Starts an attempt when the record allows one; otherwise nothing happens. */
+  /**
+   * Starts an attempt when the record allows one; otherwise nothing happens. The service
+   * has the last word: refused (played on another device meanwhile, say), the screen
+   * shows the record as it now stands.
+   */
   async openGamePage(): Promise<void> {
     // A second tap while the game screen slides in would start a second attempt on the same record.
     if (!this.game || !this.status().mayPlay || this.starting) return;
     this.starting = true;
     try {
-      await this.nav.push(ExpertQuizGamePage, { game: this.game }, transition());
+      await this.expertQuiz.startAttempt(this.game);
+    } catch (error) {
+      debugLog(`expert attempt can't be started err: ${(error as Error).message}`);
+      await this.readGame();
+      this.starting = false;
+      return;
+    }
+    try {
+      await this.nav.push(ExpertQuizGamePage, { game: { key: this.game.key } }, transition());
     } finally {
       this.starting = false;
     }

@@ -1,6 +1,6 @@
 // What the expert quiz start screen says about the player's record: attempts left, the
 // rest of the pause after the latest attempt, and which lines and buttons show.
-import type { ExpertGameRecord } from '../../providers/expert-quiz/expert-quiz-records';
+import type { ExpertGameRecord } from '../../../game-rules/expert-records';
 import { ATTEMPTS_PER_QUIZ, PAUSE_BETWEEN_ATTEMPTS_MS } from '../../../game-rules/expert-quiz';
 
 const HOUR_MS = 3_600_000;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { SERVICES } from '../../app/services';
 import { BACKEND, type Backend } from '../../backend/backend';
-import { DatabaseError, type Reference } from '../../backend/database';
+import { DatabaseError } from '../../backend/database';
 import { Device } from '../../backend/device';
 import { BrowserDevice, servicesFor } from '../../testing/services';
 import { AccountProvider } from './account.provider';
@@ -100,21 +100,18 @@ describe('registration', () => {
     }
   });
 
-  it('takes the account back, with nothing written, when the statistic record is refused', async () => {
+  it('takes the account back, with nothing written, when the registration fails', async () => {
     const db = (await service.client()) as Backend;
-    const refusing: Backend = {
-      call: (name, args) => db.call(name, args),
+    const failing: Backend = {
+      ref: (path) => db.ref(path),
       auth: db.auth,
       analytics: db.analytics,
-      ref(path = '') {
-        if (!path.startsWith('statistic/')) return db.ref(path);
-        return { set: () => Promise.reject(new DatabaseError('permission-denied', 'refused')) } as unknown as Reference;
-      },
+      call: () => Promise.reject(new DatabaseError('internal', 'the service failed')),
     };
     const player = newPlayer();
     const states: (string | null)[] = [];
     db.auth.onAuthState((user) => states.push(user?.uid ?? null));
-    const { accounts } = await accountsOf(refusing);
+    const { accounts } = await accountsOf(failing);
 
     expect(await accounts.register(player)).toBe('failed');
     expect(states.at(-1)).toBeNull();

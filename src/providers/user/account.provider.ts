@@ -1,8 +1,7 @@
 import { inject } from '@angular/core';
-import { BACKEND, errorCode, type AuthUser } from '../../backend/backend';
+import { BACKEND, errorCode } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { debugLog } from '../../shared/debug-log';
-import type { StatisticRecord, UserRecord } from './user-record';
 
 export type RegistrationOutcome = 'registered' | 'name-taken' | 'email-in-use' | 'failed';
 
@@ -11,12 +10,6 @@ export interface Registration {
   username: string;
   password: string;
 }
-
-// Each lost claim means another registration took the number a moment ago; this many
-// clashes in a row would take a crowd registering at the very same time.
-const MAX_NUMBER_CLAIMS = 50;
-
-const NEW_STATISTIC: StatisticRecord = { win: '0', lose: '0', remis: '0', perfect: '0' };
 
 /** Sign-in, registration and the reset mail; the screens only show what comes back. */
 export class AccountProvider {
@@ -49,63 +42,23 @@ export class AccountProvider {
       return 'failed';
     }
 
-    let user: AuthUser;
     try {
-      user = await this.backend.auth.signUp(email, password);
+      await this.backend.auth.signUp(email, password);
     } catch (error) {
       return errorCode(error) === 'auth/email-already-in-use' ? 'email-in-use' : 'failed';
     }
 
-    // The statistic record goes first: the store never lets a client remove a user record,
-    // so one written ahead of a refused statistic would keep its name taken for good.
+    // The service writes the user record, with the next registration number, and the
+    // statistics record in one step; a name taken meanwhile is refused by its unique index.
     try {
-      await this.backend.ref(`statistic/${user.uid}`).set(NEW_STATISTIC);
+      await this.backend.call('user.register', { username });
+      return 'registered';
     } catch (error) {
-      debugLog(`statistic record can't be written err: ${(error as Error).message}`);
+      const refusal = error as { code?: string; field?: string };
+      if (refusal.code === 'unique-violation' && refusal.field === 'username') return this.undoAccount('name-taken');
+      debugLog(`player can't be registered err: ${(error as Error).message}`);
       return this.undoAccount('failed');
     }
-    const claim = await this.claimUserRecord(user, email, username);
-    if (claim !== 'registered') return this.undoAccount(claim);
-    return 'registered';
-  }
-
-  /**
-   * Writes the user record with the next registration number. The store refuses a record
-   * whose number or name another record holds, so a clash on the number means "take the
-   * next one", and a clash on the name means another registration won it.
-   */
-  private async claimUserRecord(user: AuthUser, email: string, username: string): Promise<RegistrationOutcome> {
-    for (let attempt = 0; attempt < MAX_NUMBER_CLAIMS; attempt++) {
-      try {
-        const record: UserRecord = {
-          userId: user.uid,
-          username,
-          email,
-          registerDate: Date.now(),
-          points: 0,
-          avatar: 1,
-          registerNumber: (await this.highestRegisterNumber()) + 1,
-        };
-        await this.backend.ref(`users/${user.uid}`).set(record);
-        return 'registered';
-      } catch (error) {
-        const clash = error as { code?: string; field?: string };
-        if (clash.code === 'unique-violation' && clash.field === 'registerNumber') continue;
-        if (clash.code === 'unique-violation' && clash.field === 'username') return 'name-taken';
-        debugLog(`user record can't be written err: ${(error as Error).message}`);
-        return 'failed';
-      }
-    }
-    debugLog('user record can\'t be written err: no free registration number');
-    return 'failed';
-  }
-
-  private async highestRegisterNumber(): Promise<number> {
-    const last = await this.backend.ref('users').orderByChild('registerNumber').limitToLast(1).once();
-    if (last === null || typeof last !== 'object') return 0;
-    const first = Object.keys(last)[0];
-    const number = first === undefined ? undefined : (last as Record<string, { registerNumber?: unknown }>)[first]?.registerNumber;
-    return typeof number === 'number' ? number : 0;
   }
 
   /** Leaves no half-made player behind, so the same person can simply register again. */
