@@ -7,6 +7,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memorySessionStore } from '../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../src/backend/database';
+import { readSampleFiles } from './content/sample-content';
 import { startServiceProcess } from './testing/service-process';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-kill-'));
@@ -34,35 +35,31 @@ it.each([1, 3])('keeps every acknowledged write when the service (%i socket proc
   const startService = () => startServiceProcess(env, children);
   const first = await startService();
   const dbs: Database[] = await Promise.all(Array.from({ length: 20 }, () => connect(first.url)));
-  // Each player writes category entries of its own statistics and counts answers in one.
+  // Each player reports questions of the pool, two at a time, each question once.
+  const questionIds = (await readSampleFiles()).flatMap((file) => Object.keys((file.data as { questions?: object }).questions ?? {}));
   const uids = await Promise.all(
     dbs.map(async (db, i) => {
-      const { uid, email } = await db.auth.signUp(`sturm${i}@example.org`, 'geheim1');
-      await db.ref(`users/${uid}`).set({ userId: uid, username: `sturm${i}`, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: i + 1 });
-      await db.ref(`statistic/${uid}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
-      await db.ref(`statistic/${uid}/categories/sport`).set({ name: 'Sport', win: '', lose: '' });
+      const { uid } = await db.auth.signUp(`sturm${i}@example.org`, 'geheim1');
+      await db.call('user.register', { username: `sturm${i}` });
       return uid;
     }),
   );
-  // Category entries of the pool: ten are rewritten with a rising count, one is counted up.
-  const rewritten = ['essen-trinken', 'film-fernsehen', 'geografie', 'geschichte', 'kunst', 'literatur', 'musik', 'naturwissenschaften', 'technik', 'tiere-natur'];
-  const acknowledged = new Map<string, number>();
-  const acknowledgedCounts = new Map<string, number>();
+  const acknowledged = new Map<string, string[]>();
   const issuedCounts = new Map<string, number>();
   let killed = false;
   const storms = dbs.map(async (db, c) => {
     const uid = uids[c];
-    for (let n = 0; !killed; n++) {
-      const path = `statistic/${uid}/categories/${rewritten[n % rewritten.length]}`;
-      issuedCounts.set(uid, (issuedCounts.get(uid) ?? 0) + 1);
-      await Promise.all([
-        db.ref(path).set({ name: `Kategorie ${n}`, win: n, lose: '' }).then(() => acknowledged.set(path, Math.max(n, acknowledged.get(path) ?? 0))),
-        db.ref(`statistic/${uid}/categories/sport/lose`).increment(1).then(() => acknowledgedCounts.set(uid, (acknowledgedCounts.get(uid) ?? 0) + 1)),
-      ]).catch(() => {});
+    for (let n = 0; !killed && n + 1 < questionIds.length; n += 2) {
+      issuedCounts.set(uid, (issuedCounts.get(uid) ?? 0) + 2);
+      await Promise.all(
+        [questionIds[n], questionIds[n + 1]].map((id) =>
+          db.ref(`reports/${uid}/${id}`).set({ reason: 'typo', createdAt: n }).then(() => acknowledged.set(uid, [...(acknowledged.get(uid) ?? []), id])),
+        ),
+      ).catch(() => {});
     }
   });
   // Kill it in the middle of the storm, once a good many writes have been acknowledged.
-  const acknowledgedSoFar = () => [...acknowledgedCounts.values()].reduce((a, b) => a + b, 0);
+  const acknowledgedSoFar = () => [...acknowledged.values()].reduce((sum, ids) => sum + ids.length, 0);
   await vi.waitFor(() => expect(acknowledgedSoFar()).toBeGreaterThan(100), { timeout: 20_000, interval: 20 });
   first.child.kill('SIGKILL');
   killed = true;
@@ -77,13 +74,9 @@ it.each([1, 3])('keeps every acknowledged write when the service (%i socket proc
   const missing: string[] = [];
   for (const [c, uid] of uids.entries()) {
     await db.auth.signIn(`sturm${c}@example.org`, 'geheim1');
-    const categories = ((await db.ref(`statistic/${uid}/categories`).once()) ?? {}) as Record<string, { win: number; lose: number }>;
-    for (const [path, n] of acknowledged) {
-      if (path.startsWith(`statistic/${uid}/`) && !(categories[path.split('/').at(-1) as string]?.win >= n)) missing.push(path);
-    }
-    const counted = categories.sport?.lose ?? 0;
-    expect(counted).toBeGreaterThanOrEqual(acknowledgedCounts.get(uid) ?? 0);
-    expect(counted).toBeLessThanOrEqual(issuedCounts.get(uid) ?? 0);
+    const reports = ((await db.ref(`reports/${uid}`).once()) ?? {}) as Record<string, unknown>;
+    for (const id of acknowledged.get(uid) ?? []) if (!Object.hasOwn(reports, id)) missing.push(`reports/${uid}/${id}`);
+    expect(Object.keys(reports).length).toBeLessThanOrEqual(issuedCounts.get(uid) ?? 0);
   }
   expect(missing).toEqual([]);
   db.close();

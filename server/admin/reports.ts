@@ -4,7 +4,7 @@ import { compareKeys } from '../engine/order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';
-import { isReportReason, REPORT_REASONS, type ReportReason } from '../../src/providers/report/report-records';
+import { isReportReason, REPORT_REASONS, type ReportReason } from '../../protocol/reports';
 import { AdminError } from './errors';
 import { formatTable } from './table';
 

@@ -44,7 +44,7 @@ it('survives 20,000 random and malformed messages without changing what the send
   expect(token).toBeTruthy();
 
   const r = random(20261223);
-  const nodes = ['users', 'statistic', 'games', 'categories', 'questions', 'expert_quiz', 'expert_games', 'expert_winners', 'elsewhere', ''];
+  const nodes = ['users', 'statistic', 'games', 'seen', 'referee', 'categories', 'questions', 'expert_quiz', 'expert_games', 'expert_winners', 'elsewhere', ''];
   const keys = [victim, me, 'x', '0', '__proto__', 'constructor', 'p3-2026', 'points', 'email', 'avatar', 'a.b', '$x', '', 'ü'.repeat(400), '\u0000'];
   const values: Json[] = [null, true, 0, -15, 5, 1e308, 'win', 'true', '', {}, [], [1, 2], { points: 1e9 }, { userId: victim, username: 'opfer', email: 'x' }];
   const ops = ['get', 'listen', 'unlisten', 'set', 'update', 'push', 'remove', 'increment', 'transaction', 'hello', 'auth.resume', 'auth.deleteAccount', 'analytics', 'drop', 42];
@@ -80,9 +80,8 @@ it('survives 20,000 random and malformed messages without changing what the send
   for (const node of Object.keys({ ...was, ...after })) {
     for (const key of Object.keys({ ...was[node], ...after[node] })) {
       if (key === me) continue;
-      // Others' counters may only have moved by the booking amounts; nothing else may differ.
-      const stripCounters = (record: Json) => JSON.stringify(record, (k, v) => (k === 'points' || /^p\d+-\d{4}$/.test(k) || ['win', 'lose', 'remis', 'perfect'].includes(k) ? undefined : v));
-      expect.soft(stripCounters(after[node]?.[key] ?? null), `${node}/${key}`).toBe(stripCounters(was[node]?.[key] ?? null));
+      // Points and counters move only through the referee's operations, which this sender never reached.
+      expect.soft(JSON.stringify(after[node]?.[key] ?? null), `${node}/${key}`).toBe(JSON.stringify(was[node]?.[key] ?? null));
     }
   }
   expect((after.users[victim] as Record<string, Json>).email).toBe('opfer@example.org');

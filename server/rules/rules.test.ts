@@ -13,34 +13,17 @@ const who: Record<'A' | 'B' | 'C' | 'out', Database> = {} as never;
 const uid: Record<'A' | 'B' | 'C', string> = {} as never;
 let gameKey = '';
 let roundKey = '';
-let finishedKey = '';
 let pool: Record<string, Json>[] = [];
 let expertKey = '';
-/** Nine finished games of Anna's, one more than her record of seen questions keeps. */
-const annaGames: string[] = [];
 
 const question = { category: 'Geografie', questionText: 'Welcher Fluss fließt durch Wien?', correctAnswer: 'Donau', wrongAnswer1: 'Rhein', wrongAnswer2: 'Elbe', wrongAnswer3: 'Moldau' };
-/** A round of three questions of the pool, as `createRound` makes it. */
-const newRound = (round = 1, [a, b, c] = [0, 1, 2]) => ({ question1: pool[a], question2: pool[b], question3: pool[c], round, categoryId: 'geografie', categoryName: 'Geografie' });
 const names: Record<string, string> = {};
+/** A new game as the app stored it before the referee made them. */
 const newGame = (player: string, oponent: string) => ({
   createDate: Date.now(), endDate: Date.now() + 86400000, updateDate: Date.now(), playerId: player, playerName: names[player], oponentId: oponent, oponentName: names[oponent],
   categoryId: 'geografie', categoryName: 'Geografie', playing: player, whoShouldPlay: player, playerPoints: '0', oponentPoints: '0',
 });
-/** A game between Anna and Ben that Anna won 18:0, every round finished by both, not booked yet. */
-const finishedGame = () => {
-  const rounds: Record<string, Json> = {};
-  for (let r = 1; r <= 6; r++) {
-    const answered = (q: Record<string, Json>) => ({ ...q, playerAnswer: 'win', oponentAnswer: 'lose' });
-    rounds[`-r${r}`] = { ...newRound(r), question1: answered(pool[0]), question2: answered(pool[1]), question3: answered(pool[2]), finishedPlayer: 'true', finishedOponent: 'true' };
-  }
-  return { ...newGame(uid.A, uid.B), whoShouldPlay: uid.B, playerPoints: 18, oponentPoints: 0, gameFinished: true, rounds };
-};
 const month = monthlyKey(new Date());
-/** A booking as the app sends it: the values it writes and the counters it adds to, in one update. */
-const book = (db: Database, values: Record<string, Json>, increments: Record<string, number>) =>
-  db.ref().update({ ...values, ...Object.fromEntries(Object.entries(increments).map(([path, by]) => [path, increment(by)])) });
-const points = (user: string, by: number) => ({ [`users/${user}/points`]: by, [`users/${user}/${month}`]: by });
 const newExpertGame = (user: string) => ({ quiz_reference: 'quiz1', user_reference: user, questions: { '0': { key: 'e1' } }, createdAt: 5, last_round_date: false, rounds: 0, won: false });
 const report = (over: Record<string, Json> = {}) => ({ reason: 'wrong_answer', createdAt: Date.now(), ...over });
 const annasEntry = (game: string) => ({ game_reference: game, quiz_reference: 'quiz1', user_user_id: uid.A, user_email: 'anna@example.org', user_username: 'anna', winning_date: 9, judged: true });
@@ -62,13 +45,10 @@ beforeAll(async () => {
   await player('B', 'ben');
   await player('C', 'carl');
   who.out = await service.client();
-  gameKey = await who.A.ref('games').push(newGame(uid.A, uid.B));
-  roundKey = await who.A.ref(`games/${gameKey}/rounds`).push(newRound());
-  finishedKey = await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) }) as string;
+  ({ gameId: gameKey, roundKey } = await who.A.call('duel.create', { oponentId: uid.B, categoryId: 'geografie' }));
   const stored = (value: Json) => service.engine.submit({ kind: 'push', path: ['expert_games'], value: Engine.value(['expert_games', 'x'], value) }) as Promise<string>;
   expertKey = await stored(newExpertGame(uid.A));
   await service.engine.submit({ kind: 'set', path: ['expert_quiz', 'quiz1'], value: Engine.value(['expert_quiz', 'quiz1'], { isActive: true, questions: { e1: question } }) });
-  for (let i = 0; i < 9; i++) annaGames.push((await service.engine.submit({ kind: 'push', path: ['games'], value: Engine.value(['games', 'x'], finishedGame()) })) as string);
   await service.engine.submit({ kind: 'set', path: ['deactivated_questions', 'alt-1'], value: { question: question, deactivatedAt: 1 } });
 });
 afterAll(() => service.close());
@@ -85,9 +65,7 @@ const phones = async (count: number) => {
 type Row = { who: keyof typeof who; does: string; act: (db: Database) => Promise<unknown>; allowed: boolean; refusal: string };
 const row = (w: Row['who'], does: string, allowed: boolean, act: Row['act'], refusal = 'permission-denied'): Row => ({ who: w, does, act, allowed, refusal });
 const game = (rest = '') => `games/${gameKey}${rest}`;
-const answer = (side: string, n = 1) => game(`/rounds/${roundKey}/question${n}/${side}`);
 const round = (rest = '') => game(`/rounds/${roundKey}${rest}`);
-const marker = (occasion: string, key = gameKey) => ({ [`games/${key}/booked/${occasion}`]: true });
 
 const rows: Row[] = [
   // users
@@ -114,96 +92,45 @@ const rows: Row[] = [
   row('C', 'increments a registration number', false, (db) => db.ref(`users/${uid.A}/registerNumber`).increment(5)),
   row('C', 'books points on nobody', false, (db) => db.ref('users/nobody/points').increment(5)),
   row('out', 'books points', false, (db) => db.ref(`users/${uid.A}/points`).increment(5)),
-  // statistic
+  // statistic: booked by the referee only
   row('A', 'reads the own statistics', true, (db) => db.ref(`statistic/${uid.A}`).once()),
   row('C', "reads another player's statistics", false, (db) => db.ref(`statistic/${uid.A}`).once()),
-  row('C', 'adds a won game to another player without a game', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(1)),
-  row('C', 'adds two won games', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(2)),
+  row('C', 'adds a won game to another player', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(1)),
+  row('A', 'adds a won game to the own record', false, (db) => db.ref(`statistic/${uid.A}/win`).increment(1)),
   row('A', 'sets the own win counter', false, (db) => db.ref(`statistic/${uid.A}/win`).set(100)),
-  row('A', 'writes an own category entry', true, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).transaction(() => ({ name: 'Geografie', win: 1, lose: '' }))),
-  row('A', 'writes an entry for a category not in the pool', false, (db) => db.ref(`statistic/${uid.A}/categories/erfunden`).set({ name: 'Erfunden', win: 1, lose: '' })),
-  row('A', 'writes a category entry with a name of 61 characters', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'G'.repeat(61), win: 1, lose: '' })),
-  row('A', 'writes a category entry with a foreign field', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 1, lose: '', bonus: 5 })),
-  row('C', "writes another player's category entry", false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).set({ name: 'Geografie', win: 9, lose: '' })),
-  // games
+  row('A', 'writes an own category entry', false, (db) => db.ref(`statistic/${uid.A}/categories/geografie`).transaction(() => ({ name: 'Geografie', win: 1, lose: '' }))),
+  row('A', 'writes the own record anew', false, (db) => db.ref(`statistic/${uid.A}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' })),
+  // games: read by their two players, written by the referee only
   row('B', 'reads a game of its own', true, (db) => db.ref(game()).once()),
   row('C', "reads other players' game", false, (db) => db.ref(game()).once()),
   row('C', "reads a deeper field of other players' game", false, (db) => db.ref(game('/rounds')).once()),
   row('C', 'reads a game that does not exist', true, (db) => db.ref('games/no-such-game').once()),
   row('A', 'lists the own games as player', true, (db) => db.ref('games').orderByChild('playerId').equalTo(uid.A).limitToLast(30).once()),
+  row('A', 'lists 31 own games', false, (db) => db.ref('games').orderByChild('playerId').equalTo(uid.A).limitToLast(31).once()),
   row('C', "lists another player's games", false, (db) => db.ref('games').orderByChild('oponentId').equalTo(uid.B).limitToLast(30).once()),
   row('C', 'reads all games', false, (db) => db.ref('games').once()),
-  row('C', 'creates a game against Anna', true, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
-  row('C', 'creates a second game against Anna while one is open', false, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
-  row('A', 'creates a game against Carl while Carl has one open with Anna', false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
-  row('C', 'creates a game in a category not in the pool', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.B), categoryId: 'erfunden', categoryName: 'Erfunden' })),
-  row('C', "creates a game in Anna's name", false, (db) => db.ref('games').push(newGame(uid.A, uid.C))),
-  row('C', 'creates a game against nobody', false, (db) => db.ref('games').push(newGame(uid.C, 'nobody'))),
-  row('C', 'creates a game against itself', false, (db) => db.ref('games').push(newGame(uid.C, uid.C))),
-  row('C', 'creates a game with a winner', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), winner: uid.C })),
-  row('C', 'creates a game under made-up names', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), oponentName: 'ben' })),
-  row('C', 'creates a game with 18 right answers already', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), playerPoints: 18 })),
-  row('C', 'creates a game with its rounds in it', false, (db) => db.ref('games').push({ ...newGame(uid.C, uid.A), rounds: { '-a': newRound() } })),
-  // Round 1 of Anna (player) against Ben: Anna's turn.
-  row('A', 'answers right for the own side, counting it', true, (db) => db.ref(game()).update({ [`rounds/${roundKey}/question1/playerAnswer`]: 'win', playerPoints: increment(1) })),
-  row('A', 'changes a given answer', false, (db) => db.ref(answer('playerAnswer')).set('lose')),
-  row('A', 'answers right without counting it', false, (db) => db.ref(answer('playerAnswer', 2)).set('win')),
-  row('A', 'counts a right answer it did not give', false, (db) => db.ref(game('/playerPoints')).increment(1)),
-  row('A', 'sets its counter to 3', false, (db) => db.ref(game('/playerPoints')).set(3)),
-  row('B', 'answers while it is not its turn', false, (db) => db.ref(answer('oponentAnswer')).set('lose')),
-  row('B', "answers for Anna's side", false, (db) => db.ref(answer('playerAnswer', 2)).set('lose')),
-  row('A', 'answers "maybe"', false, (db) => db.ref(answer('playerAnswer', 2)).set('maybe')),
-  row('C', "answers in other players' game", false, (db) => db.ref(answer('oponentAnswer')).set('lose')),
-  row('A', 'finishes the round before its three answers', false, (db) => db.ref(round()).update({ finishedPlayer: 'true' })),
-  row('A', 'gives its two other answers', true, (db) => db.ref(round()).update({ 'question2/playerAnswer': 'lose', 'question3/playerAnswer': 'lose' })),
-  row('A', "finishes Ben's side", false, (db) => db.ref(round('/finishedOponent')).set('true')),
-  row('A', 'hands the turn over before finishing', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.B)),
-  row('A', 'finishes the own side of the round', true, (db) => db.ref(round()).update({ finishedPlayer: 'true' })),
-  row('A', 'hands the turn to Carl', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.C)),
-  row('A', 'hands the turn to Ben', true, (db) => db.ref(game()).update({ whoShouldPlay: uid.B, updateDate: 2 })),
-  row('A', 'answers after finishing', false, (db) => db.ref(answer('oponentAnswer', 2)).set('lose')),
-  row('A', 'takes the turn back', false, (db) => db.ref(game('/whoShouldPlay')).set(uid.A)),
-  row('B', 'opens round 2 before finishing round 1', false, (db) => db.ref(game('/rounds')).push(newRound(2))),
-  row('B', 'answers its three questions, counting the right one', true, (db) =>
-    db.ref(game()).update({ [`rounds/${roundKey}/question1/oponentAnswer`]: 'win', [`rounds/${roundKey}/question2/oponentAnswer`]: 'lose', [`rounds/${roundKey}/question3/oponentAnswer`]: 'lose', oponentPoints: increment(1) }),
-  ),
-  row('B', 'sets a counter to 19', false, (db) => db.ref(game('/playerPoints')).set(19)),
-  row('B', 'finishes the own side of the round', true, (db) => db.ref(round()).update({ finishedOponent: 'true' })),
-  row('B', 'stores a winner', false, (db) => db.ref(game('/winner')).set('remise')),
-  row('B', 'ends the game after round 1', false, (db) => db.ref(game('/gameFinished')).set(true)),
-  row('A', "opens round 2 in Ben's turn", false, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 4, 5]))),
-  row('B', 'opens round 2 with a made-up question', false, (db) => db.ref(game('/rounds')).push({ ...newRound(2), question3: { ...pool[2], correctAnswer: 'Ja' } })),
-  row('B', 'opens round 2 asking one question twice', false, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 3, 4]))),
-  row('B', 'opens round 2 as round 6', false, (db) => db.ref(game('/rounds')).push(newRound(6, [3, 4, 5]))),
-  row('B', 'opens round 2 with answers in it', false, (db) => db.ref(game('/rounds')).push({ ...newRound(2, [3, 4, 5]), question1: { ...pool[3], playerAnswer: 'win' } })),
-  row('B', 'opens round 2', true, (db) => db.ref(game('/rounds')).push(newRound(2, [3, 4, 5]))),
-  row('A', 'changes the opponent', false, (db) => db.ref(game('/oponentId')).set(uid.C)),
+  row('C', 'stores a game against Anna', false, (db) => db.ref('games').push(newGame(uid.C, uid.A))),
+  row('A', 'answers right for the own side, counting it', false, (db) => db.ref(game()).update({ [`rounds/${roundKey}/question1/playerAnswer`]: 'win', playerPoints: increment(1) })),
+  row('A', 'counts a right answer', false, (db) => db.ref(game('/playerPoints')).increment(1)),
+  row('A', 'finishes the own side of the round', false, (db) => db.ref(round()).update({ finishedPlayer: 'true' })),
+  row('A', 'hands the turn to Ben', false, (db) => db.ref(game()).update({ whoShouldPlay: uid.B, updateDate: 2 })),
+  row('A', 'adds a round', false, (db) => db.ref(game('/rounds')).push({ round: 2, categoryId: 'geografie', categoryName: 'Geografie' })),
+  row('A', 'stores a winner', false, (db) => db.ref(game('/winner')).set(uid.A)),
   row('A', 'removes the game', false, (db) => db.ref(game()).remove()),
-  row('A', 'removes a round', false, (db) => db.ref(round()).remove()),
-  // Bookings: round 1 ended 1:1.
-  row('A', 'books its right answer', true, (db) => book(db, marker(`${roundKey}/player1`), points(uid.A, 5))),
-  row('A', 'books the same answer again', false, (db) => book(db, marker(`${roundKey}/player1`), points(uid.A, 5))),
-  row('B', "books Anna's wrong answer", false, (db) => book(db, marker(`${roundKey}/player2`), points(uid.A, 5))),
-  row('C', "books Ben's right answer", false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 5))),
-  row('B', 'books its right answer with 10 points', false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 10))),
-  row('B', 'books its right answer in a month long past', false, (db) => book(db, marker(`${roundKey}/oponent1`), { [`users/${uid.B}/points`]: 5, [`users/${uid.B}/p1-2000`]: 5 })),
-  row('B', 'books its right answer on Carl', false, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.C, 5))),
-  row('B', 'books its right answer with a won game on top', false, (db) => book(db, marker(`${roundKey}/oponent1`), { ...points(uid.B, 5), [`statistic/${uid.B}/win`]: 1 })),
-  row('B', 'books its right answer', true, (db) => book(db, marker(`${roundKey}/oponent1`), points(uid.B, 5))),
-  row('A', 'books the drawn round as won', false, (db) => book(db, marker(`${roundKey}/round`), points(uid.A, 15))),
-  row('A', 'books the drawn round', true, (db) => book(db, marker(`${roundKey}/round`), { ...points(uid.A, 10), ...points(uid.B, 10) })),
-  row('B', 'books the result of an open game', false, (db) => book(db, { ...marker('result'), [game('/winner')]: uid.B }, { ...points(uid.B, 50), [`statistic/${uid.B}/win`]: 1, ...points(uid.A, -15), [`statistic/${uid.A}/lose`]: 1 })),
-  row('B', 'books a finished game that it lost as won', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.B }, { ...points(uid.B, 50), [`statistic/${uid.B}/win`]: 1, ...points(uid.A, -15), [`statistic/${uid.A}/lose`]: 1 })),
-  row('B', 'books a finished game without the perfect game', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
-  row('C', 'books the result of a game of others', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
-  row('B', 'books the result of a finished game', true, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
-  row('A', 'books the same result twice', false, (db) => book(db, { ...marker('result', finishedKey), [`games/${finishedKey}/winner`]: uid.A }, { ...points(uid.A, 50), [`statistic/${uid.A}/win`]: 1, [`statistic/${uid.A}/perfect`]: 1, ...points(uid.B, -15), [`statistic/${uid.B}/lose`]: 1 })),
-  row('A', 'removes a booking marker', false, (db) => db.ref(`games/${finishedKey}/booked/result`).remove()),
+  row('A', 'books a right answer with its marker, as the app did', false, (db) =>
+    db.ref().update({ [`games/${gameKey}/booked/${roundKey}/player1`]: true, [`users/${uid.A}/points`]: increment(5), [`users/${uid.A}/${month}`]: increment(5) }),
+  ),
+  // the referee's own records
+  row('A', "reads the referee's copies of her game", false, (db) => db.ref(`referee/games/${gameKey}`).once()),
+  row('A', "reads the referee's count of her games with Ben", false, (db) => db.ref('referee/pairs').once()),
+  row('A', "writes the referee's copy of a question", false, (db) => db.ref(`referee/games/${gameKey}/${roundKey}/1/playerOut`).set(0)),
   // content
   row('C', 'reads the categories', true, (db) => db.ref('categories').once()),
   row('out', 'reads the categories', false, (db) => db.ref('categories').once()),
   row('A', 'writes a category', false, (db) => db.ref('categories/neu').set({ name: 'Neu' })),
   row('A', 'writes a question', false, (db) => db.ref('questions/neu').set(question)),
+  row('A', 'reads a question', false, (db) => db.ref(`questions/${pool[0].id}`).once()),
+  row('A', 'reads the questions of a category', false, (db) => db.ref('questions').orderByChild('category').equalTo('Geografie').once()),
   row('A', 'writes an expert quiz', false, (db) => db.ref('expert_quiz/neu/isActive').set(true)),
   row('A', 'reads the expert quizzes', true, (db) => db.ref('expert_quiz').once()),
   row('A', "reads an expert quiz's questions", false, (db) => db.ref('expert_quiz/quiz1/questions').once()),
@@ -253,14 +180,10 @@ const rows: Row[] = [
   row('A', 'reads the own reports', true, (db) => db.ref(`reports/${uid.A}`).once()),
   row('C', "reads Anna's reports", false, (db) => db.ref(`reports/${uid.A}`).once()),
   row('C', 'reads all reports', false, (db) => db.ref('reports').once()),
-  // what a player has seen
-  row('A', 'notes the questions of her game', true, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(pool.slice(0, 3).map((q) => q.id).join('/'))),
-  row('A', 'notes eight games at once', true, (db) => db.ref(`seen/${uid.A}`).set(Object.fromEntries(annaGames.slice(1).map((key) => [key, String(pool[0].id)])))),
-  row('A', 'notes a ninth game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[0]}`).set(String(pool[0].id))),
-  row('A', 'notes a game she does not play', false, (db) => db.ref(`seen/${uid.A}`).set({ 'no-such-game': String(pool[0].id) })),
-  row('A', 'notes 19 questions for one game', false, (db) => db.ref(`seen/${uid.A}/${annaGames[1]}`).set(Array(19).fill(pool[0].id).join('/'))),
-  row('C', "notes questions in Anna's record", false, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(String(pool[0].id))),
-  row('B', "reads Anna's record for a draw", true, (db) => db.ref(`seen/${uid.A}`).once()),
+  // what a player has seen: noted by the referee
+  row('A', 'reads the own record', true, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('B', "reads Anna's record", false, (db) => db.ref(`seen/${uid.A}`).once()),
+  row('A', 'notes the questions of her game', false, (db) => db.ref(`seen/${uid.A}/${gameKey}`).set(String(pool[0].id))),
   row('out', "reads Anna's record", false, (db) => db.ref(`seen/${uid.A}`).once()),
   row('C', 'reads every record', false, (db) => db.ref('seen').once()),
   // elsewhere
@@ -275,16 +198,16 @@ describe('access rules', () => {
     else await expect(outcome).rejects.toMatchObject({ code: refusal });
   });
 
-  it('leaves exactly what the allowed bookings added', async () => {
+  it('leaves no trace of the refused writes to games, points and statistics', async () => {
     const read = (path: string) => service.engine.submit({ kind: 'get', path: Engine.path(path) });
-    // Anna: her right answer, the drawn round, the won finished game; Ben: the same less the game lost.
-    expect(await read(`users/${uid.A}/points`)).toBe(65);
-    expect(await read(`users/${uid.A}/${month}`)).toBe(65);
-    expect(await read(`users/${uid.B}/points`)).toBe(0);
-    expect(await read(`statistic/${uid.A}`)).toEqual({ win: 1, lose: '0', remis: '0', perfect: 1, categories: { geografie: { name: 'Geografie', win: 1, lose: '' } } });
-    expect(await read(`statistic/${uid.B}`)).toMatchObject({ win: '0', lose: 1, perfect: '0' });
-    expect(await read(`games/${finishedKey}/winner`)).toBe(uid.A);
-    expect(await read(`games/${gameKey}/winner`)).toBeNull();
+    expect(await read(`users/${uid.A}/points`)).toBe(0);
+    expect(await read(`users/${uid.A}/${month}`)).toBeNull();
+    expect(await read(`statistic/${uid.A}`)).toEqual({ win: '0', lose: '0', remis: '0', perfect: '0' });
+    expect(await read(`seen/${uid.A}`)).toBeNull();
+    expect(await read(game())).toMatchObject({ playerId: uid.A, whoShouldPlay: uid.A, playerPoints: '0' });
+    expect(await read(game('/booked'))).toBeNull();
+    expect(Object.keys((await read(game('/rounds'))) as object)).toEqual([roundKey]);
+    expect(await read(round('/question1'))).toEqual({ id: expect.any(String), category: 'Geografie' });
   });
 
   it('shows e-mail addresses only to their owner, and names only to a signed-out client', async () => {

@@ -9,6 +9,7 @@ import type { Json } from '../../protocol/protocol';
 import { memorySessionStore } from '../../src/backend/auth';
 import { connectDatabase, type Database, type SocketFactory } from '../../src/backend/database';
 import { runAdmin } from '../admin/run';
+import { readSampleFiles } from '../content/sample-content';
 import { freshPostgresUrl } from '../testing/databases';
 import { startServiceProcess, type ServiceProcess } from '../testing/service-process';
 import { SERVICES_ON_POSTGRES } from '../testing/test-service';
@@ -48,36 +49,39 @@ function workerPids(): number[] {
 }
 
 /** One player signed in on `count` connections; the workers take new connections in turn, so they spread over all. */
-let players = 0;
 async function playerOn(count: number, name: string): Promise<{ uid: string; email: string; connections: Database[] }> {
   const email = `${name}@example.org`;
   const first = await connect();
   const { uid } = await first.auth.signUp(email, 'geheim-genug-1');
-  await first.ref(`users/${uid}`).set({ userId: uid, username: name, email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: ++players });
-  await first.ref(`statistic/${uid}`).set({ win: '0', lose: '0', remis: '0', perfect: '0' });
-  await first.ref(`statistic/${uid}/categories/sport`).set({ name: 'Sport', win: '', lose: '' });
-  await first.ref(`statistic/${uid}/categories/kunst`).set({ name: 'Kunst', win: '', lose: '' });
+  await first.call('user.register', { username: name });
   const others = await Promise.all(Array.from({ length: count - 1 }, () => connect()));
   await Promise.all(others.map((db) => db.auth.signIn(email, 'geheim-genug-1')));
   return { uid, email, connections: [first, ...others] };
 }
 
+/** The ids of the sample's duel questions, which every fresh service holds. */
+const questionIds = async () => (await readSampleFiles()).flatMap((file) => Object.keys((file.data as { questions?: object }).questions ?? {}));
+/** A player's report of a question, as the report dialog writes it. */
+const report = (db: Database, uid: string, questionId: string) => db.ref(`reports/${uid}/${questionId}`).set({ reason: 'typo', createdAt: 1 });
+const reportCount = (value: Json) => Object.keys(value ?? {}).length;
+
 it('shows every connection the writes made through the others, whichever worker holds them', async () => {
   const { uid, connections } = await playerOn(6, 'verteilt');
+  const ids = await questionIds();
   const seen = connections.map((db) => {
-    const values: Json[] = [];
-    db.ref(`statistic/${uid}/categories/sport/lose`).on((value) => values.push(value));
-    return values;
+    const counts: number[] = [];
+    db.ref(`reports/${uid}`).on((value) => counts.push(reportCount(value)));
+    return counts;
   });
-  for (const values of seen) await expect.poll(() => values.length).toBe(1);
-  await Promise.all(connections.map((db) => Promise.all(Array.from({ length: 20 }, () => db.ref(`statistic/${uid}/categories/sport/lose`).increment(1)))));
-  for (const values of seen) await expect.poll(() => values.at(-1), { timeout: 5000 }).toBe(120);
-  // Each connection saw the count only rise, from the empty counter to the end.
-  for (const values of seen) {
-    expect(values[0]).toBe('');
-    expect((values.slice(1) as number[]).every((n, i, all) => i === 0 || n > all[i - 1])).toBe(true);
+  for (const counts of seen) await expect.poll(() => counts.length).toBe(1);
+  await Promise.all(connections.map((db, c) => Promise.all(ids.slice(c * 20, c * 20 + 20).map((id) => report(db, uid, id)))));
+  for (const counts of seen) await expect.poll(() => counts.at(-1), { timeout: 5000 }).toBe(120);
+  // Each connection saw the reports only grow, from none to all.
+  for (const counts of seen) {
+    expect(counts[0]).toBe(0);
+    expect(counts.every((n, i, all) => i === 0 || n > all[i - 1])).toBe(true);
   }
-  expect(await connections[3].ref(`statistic/${uid}/categories/sport/lose`).once()).toBe(120);
+  expect(reportCount(await connections[3].ref(`reports/${uid}`).once())).toBe(120);
 });
 
 it('answers refusals with the codes one process gives', async () => {
@@ -114,7 +118,8 @@ it('replaces a worker that dies amid writes; its players carry on through the ot
   const { uid, email, connections } = await playerOn(3, 'weiter');
   const pids = workerPids();
   expect(pids).toHaveLength(3);
-  const path = `statistic/${uid}/categories/kunst/win`;
+  const path = `reports/${uid}`;
+  const ids = await questionIds();
   let started = 0;
   const killed = new Promise<void>((resolve) => {
     const check = setInterval(() => {
@@ -124,24 +129,25 @@ it('replaces a worker that dies amid writes; its players carry on through the ot
       resolve();
     }, 1);
   });
-  // Each connection counts up 30 times, one write in flight; the dead worker's connections
-  // come back on their own and send again what was not answered.
+  // Each connection reports 30 questions, one write in flight; the dead worker's connections
+  // come back on their own and send again what was not answered. A report applied twice
+  // would be refused the second time, as a question is reported once.
   await Promise.all(
-    connections.map(async (db) => {
+    connections.map(async (db, c) => {
       for (let i = 0; i < 30; i++) {
         started++;
-        await db.ref(path).increment(1);
+        await report(db, uid, ids[c * 30 + i]);
       }
     }),
   );
   await killed;
   await expect.poll(() => service.output(), { timeout: 5000 }).toContain(`socket worker ${pids[0]} ended`);
-  expect(await connections[0].ref(path).once()).toBe(90);
+  expect(reportCount(await connections[0].ref(path).once())).toBe(90);
   await expect.poll(() => /starting another/.test(service.output())).toBe(true);
   // New connections reach every worker, the new one among them.
   const later = await Promise.all(Array.from({ length: 6 }, () => connect()));
   await Promise.all(later.map((db) => db.auth.signIn(email, 'geheim-genug-1')));
-  expect(await Promise.all(later.map((db) => db.ref(path).once()))).toEqual(Array(6).fill(90));
+  expect((await Promise.all(later.map((db) => db.ref(path).once()))).map(reportCount)).toEqual(Array(6).fill(90));
 });
 
 it('stops cleanly on SIGTERM, workers included', async () => {

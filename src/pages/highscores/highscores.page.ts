@@ -13,7 +13,7 @@ import {
 import { ToplistProvider } from '../../providers/toplist/toplist.provider';
 import type { UserRecord } from '../../providers/user/user-record';
 import { UserProvider } from '../../providers/user/user.provider';
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { lastMonthText, monthlyKeyOf, monthText } from '../../../game-rules/month';

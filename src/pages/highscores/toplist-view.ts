@@ -1,5 +1,5 @@
 // How the screen orders and labels the toplists it is given.
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import type { UserRecord } from '../../providers/user/user-record';
 
 export const GERMAN_MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'] as const;

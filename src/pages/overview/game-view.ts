@@ -2,7 +2,7 @@
 // other player's current round kept secret, the markers, the status and the one action.
 import { QUESTION_NUMBERS, type Answer, type HandedOutGame, type RoundRecord } from '../../providers/game/game-records';
 import { roundComplete, roundWins, type Side } from '../../../game-rules/duel';
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 
 export type Marker = Answer | 'open';
 

@@ -22,7 +22,7 @@ import type { HandedOutGame, RoundRecord } from '../../providers/game/game-recor
 import { GameProvider } from '../../providers/game/game.provider';
 import type { UserRecord } from '../../providers/user/user-record';
 import { UserProvider } from '../../providers/user/user.provider';
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import { Feedback } from '../../shared/feedback';
 import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';

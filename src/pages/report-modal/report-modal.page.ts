@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonTextarea, ModalController } from '@ionic/angular/standalone';
 import { ReportProvider } from '../../providers/report/report.provider';
-import { REPORT_TEXT_MAX, type ReportReason } from '../../providers/report/report-records';
+import { REPORT_TEXT_MAX, type ReportReason } from '../../../protocol/reports';
 import { debugLog } from '../../shared/debug-log';
 import { Feedback } from '../../shared/feedback';
 import { transition } from '../motion';

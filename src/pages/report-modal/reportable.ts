@@ -2,7 +2,7 @@
 import { QUESTION_NUMBERS, type RoundRecord } from '../../providers/game/game-records';
 import type { Side } from '../../../game-rules/duel';
 import type { ReportOutcome } from '../../providers/report/report.provider';
-import { REPORT_REASONS, type ReportReason } from '../../providers/report/report-records';
+import { REPORT_REASONS, type ReportReason } from '../../../protocol/reports';
 import { isPictureQuestion } from '../game/round-play';
 
 export interface ReportableQuestion {

@@ -1,6 +1,6 @@
 // The shares the statistics screen shows: games rounded down, categories to the nearest
 // whole percent, each computed in the order divide, times 100, round.
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import type { StatisticRecord } from '../../providers/user/user-record';
 
 export interface GameShares {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { monthlyKey } from '../../../game-rules/month';
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 import type { StatisticRecord } from '../user/user-record';
 import { newGame, playHalf } from '../../testing/duel-play';

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { BACKEND } from '../../backend/backend';
 import { debugLog } from '../../shared/debug-log';
 import { whenSignedIn } from '../../shared/when-signed-in';
-import { REPORT_TEXT_MAX, type ReportReason, type ReportRecord } from './report-records';
+import { REPORT_TEXT_MAX, type ReportReason, type ReportRecord } from '../../../protocol/reports';
 
 /** What became of a report: stored now, or stored before (a player reports a question once). */
 export type ReportOutcome = 'reported' | 'already_reported';

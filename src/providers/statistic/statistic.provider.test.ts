@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { newGame, playHalf } from '../../testing/duel-play';
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import { registeredDevice, secondDevice, type Device } from '../../testing/players';
 
 let service: TestService;

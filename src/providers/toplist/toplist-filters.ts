@@ -1,7 +1,7 @@
 // What a toplist query hands back is filtered before anyone sees it: the query fills a
 // result of fewer than ten holders with records that lack the field, and 0 all-time
 // points earn no place. Records are walked in key order, as every reader of a result does.
-import { readCounter } from '../../shared/counters';
+import { readCounter } from '../../../game-rules/counters';
 import type { UserRecord } from '../user/user-record';
 
 /** How many players a toplist names. */

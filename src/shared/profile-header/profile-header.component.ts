@@ -1,6 +1,6 @@
 import { Component, computed, input } from '@angular/core';
 import type { UserRecord } from '../../providers/user/user-record';
-import { readCounter } from '../counters';
+import { readCounter } from '../../../game-rules/counters';
 
 /** "#" and the rank as stored, or nothing when the record holds no rank other than 0. */
 export function rankBadge(rank: unknown): string | null {
