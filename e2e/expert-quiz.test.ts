@@ -185,4 +185,18 @@ describe('the expert quiz in Chromium', () => {
     expect(await winners()).not.toContain(player.email);
     await context.close();
   }, 90_000);
+
+  it('uses up an attempt left half-way by a reload, as the service counted it at its start', async () => {
+    const { context, page } = await openApp(VIEWPORTS[0].viewport);
+    await registerThroughApp(page, newPlayer());
+    await page.evaluate(() => localStorage.setItem('showedExpertStartModal', 'true'));
+    await toExpertQuizStart(page);
+    await start(page).locator('ion-button', { hasText: 'Spielen' }).click();
+    await answer(page, 'right');
+    await page.reload();
+    await toExpertQuizStart(page);
+    expect(await start(page).locator('.status').textContent()).toBe('Du kannst in 22:59 Stunden wieder spielen.');
+    expect(await start(page).locator('ion-button', { hasText: 'Spielen' }).count()).toBe(0);
+    await context.close();
+  }, 60_000);
 });
