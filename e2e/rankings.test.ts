@@ -1,7 +1,7 @@
 // The toplists, the statistics, the More screen, the avatar choice and Tobrin's profile
 // in Chromium, after a duel that two players' devices played through the app's services.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthTabNames } from '../src/pages/highscores/toplist-view';
 import { newGame, playHalf } from '../src/testing/duel-play';
 import { registeredDevice, type Device } from '../src/testing/players';
@@ -54,8 +54,8 @@ beforeAll(async () => {
   anna = await registeredDevice(system, 'anna');
   ben = await registeredDevice(system, 'ben');
   await playDuel();
-  // The bookings of the last round and of the result run on after the last answer.
-  await vi.waitFor(async () => expect([await pointsOf(anna), await pointsOf(ben)]).toEqual([185, 65]), { timeout: 10_000 });
+  // The service booked each answer, round and the result as it judged them.
+  expect([await pointsOf(anna), await pointsOf(ben)]).toEqual([185, 65]);
 }, 240_000);
 afterAll(async () => {
   await browser?.close();
