@@ -81,6 +81,8 @@ beforeAll(async () => {
       'expert_quiz/klein': quiz(false, 3),
       'expert_games/e1': { quiz_reference: '2026-sonne', user_reference: alice, rounds: 1, won: true },
       'expert_games/e2': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 2, won: true },
+      'referee/expert/e1': { attempt: 2, asked: 1, right: 0, wrong: 0, outAt: 1 },
+      'referee/expert/e2': { attempt: 3, asked: 1, right: 0, wrong: 0, outAt: 1 },
       // Bob's second record of the quiz (made on another device) does not count; his game of the older quiz was lost.
       'expert_games/e3': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 1, won: true },
       'expert_games/e4': { quiz_reference: '2025-mond', user_reference: bob, rounds: 5, won: false },
@@ -223,13 +225,14 @@ describe('export-user and delete-user', () => {
 
     expect(await accounts.findAccountByEmail('Alice@Example.org')).toBeNull();
     await expect(accounts.signIn('Alice@Example.org', 'geheim-und-lang')).rejects.toBeInstanceOf(AuthError);
-    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'expert_winners/w1', `push_topics/${alice}`]) expect(await get(path), path).toBeNull();
+    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'referee/expert/e1', 'expert_winners/w1', `push_topics/${alice}`]) expect(await get(path), path).toBeNull();
     expect(await get(`push_topics/${bob}/d2`)).not.toBeNull();
     expect(await get('games/g1')).toMatchObject({ playerId: alice, playerName: DELETED_PLAYER_NAME, oponentName: 'bob' });
     expect(await get('games/g2')).toEqual({ ...g2Before, oponentName: DELETED_PLAYER_NAME });
     expect(await get('games/g3')).toMatchObject({ playerName: 'bob', oponentName: 'carol' });
     expect(await get(`users/${bob}/username`)).toBe('bob');
     expect(await get('expert_games/e2')).not.toBeNull();
+    expect(await get('referee/expert/e2')).not.toBeNull();
     expect(await get('expert_winners/w2')).not.toBeNull();
 
     expect(await admin('delete-user', 'Alice@Example.org')).toMatchObject({ code: 1, err: 'error: no account and no player with the e-mail address Alice@Example.org\n' });

@@ -124,7 +124,11 @@ export async function deletePlayer(services: PlayerServices, email: string): Pro
   const children: Record<string, Json> = {};
   for (const uid of Object.keys(data.users)) children[`users/${uid}`] = null;
   for (const uid of Object.keys(data.statistic)) children[`statistic/${uid}`] = null;
-  for (const key of Object.keys(data.expert_games)) children[`expert_games/${key}`] = null;
+  for (const key of Object.keys(data.expert_games)) {
+    children[`expert_games/${key}`] = null;
+    // The referee's state of an attempt still running on that record.
+    children[`referee/expert/${key}`] = null;
+  }
   for (const key of Object.keys(data.expert_winners)) children[`expert_winners/${key}`] = null;
   // The player's devices would otherwise still hear of the moves in the games that stay.
   for (const uid of Object.keys(data.push_topics)) children[`${PUSH_TOPICS_NODE}/${uid}`] = null;
