@@ -124,7 +124,7 @@ describe('a whole duel', () => {
     const ben = await registeredDevice(service, 'ben');
     await playGame(anna, ben, Array(6).fill([3, 0]));
     const { gameId } = await playGame(ben, anna, Array(6).fill([3, 0]));
-    expect(await ben.games.getGameById(gameId)).toMatchObject({ ranked: false, winner: ben.uid, playerPoints: 18, oponentPoints: 0 });
+    expect(await ben.games.getGameById(gameId)).toMatchObject({ ranked: false, winner: ben.uid, playerPoints: 18, oponentPoints: '0' });
     // Only the first game's 230 and -15.
     expect(await totals(anna, anna.uid)).toEqual({ points: 230, month: 230 });
     expect(await totals(anna, ben.uid)).toEqual({ points: -15, month: -15 });

@@ -206,13 +206,14 @@ describe('questions and answers', () => {
     // The app was closed with question 1 open: taken up again, it is lost, and question 2 comes.
     expect(await anna.games.startQuestion(gameId, roundKey, 1)).toMatchObject({ left: true, result: 'lose', late: false });
     expect(await operator.get(`games/${gameId}/rounds/${roundKey}/question1/playerAnswer`)).toBe('lose');
-    await expect(anna.games.setAnswer(gameId, roundKey, 1, null)).rejects.toMatchObject({ code: 'not-handed-out' });
+    await expect(anna.games.setAnswer(gameId, roundKey, 1, null)).rejects.toMatchObject({ code: 'already-answered' });
     await expect(anna.games.finishRound(gameId, roundKey)).rejects.toMatchObject({ code: 'round-incomplete' });
     await expect(ben.games.startQuestion(gameId, roundKey, 1)).rejects.toMatchObject({ code: 'not-your-turn' });
     expect((await anna.games.startQuestion(gameId, roundKey, 2)).left).toBe(false);
     // The time ran out on question 2.
     expect(await anna.games.setAnswer(gameId, roundKey, 2, null)).toMatchObject({ result: 'lose', late: false });
-    await expect(anna.games.setAnswer(gameId, roundKey, 2, null)).rejects.toMatchObject({ code: 'not-handed-out' });
+    await expect(anna.games.setAnswer(gameId, roundKey, 2, null)).rejects.toMatchObject({ code: 'already-answered' });
+    await expect(anna.games.setAnswer(gameId, roundKey, 3, null)).rejects.toMatchObject({ code: 'not-handed-out' });
     await expect(anna.db.ref(`games/${gameId}`).update({ playerPoints: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
     await anna.db.auth.signOut();
     await expect(anna.games.startQuestion(gameId, roundKey, 3)).rejects.toMatchObject({ code: 'permission-denied' });
