@@ -18,7 +18,7 @@ it('ends the open sign-in of a player that delete-user erases, and shows the era
   const db = await service.client();
   const email = 'erika@example.org';
   const { uid } = await db.auth.signUp(email, 'geheim-genug-1');
-  await db.ref(`users/${uid}`).set({ userId: uid, username: 'erika', email, registerDate: Date.now(), points: 0, avatar: 1, registerNumber: 1 });
+  await db.call('user.register', { username: 'erika' });
   const seen: Json[] = [];
   db.ref(`users/${uid}`).on((value) => seen.push(value));
   await expect.poll(() => seen.at(-1)).toMatchObject({ username: 'erika' });
