@@ -3,22 +3,12 @@ import type { Json } from '../../protocol/protocol';
 import { increment } from '../../src/backend/database';
 import { OPEN_GAMES_LIMIT } from '../../game-rules/duel';
 import { Engine } from '../engine/engine';
-import { playDuel, playHalf, registeredPlayer, type DuelPlayer, type DuelScript } from '../testing/duel-players';
+import { answerKeyOf, playDuel, playHalf, quizQuestions, registeredPlayer, type DuelPlayer, type DuelScript } from '../testing/duel-players';
 import { startTestService, type TestService } from '../testing/test-service';
 
 // A category of the test's own, so that every answer text is one of a single question.
-const QUIZ_SIZE = 24;
-const quiz = Array.from({ length: QUIZ_SIZE }, (_, i) => ({
-  id: `pruefung-${String(i).padStart(2, '0')}`,
-  category: 'Prüfung',
-  questionText: `Prüfungsfrage ${i}?`,
-  correctAnswer: `Richtig ${i}`,
-  wrongAnswer1: `Falsch ${i}a`,
-  wrongAnswer2: `Falsch ${i}b`,
-  wrongAnswer3: `Falsch ${i}c`,
-  description: `Erklärung ${i}: Richtig ${i}`,
-}));
-const answerKey = (text: string) => quiz.find((q) => q.questionText === text)!.correctAnswer;
+const quiz = quizQuestions('pruefung', 'Prüfung', 24);
+const answerKey = answerKeyOf(quiz);
 
 // The service's clock: late on 30 April in UTC, already May in the players' zone (UTC+2).
 let now = Date.UTC(2026, 3, 30, 22, 30);
@@ -191,9 +181,9 @@ describe('forged and out-of-order calls', () => {
     { does: 'Anna adds to her points', act: () => anna.db.ref(`users/${anna.uid}/points`).set(increment(5)), code: 'permission-denied' },
     { does: 'Anna adds a won game', act: () => anna.db.ref(`statistic/${anna.uid}/win`).set(increment(1)), code: 'permission-denied' },
     { does: 'Anna writes a category entry', act: () => anna.db.ref(`statistic/${anna.uid}/categories/pruefung`).set({ name: 'Prüfung', win: 9, lose: '' }), code: 'permission-denied' },
-    { does: 'Anna notes what she has seen', act: () => anna.db.ref(`seen/${anna.uid}/${game}`).set('pruefung-00'), code: 'permission-denied' },
+    { does: 'Anna notes what she has seen', act: () => anna.db.ref(`seen/${anna.uid}/${game}`).set(quiz[0].id), code: 'permission-denied' },
     { does: 'Anna reads the referee’s copies', act: () => anna.db.ref(`referee/games/${game}`).once(), code: 'permission-denied' },
-    { does: 'Anna reads a question', act: () => anna.db.ref('questions/pruefung-00').once(), code: 'permission-denied' },
+    { does: 'Anna reads a question', act: () => anna.db.ref(`questions/${quiz[0].id}`).once(), code: 'permission-denied' },
     // at last: the game expires
     { does: 'Ben asks after 48 hours without a hand-over', act: async () => { now += 48 * 3600_000; return start(ben, 1); }, code: 'game-over' },
   ];

@@ -45,6 +45,33 @@ export async function registeredPlayer(connect: (options: Partial<ConnectOptions
 /** The right answer of a question, known to the script from the content it loaded. */
 export type AnswerKey = (questionText: string) => string;
 
+export interface QuizQuestion {
+  id: string;
+  category: string;
+  questionText: string;
+  correctAnswer: string;
+  wrongAnswer1: string;
+  wrongAnswer2: string;
+  wrongAnswer3: string;
+  description: string;
+}
+
+/** A category's questions of the tests' own, each answer text belonging to one question only. */
+export function quizQuestions(categoryId: string, category: string, count: number): QuizQuestion[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${categoryId}-${String(i).padStart(2, '0')}`,
+    category,
+    questionText: `${category}: Frage ${i}?`,
+    correctAnswer: `Richtig ${i}`,
+    wrongAnswer1: `Falsch ${i}a`,
+    wrongAnswer2: `Falsch ${i}b`,
+    wrongAnswer3: `Falsch ${i}c`,
+    description: `Erklärung ${i}: Richtig ${i}`,
+  }));
+}
+
+export const answerKeyOf = (questions: readonly QuizQuestion[]): AnswerKey => (text) => questions.find((q) => q.questionText === text)!.correctAnswer;
+
 /**
  * Which questions each side answers right, round by round: "1" right, "0" wrong, "-" no
  * answer before the time ran out; spaces are ignored ("111 010 …").
