@@ -12,8 +12,8 @@ import { compressBuiltApp } from './compress-built-app';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'www');
 const stampFile = join(outDir, '.source-hash');
-// The app imports the protocol's shared code as well as its own.
-const INPUTS = ['src', 'protocol', 'angular.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
+// The app imports the protocol's and the game rules' shared code as well as its own.
+const INPUTS = ['src', 'protocol', 'game-rules', 'angular.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
