@@ -4,7 +4,7 @@
 // sees an answer, and the service's CPU time per answer. The hot counter on the same
 // service is the measure the answers are held to.
 import { ClientGroup } from './client-group';
-import { fmt, percentile, SECONDS, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
+import { appClient, fmt, percentile, SECONDS, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
 import type { PlayReport } from './duel-clients';
 import type { Spawned } from './service-process';
 import { ClientProcesses } from './writes';
@@ -80,8 +80,12 @@ export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_P
   try {
     const { clients, uids } = await ClientProcesses.open(service.url, true, 900_000);
     await clients.warm(uids, 1000, HOT_COUNTER);
+    const reader = await appClient(service.url);
+    const warmed = Number(await reader.ref(HOT_COUNTER).once());
     const hot = await clients.bookOn(HOT_COUNTER, SECONDS);
     await clients.close();
+    const exact = Number(await reader.ref(HOT_COUNTER).once()) - warmed === hot.acked * 5;
+    reader.close();
 
     group = ClientGroup.fork('bench/duel-clients.ts', PROCESSES, (i) => ({ BENCH_PLAYER_BASE: String(500_000 + i * 10_000) }));
     await group.all(Array.from({ length: PROCESSES }, (_, i) => ({ do: 'open', url: service.url, pairs: share(pairs, i) })));
@@ -94,7 +98,7 @@ export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_P
     rows.push({
       measure: `(7) answers/s, ${setup}, as fast as they go${unfinished(free)}`,
       service: fmt(free.answersPerSecond),
-      baseline: `${fmt(hot.perSecond)} increments/s (hot counter, the same service, 100 clients)`,
+      baseline: `${fmt(hot.perSecond)} increments/s (hot counter, the same service, 100 clients${exact ? '' : ', FINAL VALUE WRONG'})`,
       ratio: fmt(free.answersPerSecond / hot.perSecond, 3),
       target: '>= 0.1',
     });
