@@ -83,6 +83,10 @@ beforeAll(async () => {
       'expert_games/e2': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 2, won: true },
       'referee/expert/e1': { attempt: 2, asked: 1, right: 0, wrong: 0, outAt: 1 },
       'referee/expert/e2': { attempt: 3, asked: 1, right: 0, wrong: 0, outAt: 1 },
+      [`seen/${alice}`]: { g1: 'q1/q2/q3' },
+      [`seen/${bob}`]: { g1: 'q1/q2/q3' },
+      [`referee/pairs/${[alice, bob].sort().join('/')}`]: { day: '2026-01-01', ranked: 2 },
+      [`referee/pairs/${[bob, 'carol-uid'].sort().join('/')}`]: { day: '2026-01-01', ranked: 1 },
       // Bob's second record of the quiz (made on another device) does not count; his game of the older quiz was lost.
       'expert_games/e3': { quiz_reference: '2026-sonne', user_reference: bob, rounds: 1, won: true },
       'expert_games/e4': { quiz_reference: '2025-mond', user_reference: bob, rounds: 5, won: false },
@@ -225,7 +229,11 @@ describe('export-user and delete-user', () => {
 
     expect(await accounts.findAccountByEmail('Alice@Example.org')).toBeNull();
     await expect(accounts.signIn('Alice@Example.org', 'geheim-und-lang')).rejects.toBeInstanceOf(AuthError);
-    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'referee/expert/e1', 'expert_winners/w1', `push_topics/${alice}`]) expect(await get(path), path).toBeNull();
+    for (const path of [`users/${alice}`, `statistic/${alice}`, 'expert_games/e1', 'referee/expert/e1', 'expert_winners/w1', `push_topics/${alice}`, `seen/${alice}`, `referee/pairs/${[alice, bob].sort().join('/')}`]) {
+      expect(await get(path), path).toBeNull();
+    }
+    expect(await get(`seen/${bob}`)).not.toBeNull();
+    expect(await get(`referee/pairs/${[bob, 'carol-uid'].sort().join('/')}`)).not.toBeNull();
     expect(await get(`push_topics/${bob}/d2`)).not.toBeNull();
     expect(await get('games/g1')).toMatchObject({ playerId: alice, playerName: DELETED_PLAYER_NAME, oponentName: 'bob' });
     expect(await get('games/g2')).toEqual({ ...g2Before, oponentName: DELETED_PLAYER_NAME });

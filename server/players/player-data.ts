@@ -132,9 +132,12 @@ export async function deletePlayer(services: PlayerServices, email: string): Pro
   for (const key of Object.keys(data.expert_winners)) children[`expert_winners/${key}`] = null;
   // The player's devices would otherwise still hear of the moves in the games that stay.
   for (const uid of Object.keys(data.push_topics)) children[`${PUSH_TOPICS_NODE}/${uid}`] = null;
+  // What the referee keeps of the player: the questions they have seen, and the day's count of games with each opponent.
+  for (const uid of uids) children[`seen/${uid}`] = null;
   let games = 0;
   for (const [key, game] of Object.entries(data.games)) {
     if (!isObject(game)) continue;
+    if (typeof game.playerId === 'string' && typeof game.oponentId === 'string') children[['referee', 'pairs', ...[game.playerId, game.oponentId].sort()].join('/')] = null;
     let renamed = false;
     // The ids stay: the other player's game needs them to tell sides, turn and winner.
     if (typeof game.playerId === 'string' && uids.includes(game.playerId) && game.playerName !== DELETED_PLAYER_NAME) {
