@@ -3,7 +3,7 @@ import type { Json } from '../../protocol/protocol';
 import { increment } from '../../src/backend/database';
 import { OPEN_GAMES_LIMIT } from '../../game-rules/duel';
 import { Engine } from '../engine/engine';
-import { answerKeyOf, playDuel, playHalf, quizQuestions, registeredPlayer, type DuelPlayer, type DuelScript } from '../testing/duel-players';
+import { answerKeyOf, playDuel, quizQuestions, registeredPlayer, type DuelPlayer, type DuelScript } from '../testing/duel-players';
 import { startTestService, type TestService } from '../testing/test-service';
 
 // A category of the test's own, so that every answer text is one of a single question.
@@ -125,8 +125,8 @@ describe('forged and out-of-order calls', () => {
   const q = (question: 1 | 2 | 3) => ({ gameId: game, roundKey: round, question, zoneMinutes });
   const start = (who: DuelPlayer, question: 1 | 2 | 3) => who.db.call('duel.startQuestion', q(question));
   const answer = async (who: DuelPlayer, question: 1 | 2 | 3, right = true) => {
-    const text = (await get(`referee/games/${game}/${round}/${question}/question/correctAnswer`)) as string;
-    return who.db.call('duel.answer', { ...q(question), answer: right ? text : 'Falsch 0a' });
+    const text = (await get(`referee/games/${game}/${round}/${question}/question/${right ? 'correctAnswer' : 'wrongAnswer1'}`)) as string;
+    return who.db.call('duel.answer', { ...q(question), answer: text });
   };
 
   beforeAll(async () => {
@@ -154,7 +154,20 @@ describe('forged and out-of-order calls', () => {
     { does: 'Anna finishes her half', act: () => anna.db.call('duel.finishRound', { gameId: game, roundKey: round, zoneMinutes }), gives: { roundComplete: false } },
     { does: 'Ben opens round 2 before he played round 1', act: () => ben.db.call('duel.openRound', { gameId: game, categoryId: 'pruefung' }), code: 'round-open' },
     { does: 'Anna finishes her half again', act: () => anna.db.call('duel.finishRound', { gameId: game, roundKey: round, zoneMinutes }), code: 'not-your-turn' },
-    { does: 'Ben plays his half', act: () => playHalf(ben, game, round, '000', answerKey, zoneMinutes), gives: { roundComplete: true, gameFinished: false } },
+    { does: 'Ben asks for question 1', act: () => start(ben, 1) },
+    { does: 'Ben asks for it again, as after a reload', act: () => start(ben, 1), gives: { left: true, result: 'lose', late: false } },
+    { does: 'Ben answers the question he left', act: () => answer(ben, 1), code: 'already-answered' },
+    {
+      does: 'Ben answers questions 2 and 3 wrong and finishes',
+      act: async () => {
+        for (const n of [2, 3] as const) {
+          await start(ben, n);
+          await answer(ben, n, false);
+        }
+        return ben.db.call('duel.finishRound', { gameId: game, roundKey: round, zoneMinutes });
+      },
+      gives: { roundComplete: true, gameFinished: false },
+    },
     { does: 'Ben opens round 2', act: () => ben.db.call('duel.openRound', { gameId: game, categoryId: 'pruefung' }) },
     { does: 'Ben opens round 2 a second time', act: () => ben.db.call('duel.openRound', { gameId: game, categoryId: 'pruefung' }), code: 'round-open' },
     { does: 'Anna plays on in round 1', act: () => start(anna, 1), code: 'not-your-turn' },
@@ -202,6 +215,8 @@ describe('forged and out-of-order calls', () => {
     // Anna's two answers inside the time were paid, the late one was not; round 1 went to her 2:0.
     expect(await get(`users/${anna.uid}/points`)).toBe(2 * 5 + 15);
     expect(await get(`games/${game}/playerPoints`)).toBe(2);
+    // The question Ben left counts as lost.
+    expect(await get(`statistic/${ben.uid}/categories/pruefung`)).toEqual({ name: 'Prüfung', win: '', lose: 3 });
   });
 
   it('refuses a caller who is not signed in', async () => {
