@@ -109,7 +109,7 @@ export const MAX_ZONE_MINUTES = 14 * 60;
  * - `not-your-turn`: the game waits for the other player;
  * - `not-handed-out`: no question is out to be answered, or another one is;
  * - `already-answered`: that question has its answer;
- * - `round-open`: the last round is not complete yet, or the round is not the current one;
+ * - `round-open`: the last round is not complete yet, the round is not the current one, or the caller has finished it;
  * - `round-incomplete`: the caller has not answered all three questions;
  * - `game-over`: the game is finished or expired;
  * - `duplicate-game`: the two players have an open game;
