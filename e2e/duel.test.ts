@@ -104,6 +104,7 @@ describe('a duel in Chromium', () => {
     await goOn(a);
     await playRound(a, ['right', 'right']);
     expect(await status(a)).toBe('Dein Gegner ist dran');
+    expect(await top(a, 'page-overview').locator('.unranked').count()).toBe(0);
     await shot(a, 'phone-duel-5-overview-waiting');
 
     // Ben pulls his start screen down and finds his turn.
@@ -277,6 +278,9 @@ describe('a duel in Chromium', () => {
     expect(await markers()).toEqual(['Frage 1: falsch', 'Frage 2: falsch', 'Frage 3: offen']);
     expect(await game.locator('button.tile').count()).toBe(0);
     await shot(page, 'phone-duel-13-resumed-left-question');
+    await page.setViewportSize(DESKTOP);
+    await shot(page, 'desktop-duel-8-resumed-left-question');
+    await page.setViewportSize(PHONE);
 
     // Question 3 by keyboard: Tab to a wrong answer, Enter, and the focus waits on the way on.
     await goOn(page);
@@ -289,17 +293,18 @@ describe('a duel in Chromium', () => {
     expect(await game.locator('button.tile').nth(wrong).getAttribute('class')).toContain('lose');
     expect((await game.locator('button.tile.win .tile-text').textContent())?.trim()).toBe(RIGHT_ANSWERS.get(asked[2]));
     expect(await page.evaluate(() => document.activeElement?.classList.contains('settled'))).toBe(true);
+    await shot(page, 'phone-duel-14-answered-wrong');
 
     // Tobrin explains; Escape closes the dialog and leaves the round where it was.
     await game.getByRole('button', { name: 'Erklärung von Tobrin lesen' }).click();
     await expect.poll(async () => ((await page.locator('ion-modal page-help-modal .description').textContent()) ?? '').length).toBeGreaterThan(20);
-    await shot(page, 'phone-duel-14-explanation');
+    await shot(page, 'phone-duel-15-explanation');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
     await goOn(page);
     // Carla finished the round second: the next category is hers to choose.
     await sees(page, 'page-overview', 'Du bist dran!');
-    await shot(page, 'phone-duel-15-overview-round-complete');
+    await shot(page, 'phone-duel-16-overview-round-complete');
 
     // Left during the first question of the next round: it counts as lost, and the round is offered again at question 2.
     await playNow(page);
