@@ -10,6 +10,12 @@ export const MAX_PATH_DEPTH = 32;
 export const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_QUERY_LIMIT = 1000;
 export const MAX_TRANSACTION_TRIES = 25;
+/**
+ * The most requests a client has on their way at once (and about one largest message of
+ * them in bytes); the rest wait on the device. A service that slows a client down holds
+ * what the client sent meanwhile, and closes a socket only beyond twice that.
+ */
+export const MAX_IN_FLIGHT = 256;
 /** The longest password, in UTF-16 code units as a form field counts them; the same on every path. */
 export const MAX_PASSWORD_LENGTH = 1024;
 /** How often the client asks whether the service still answers, and how long it waits for an answer. */
@@ -31,7 +37,7 @@ export type ErrorCode =
   | 'not-a-counter'
   | 'transaction-failed'
   | 'permission-denied'
-  | 'rate-limited'
+  | 'too-many-listeners'
   | 'disconnected'
   | 'internal'
   | RefereeError;

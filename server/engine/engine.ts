@@ -108,7 +108,13 @@ interface NewListener {
   path: string[];
   query?: Query;
   /** Its first value, as its operation saw it. */
+  first: Listened;
+}
+
+/** A listened value as JSON, with the keys of a query's records (which tell whether a change can touch it). */
+interface Listened {
   json: string;
+  keys?: ReadonlySet<string>;
 }
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
@@ -124,8 +130,8 @@ interface BatchWork {
 
 /** The new values of the listen groups a batch touched: existing groups, and groups its new listeners make. */
 interface BatchValues {
-  groups: Map<ListenGroup, string>;
-  fresh: Map<string, string>;
+  groups: Map<ListenGroup, Listened>;
+  fresh: Map<string, Listened>;
 }
 
 interface Executed {
@@ -578,9 +584,9 @@ export class Engine {
   private collectValues(work: BatchWork, values: BatchValues): boolean {
     const changed = [...work.changed, ...work.elsewhere];
     let complete = true;
-    const attempt = (path: string[], query: Query | undefined, view: string, keep: (json: string) => void) => {
+    const attempt = (path: string[], query: Query | undefined, view: string, keep: (value: Listened) => void) => {
       try {
-        keep(JSON.stringify(this.shaped(path, query, view)));
+        keep(this.listened(path, query, view));
       } catch (error) {
         if (error === MISS) complete = false;
         else this.log(`listener value failed: ${(error as Error).message}`);
@@ -590,11 +596,11 @@ export class Engine {
       const groups = new Set<ListenGroup>();
       for (const path of changed) this.listeners.collect(path, groups);
       for (const group of groups) {
-        if (!values.groups.has(group)) attempt(group.path, group.query, group.view, (json) => values.groups.set(group, json));
+        if (!values.groups.has(group)) attempt(group.path, group.query, group.view, (value) => values.groups.set(group, value));
       }
       for (const listener of work.listens) {
         if (values.fresh.has(listener.id) || this.listeners.get(listener.id) || !changed.some((p) => overlaps(p, listener.path))) continue;
-        attempt(listener.path, listener.query, listener.view, (json) => values.fresh.set(listener.id, json));
+        attempt(listener.path, listener.query, listener.view, (value) => values.fresh.set(listener.id, value));
       }
     }
     return complete;
@@ -605,16 +611,16 @@ export class Engine {
     const deliveries: { delivery: Delivery; sinks: Sink[] }[] = [];
     for (const { sink, delivery } of work.firstValues) if (!this.stopped.has(sink)) deliveries.push({ delivery, sinks: [sink] });
     const freshSinks: NewListener[] = [];
-    const valueOfGone = new Map<string, string>();
-    for (const [group, json] of values.groups) if (this.listeners.get(group.id) !== group) valueOfGone.set(group.id, json);
+    const valueOfGone = new Map<string, Listened>();
+    for (const [group, value] of values.groups) if (this.listeners.get(group.id) !== group) valueOfGone.set(group.id, value);
     for (const listener of work.listens) {
       if (this.stopped.has(listener.sink)) continue;
       const previous = this.sinkGroups.get(listener.sink);
       if (previous && previous.id !== listener.id) this.leaveGroup(listener.sink);
       let group = this.listeners.get(listener.id);
       if (!group) {
-        const { id, key, view, path, query, json } = listener;
-        group = { id, key, view, path, query, lastJson: json, sinks: new Set() };
+        const { id, key, view, path, query, first } = listener;
+        group = { id, key, view, path, query, lastJson: first.json, keys: first.keys, sinks: new Set() };
         this.listeners.add(group);
         // The group it was to join lost its last listener while the batch committed: the
         // batch's value for that group is this one's, or it would stay on the old value.
@@ -625,16 +631,20 @@ export class Engine {
       group.sinks.add(listener.sink);
       this.sinkGroups.set(listener.sink, group);
     }
-    for (const [group, json] of values.groups) {
+    for (const [group, { json, keys }] of values.groups) {
       if (json === group.lastJson) continue;
       group.lastJson = json;
+      group.keys = keys;
       deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
     }
     for (const listener of freshSinks) {
-      const json = values.fresh.get(listener.id) as string;
+      const { json, keys } = values.fresh.get(listener.id) as Listened;
       const group = this.listeners.get(listener.id);
-      if (group) group.lastJson = json;
-      if (json !== listener.json) deliveries.push({ delivery: { key: listener.key, json }, sinks: [listener.sink] });
+      if (group) {
+        group.lastJson = json;
+        group.keys = keys;
+      }
+      if (json !== listener.first.json) deliveries.push({ delivery: { key: listener.key, json }, sinks: [listener.sink] });
     }
     return deliveries;
   }
@@ -761,10 +771,16 @@ export class Engine {
     if (op.kind === 'get') return this.shaped(op.path, op.query, view);
     const key = subscriptionKey(joinPath(op.path), op.query);
     const id = `${key}\u0000${view}`;
-    const json = this.listeners.get(id)?.lastJson ?? JSON.stringify(this.shaped(op.path, op.query, view));
-    work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, json });
-    work.firstValues.push({ sink: op.sink, delivery: { key, json } });
+    const group = this.listeners.get(id);
+    const first: Listened = group ? { json: group.lastJson, keys: group.keys } : this.listened(op.path, op.query, view);
+    work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first });
+    work.firstValues.push({ sink: op.sink, delivery: { key, json: first.json } });
     return undefined;
+  }
+
+  private listened(path: string[], query: Query | undefined, view: string): Listened {
+    const value = this.shaped(path, query, view);
+    return { json: JSON.stringify(value), keys: query ? new Set(isObject(value) ? Object.keys(value) : []) : undefined };
   }
 
   private shaped(path: string[], query: Query | undefined, view: string): Json {

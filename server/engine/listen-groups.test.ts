@@ -55,3 +55,30 @@ describe.each(testDatabases)('listen groups on $name', (database) => {
     expect(seen.later.at(-1)).toBe(1007);
   });
 });
+
+describe.each(testDatabases)('query listeners on $name', (database) => {
+  it('follow every change that brings a record in, changes one shown, or takes one out, and no other', async () => {
+    const engine = new Engine({ storage: await database.open() });
+    engines.push(engine);
+    const set = (path: string, value: Json) => engine.submit({ kind: 'set', path: Engine.path(path), value: Engine.value(Engine.path(path), value) });
+    await set('games', { g1: { playerId: 'mia', round: 1 }, g2: { playerId: 'tom', round: 1 }, g3: { playerId: 'mia', round: 1 } });
+    const seen: Json[] = [];
+    await engine.submit({ kind: 'listen', path: ['games'], query: { orderBy: 'playerId', equalTo: 'mia', limitToLast: 2 }, sink: (json) => seen.push(JSON.parse(json) as Json) });
+    const shown = () => Object.keys((seen.at(-1) ?? {}) as object).join(',');
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['a change inside a shown record', () => set('games/g1/round', 2), 'g1,g3'],
+      ['a change inside a record not shown', () => set('games/g2/round', 2), 'g1,g3'],
+      ['a record that comes to match', () => set('games/g4', { playerId: 'mia', round: 1 }), 'g3,g4'],
+      ['a record that stops matching', () => set('games/g4/playerId', 'tom'), 'g1,g3'],
+      ['an older record that matches beyond the limit, changed', () => set('games/g0', { playerId: 'mia', round: 9 }), 'g1,g3'],
+      ['a record not shown whose ordering child changes to match', () => set('games/g5/playerId', 'mia'), 'g3,g5'],
+    ];
+    for (const [what, step, keys] of steps) {
+      const before = seen.length;
+      await step();
+      await expect.poll(() => shown(), { message: what }).toBe(keys);
+      if (what.includes('not shown') && !what.includes('ordering')) expect(seen.length, what).toBe(before);
+    }
+    expect((seen.at(-1) as Record<string, { round: number }>).g1.round).toBe(2);
+  });
+});

@@ -20,7 +20,20 @@ export interface ListenGroup {
   path: string[];
   query?: Query;
   lastJson: string;
+  /** For a query: the keys of the records in its last value. */
+  keys?: ReadonlySet<string>;
   sinks: Set<Sink>;
+}
+
+/**
+ * Whether a change at `changed` can alter what the group shows. A query on a node shows
+ * some of its records: a change inside a record it does not show, to a child other than
+ * the one it orders by, neither brings the record in nor takes one out.
+ */
+function touches(group: ListenGroup, changed: readonly string[]): boolean {
+  const depth = group.path.length;
+  if (!group.query || !group.keys || changed.length < depth + 2) return true;
+  return changed[depth + 1] === group.query.orderBy || group.keys.has(changed[depth]);
 }
 
 interface TrieNode {
@@ -69,11 +82,11 @@ export class ListenerTree {
     }
   }
 
-  /** Adds to `out` every group at, above or below `changed`. */
+  /** Adds to `out` every group at, above or below `changed` whose value the change can alter. */
   collect(changed: readonly string[], out: Set<ListenGroup>): void {
     let node: TrieNode | undefined = this.root;
     for (const key of changed) {
-      for (const g of node.groups) out.add(g);
+      for (const g of node.groups) if (touches(g, changed)) out.add(g);
       node = node.children.get(key);
       if (!node) return;
     }

@@ -26,16 +26,17 @@ export class TokenBuckets {
     this.lastSweep = now();
   }
 
-  take(key: string): boolean {
+  /** Takes a token: 0 when it was there, else the milliseconds until there is one (nothing is taken). */
+  take(key: string): number {
     const at = this.now();
     this.sweep(at);
     let bucket = this.buckets.get(key);
     if (!bucket) this.buckets.set(key, (bucket = { tokens: this.burst, at }));
     bucket.tokens = Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond);
     bucket.at = at;
-    if (bucket.tokens < 1) return false;
+    if (bucket.tokens < 1) return Math.max(1, Math.ceil(((1 - bucket.tokens) / this.perSecond) * 1000));
     bucket.tokens -= 1;
-    return true;
+    return 0;
   }
 
   private sweep(at: number): void {

@@ -123,40 +123,38 @@ describe('prototype keys', () => {
 
 describe('quotas', () => {
   const QUOTA = { QUOTA_REQUEST_BURST: 50, QUOTA_REQUESTS_PER_SECOND: 10, QUOTA_LISTENERS: 3 };
-  const writes = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, op: 'set', path: `flood/x${from + i}`, value: 1 }));
+  const writes = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, op: 'set', path: `flood/x${from + i}`, value: from + i }));
 
-  it('gives more sockets from one address no more quota, and serves a signed-in player there meanwhile', () =>
+  it('slows the sockets of one address together, in order and refusing nothing, and serves a signed-in player there meanwhile', () =>
     withService(QUOTA, async (limited) => {
-      const flooders = await Promise.all(Array.from({ length: 4 }, (_, i) => rawClient(limited.url, `flooder-0${i}`)));
-      const codes = (await Promise.all(flooders.map((f) => f.ask(writes(1, 40))))).flat();
-      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(55);
-      expect(codes.filter((c) => c === 'rate-limited').length).toBeGreaterThanOrEqual(105);
-      // The address is spent, yet a player behind it can greet, sign in, and write.
       const calm = await limited.client();
       await calm.auth.signUp('ruhig@example.de', 'geheim1');
+      const flooders = await Promise.all(Array.from({ length: 4 }, (_, i) => rawClient(limited.url, `flooder-0${i}`)));
+      let answered = 0;
+      const flood = Promise.all(flooders.map((f, n) => f.ask(writes(100 * n + 1, 20)).finally(() => answered++)));
+      // 80 requests on one address's burst of 50: the address waits, the player behind it does not.
       await calm.ref('calm/x').set(1);
+      expect(answered).toBeLessThan(4);
       expect(await calm.ref('calm/x').once()).toBe(1);
-      // Listeners are bounded per connection too.
+      expect((await flood).flat()).toEqual(Array(80).fill('ok'));
+      const stored = (await limited.engine.submit({ kind: 'get', path: ['flood'] })) as Record<string, number>;
+      expect(Object.keys(stored).length).toBe(80);
+      // Listeners are bounded per connection, with a code of their own.
       const errors: string[] = [];
       for (let i = 0; i < 4; i++) calm.ref(`calm/l${i}`).on(() => {}, (e) => errors.push(e.code));
-      await expect.poll(() => errors).toEqual(['rate-limited']);
+      await expect.poll(() => errors).toEqual(['too-many-listeners']);
       for (const f of flooders) f.socket.close();
     }));
 
-  it('counts a signed-in player\'s requests on all the player\'s sockets together', () =>
+  it('keeps a slowed connection\'s writes in the order sent', () =>
     withService(QUOTA, async (limited) => {
-      const first = await rawClient(limited.url, 'player-dev-1');
-      const [signUp] = await first.ask([{ id: 1, op: 'auth.signUp', email: 'viele@example.de', password: 'geheim1' }]);
-      expect(signUp).toBe('ok');
-      first.socket.close();
-      const login = await rawClient(limited.url, 'player-dev-2');
-      login.send(JSON.stringify({ id: 1, op: 'auth.signIn', email: 'viele@example.de', password: 'geheim1' }));
-      const { result } = (await login.next()) as { result: { token: string } };
-      const sockets = [login, ...(await Promise.all([3, 4, 5].map((n) => rawClient(limited.url, `player-dev-${n}`))))];
-      for (const socket of sockets.slice(1)) expect(await socket.ask([{ id: 1, op: 'auth.resume', token: result.token }])).toEqual(['ok']);
-      const codes = (await Promise.all(sockets.map((socket) => socket.ask(writes(10, 30))))).flat();
-      expect(codes.filter((c) => c === 'ok').length).toBeLessThanOrEqual(55);
-      for (const socket of sockets) socket.socket.close();
+      const db = await limited.client();
+      // Far past the burst: every later write to the same value must land after the earlier ones.
+      const sets = Array.from({ length: 80 }, (_, i) => db.ref('ordered/value').set(i));
+      const pushes = Array.from({ length: 20 }, (_, i) => db.ref('ordered/list').push(i));
+      await Promise.all([...sets, ...pushes]);
+      expect(await db.ref('ordered/value').once()).toBe(79);
+      expect(Object.values((await db.ref('ordered/list').once()) as Record<string, number>)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     }));
 
   it('does not count the requests a client sends again after a reconnect', () =>
@@ -166,10 +164,10 @@ describe('quotas', () => {
       expect(await before.ask(writes(1, 45))).toEqual(Array(45).fill('ok'));
       before.socket.close();
       await closeOf(before.socket);
-      // Again with the old ids: answered from the service's memory, not refused; a new id is a new request.
+      // Again with the old ids: answered from the service's memory; a new id is a new request.
       const after = await rawClient(limited.url, 'resender-01');
       expect(await after.ask(writes(1, 45))).toEqual(Array(45).fill('ok'));
-      expect(await after.ask(writes(100, 10))).toContain('rate-limited');
+      expect(await after.ask(writes(100, 10))).toEqual(Array(10).fill('ok'));
       after.socket.close();
     }));
 
@@ -252,7 +250,7 @@ describe('socket limits', () => {
       socket.close();
     }));
 
-  it('checks frames that arrive while an account operation runs, and queues only a bounded amount', async () => {
+  it('holds the frames that arrive while an account operation runs, and takes them in order afterwards', async () => {
     const { socket, send, next } = await rawClient();
     const resume = service.accounts.resume;
     let release: () => void = () => {};
@@ -260,18 +258,17 @@ describe('socket limits', () => {
     try {
       send(JSON.stringify({ id: 1, op: 'auth.resume', token: 'a'.repeat(43) }));
       send('{"id":2,"op":"set",');
-      expect(await next()).toMatchObject({ id: 2, error: { code: 'bad-json' } });
-      // 4096 bytes per message: two of about 3 KB wait, the rest are turned away at once.
-      for (let id = 3; id < 13; id++) send(JSON.stringify({ id, op: 'set', path: `held/x${id}`, value: 'x'.repeat(3000) }));
-      const refused = [];
-      for (let i = 0; i < 8; i++) refused.push(await next());
-      expect(refused.map((m) => (m as { error?: { code: string } }).error?.code)).toEqual(Array(8).fill('rate-limited'));
+      for (let id = 3; id < 13; id++) send(JSON.stringify({ id, op: 'set', path: `held/x${id}`, value: id }));
+      await expect.poll(() => release !== undefined).toBe(true);
     } finally {
       release();
       service.accounts.resume = resume;
     }
     expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: 'auth/invalid-session' } });
-    expect([await next(), await next()]).toMatchObject([{ id: 3, ok: true }, { id: 4, ok: true }]);
+    expect(await next()).toMatchObject({ id: 2, error: { code: 'bad-json' } });
+    const rest = [];
+    for (let id = 3; id < 13; id++) rest.push(await next());
+    expect(rest.map((m) => m.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 3));
     socket.close();
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
+  MAX_IN_FLIGHT,
   PROTOCOL_VERSION,
   SOCKET_PATH,
   subscriptionKey,
@@ -43,7 +44,7 @@ export interface SocketOptions {
 }
 
 /** Close codes the service ends a socket with. */
-export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002, tryAgain: 1013 } as const;
+export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002, tooManyWaiting: 4003, tryAgain: 1013 } as const;
 
 // Outcomes of writes are remembered this long; a resend later than that is a new request anyway.
 const RESEND_MEMORY_MS = 10 * 60_000;
@@ -56,12 +57,21 @@ function frameHead(data: Buffer): string {
 }
 
 /**
- * Whether a frame names a greeting or an account operation at its start, as clients write
- * them: those have limits of their own and do not draw on the shared request quota, so
- * that a flood from one address cannot keep others there from greeting and signing in.
+ * Greetings, pings and account operations have limits of their own and do not draw on the
+ * shared request quota, so that a flood from one address cannot keep others there from
+ * greeting and signing in. Told by the parsed message, never by how its text begins.
  */
-function isGreetingOrAccount(head: string, length: number): boolean {
-  return length <= 8192 && /^\s*\{\s*"id"\s*:\s*\d{1,15}\s*,\s*"op"\s*:\s*"(?:hello|auth\.[A-Za-z]{1,30})"/.test(head);
+function drawsOnQuota(message: ParsedMessage): boolean {
+  return message.op !== 'hello' && message.op !== 'ping' && !message.op.startsWith('auth.');
+}
+
+/** A frame as it waits for its turn; parsed and charged to the connection once, however often it waits. */
+interface Inbound {
+  data: Buffer;
+  isBinary: boolean;
+  id: number | null;
+  message?: ParsedMessage | null;
+  charged: boolean;
 }
 
 /** The id of a message too large or too broken to parse, read off its start if it is there. */
@@ -126,13 +136,17 @@ class Connection {
   private quotaKey: string | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly engine: TreeAccess;
-  // While an account operation runs, later messages wait, so that they run as the user it
-  // signs in. They wait checked and parsed, and only up to a bound.
+  // Frames are taken in the order they arrive. One over the quota waits (and the socket is
+  // not read meanwhile, so the client is slowed, not refused), and so does every frame
+  // behind it; while an account operation runs, later ones wait too, so that they run as
+  // the user it signs in. Beyond a bound of waiting frames the socket is closed.
   private accountBusy = false;
-  private readonly backlog: ParsedMessage[] = [];
-  private backlogBytes = 0;
-  private readonly maxBacklogBytes: number;
-  private readonly maxBacklog: number;
+  private readonly inbox: Inbound[] = [];
+  private inboxBytes = 0;
+  private readonly maxInboxBytes: number;
+  private readonly maxInbox: number;
+  private pumpTimer: NodeJS.Timeout | null = null;
+  private paused = false;
   /** Answered the last heartbeat ping (or sent anything since). */
   alive = true;
   private helloTimer: NodeJS.Timeout | null;
@@ -153,8 +167,9 @@ class Connection {
     this.engine = services.engine;
     this.tokens = options.requestBurst;
     this.confirmations = new WriteConfirmations(socket, (client, seq) => this.engine.confirmWrites(client, seq));
-    this.maxBacklogBytes = 2 * options.maxMessageBytes;
-    this.maxBacklog = options.requestBurst;
+    // What a client that keeps to its window may have sent before it noticed the slowing down.
+    this.maxInboxBytes = 4 * options.maxMessageBytes;
+    this.maxInbox = 2 * Math.max(options.requestBurst, MAX_IN_FLIGHT);
     this.helloTimer = setTimeout(() => socket.close(CLOSE_CODES.noHello, 'no hello'), options.helloTimeoutMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.arrived(data, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -174,45 +189,69 @@ class Connection {
 
   private arrived(data: Buffer, isBinary: boolean): void {
     this.alive = true;
-    const head = frameHead(data);
-    const id = leadingId(head);
+    const id = leadingId(frameHead(data));
     if (id !== null && id > this.highestId) this.highestId = id;
-    if (!this.charge(id, head, data.length)) {
-      this.fail(id, new DbError('rate-limited', 'too many requests; slow down'));
+    if (this.inbox.length >= this.maxInbox || this.inboxBytes + data.length > this.maxInboxBytes) {
+      // Only a client that ignores its window gets here: the socket is not read while frames wait.
+      this.inbox.length = 0;
+      this.socket.close(CLOSE_CODES.tooManyWaiting, 'too many requests waiting');
       return;
     }
-    const message = this.parse(data, isBinary, id);
-    if (!message) return;
-    if (!this.accountBusy) {
-      this.handle(message);
-      return;
+    this.inbox.push({ data, isBinary, id, charged: false });
+    this.inboxBytes += data.length;
+    this.pump();
+  }
+
+  /** Takes the waiting frames in order, as far as the quotas allow and no account operation runs. */
+  private pump(): void {
+    while (this.pumpTimer === null && !this.accountBusy && this.inbox.length > 0) {
+      const frame = this.inbox[0];
+      const wait = this.charge(frame);
+      if (wait > 0) {
+        this.pumpTimer = setTimeout(() => {
+          this.pumpTimer = null;
+          this.pump();
+        }, wait);
+        break;
+      }
+      this.inbox.shift();
+      this.inboxBytes -= frame.data.length;
+      if (frame.message) this.handle(frame.message);
     }
-    if (this.backlog.length >= this.maxBacklog || this.backlogBytes + data.length > this.maxBacklogBytes) {
-      this.fail(message.id, new DbError('rate-limited', 'too many requests wait for an account operation; slow down'));
-      return;
+    // Reading stops while anything waits, so the client's frames wait in its own send buffer.
+    const waiting = this.inbox.length > 0;
+    if (waiting !== this.paused && this.socket.readyState === this.socket.OPEN) {
+      this.paused = waiting;
+      if (waiting) this.socket.pause();
+      else this.socket.resume();
     }
-    this.backlog.push(message);
-    this.backlogBytes += data.length;
   }
 
   /**
-   * Counts a request against the connection's own bucket, and against the quota of the
-   * signed-in player (or, before sign-in, of the client address) unless it is a greeting,
-   * an account operation or a resend that was paid for.
+   * Charges a frame: first the connection's own bucket, whatever it asks for (before it is
+   * even parsed), then, once it is parsed, the quota of the signed-in player (or, before
+   * sign-in, of the client address) unless it has limits of its own or is a resend that was
+   * paid for. Returns 0 when the frame may go, else how long to wait before asking again.
    */
-  private charge(id: number | null, head: string, length: number): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
-    this.tokensAt = now;
-    if (this.tokens < 1) return false;
-    if (!isGreetingOrAccount(head, length) && !(this.client !== null && this.shared.resends.spend(this.client, id))) {
-      // Made once per sign-in: a text built anew would be hashed anew for every request.
-      this.quotaKey ??= quotaKey(this.uid, this.ip);
-      if (!this.shared.quota.take(this.quotaKey)) return false;
-      this.counted++;
+  private charge(frame: Inbound): number {
+    if (!frame.charged) {
+      const now = Date.now();
+      this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
+      this.tokensAt = now;
+      if (this.tokens < 1) return Math.ceil(((1 - this.tokens) / this.options.requestsPerSecond) * 1000);
+      this.tokens -= 1;
+      frame.charged = true;
     }
-    this.tokens -= 1;
-    return true;
+    if (frame.message === undefined) frame.message = this.parse(frame.data, frame.isBinary, frame.id);
+    const message = frame.message;
+    if (!message || !drawsOnQuota(message)) return 0;
+    if (this.client !== null && this.shared.resends.spend(this.client, message.id)) return 0;
+    // Made once per sign-in: a text built anew would be hashed anew for every request.
+    this.quotaKey ??= quotaKey(this.uid, this.ip);
+    const wait = this.shared.quota.take(this.quotaKey);
+    if (wait > 0) return wait;
+    this.counted++;
+    return 0;
   }
 
   /** The signed-in user of this connection, or null. */
@@ -280,8 +319,7 @@ class Connection {
         )
         .finally(() => {
           this.accountBusy = false;
-          while (!this.accountBusy && this.backlog.length > 0) this.handle(this.backlog.shift() as ParsedMessage);
-          if (this.backlog.length === 0) this.backlogBytes = 0;
+          this.pump();
         });
       return;
     }
@@ -429,7 +467,7 @@ class Connection {
         let subscription = this.subscriptions.get(key);
         if (!subscription) {
           if (this.subscriptions.size >= this.options.maxListeners) {
-            throw new DbError('rate-limited', `a connection listens to at most ${this.options.maxListeners} values`);
+            throw new DbError('too-many-listeners', `a connection listens to at most ${this.options.maxListeners} values`);
           }
           const created: Subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
           this.subscriptions.set(key, (subscription = created));
@@ -526,7 +564,8 @@ class Connection {
     this.shared.connections.delete(this);
     if (this.client !== null) this.shared.resends.connectionEnded(this.client, this.highestId, this.counted);
     this.setSession(null);
-    this.backlog.length = 0;
+    this.inbox.length = 0;
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
     for (const subscription of this.subscriptions.values()) this.engine.unlisten(subscription.sink);
     this.subscriptions.clear();
   }

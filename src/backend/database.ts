@@ -8,6 +8,7 @@ import { DatabaseError } from './errors';
 import {
   CLIENT_PING_MS,
   CLIENT_PING_TIMEOUT_MS,
+  MAX_IN_FLIGHT,
   MAX_TRANSACTION_TRIES,
   normalizePath,
   PROTOCOL_VERSION,
@@ -55,15 +56,11 @@ export interface ConnectOptions {
 
 interface PendingOp {
   text: string;
+  /** Sent on the current socket and not yet answered. */
+  sent: boolean;
   resolve: (result: unknown) => void;
   reject: (error: DatabaseError) => void;
-  /** How often the service answered "rate-limited"; the next try waits longer. */
-  throttled: number;
 }
-
-// A write the service turned away for the request quota changed nothing: it is sent again.
-const THROTTLED_RETRY_MS = 250;
-const THROTTLED_RETRY_MAX_MS = 8000;
 
 interface VolatileOp {
   resolve: (result: unknown) => void;
@@ -102,6 +99,10 @@ export class Database {
   private nextId = 1;
   private maxMessageBytes = Infinity;
   private readonly pending = new Map<number, PendingOp>();
+  /** Ids of pending operations not sent on the current socket yet, in the order issued. */
+  private unsent: number[] = [];
+  private inFlight = 0;
+  private inFlightBytes = 0;
   private readonly listeners = new Map<string, Listener>();
   private readonly listenRequests = new Map<number, string>();
   private readonly readyWaiters: (() => void)[] = [];
@@ -201,8 +202,9 @@ export class Database {
       return Promise.reject(new DatabaseError('too-large', `a message is at most ${this.maxMessageBytes} bytes`));
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { text, resolve, reject, throttled: 0 });
-      if (this.ready) this.socket?.send(text);
+      this.pending.set(id, { text, resolve, reject, sent: false });
+      this.unsent.push(id);
+      this.sendMore();
     });
   }
 
@@ -277,7 +279,11 @@ export class Database {
       // The service answers in order, so everything after the hello may go at once.
       for (const hook of this.openHooks) hook();
       for (const [key, listener] of this.listeners) this.sendListen(key, listener);
-      for (const op of this.pending.values()) socket.send(op.text);
+      for (const op of this.pending.values()) op.sent = false;
+      this.unsent = [...this.pending.keys()];
+      this.inFlight = 0;
+      this.inFlightBytes = 0;
+      this.sendMore();
       this.attempts = 0;
       for (const resolve of this.readyWaiters.splice(0)) resolve();
       this.reportConnection();
@@ -339,21 +345,21 @@ export class Database {
     }, ceiling / 2 + (Math.random() * ceiling) / 2);
   }
 
-  /** Sends a request the quota turned away once more, later; a reconnect meanwhile sends it anyway. */
   /**
-   * Sends a write that the quota turned away again, later and under a new id: it was never
-   * applied, and the service takes an old id below ones it has since applied for a repeat.
+   * Sends what waits, in the order issued, while fewer than a window of operations are on
+   * their way: a service that slows a busy client holds only a bounded amount, and a client
+   * back from a long time offline does not send everything at once.
    */
-  private retryThrottled(id: number, op: PendingOp): void {
-    const delay = Math.min(THROTTLED_RETRY_MAX_MS, THROTTLED_RETRY_MS * 2 ** op.throttled++);
-    setTimeout(() => {
-      if (this.pending.get(id) !== op) return;
-      this.pending.delete(id);
-      const next = this.nextId++;
-      op.text = JSON.stringify({ ...(JSON.parse(op.text) as object), id: next });
-      this.pending.set(next, op);
-      if (this.ready) this.socket?.send(op.text);
-    }, delay * (0.5 + Math.random() / 2));
+  private sendMore(): void {
+    if (!this.ready || !this.socket) return;
+    while (this.unsent.length > 0 && this.inFlight < MAX_IN_FLIGHT && (this.inFlight === 0 || this.inFlightBytes < this.maxMessageBytes)) {
+      const op = this.pending.get(this.unsent.shift() as number);
+      if (!op) continue;
+      op.sent = true;
+      this.inFlight++;
+      this.inFlightBytes += op.text.length;
+      this.socket.send(op.text);
+    }
   }
 
   /** A listener that the service no longer allows (after a sign-out, say) ends with an error. */
@@ -429,11 +435,12 @@ export class Database {
     }
     const op = this.pending.get(message.id);
     if (!op) return;
-    if (!message.ok && message.error?.code === 'rate-limited') {
-      this.retryThrottled(message.id, op);
-      return;
-    }
     this.pending.delete(message.id);
+    if (op.sent) {
+      this.inFlight--;
+      this.inFlightBytes -= op.text.length;
+      this.sendMore();
+    }
     if (message.ok) op.resolve(message.result);
     else op.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error', message.error?.field));
   }
