@@ -77,8 +77,9 @@ describe.each(testDatabases)('query listeners on $name', (database) => {
       const before = seen.length;
       await step();
       await expect.poll(() => shown(), { message: what }).toBe(keys);
+      if (what === 'a change inside a shown record') expect((seen.at(-1) as Record<string, { round: number }>).g1.round).toBe(2);
       if (what.includes('not shown') && !what.includes('ordering')) expect(seen.length, what).toBe(before);
     }
-    expect((seen.at(-1) as Record<string, { round: number }>).g1.round).toBe(2);
+    expect((seen.at(-1) as Record<string, { round: number }>).g5).toEqual({ playerId: 'mia' });
   });
 });
