@@ -67,6 +67,31 @@ async function playerElsewhere(): Promise<{ player: Player; db: Backend }> {
   return { player, db };
 }
 
+/** Holds the page's calls of one referee operation back on their way to the service, until released. */
+class CallGate {
+  private holding: string | null = null;
+  private readonly held: (() => void)[] = [];
+
+  install(context: BrowserContext): Promise<void> {
+    return context.routeWebSocket(/\/db$/, (socket) => {
+      const service = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (this.holding !== null && typeof message === 'string' && message.includes(`"name":"${this.holding}"`)) this.held.push(() => service.send(message));
+        else service.send(message);
+      });
+    });
+  }
+
+  hold(name: string): void {
+    this.holding = name;
+  }
+
+  release(): void {
+    this.holding = null;
+    for (const send of this.held.splice(0)) send();
+  }
+}
+
 /** A player elsewhere as the game record names them. */
 const asPlayer = ({ player, db }: { player: Player; db: Backend }) => ({ uid: db.auth.currentUser!.uid, username: player.username });
 
@@ -79,7 +104,8 @@ describe('a duel in Chromium', () => {
   it('two newcomers duel through six rounds to the result, and may not repeat it while the new game is open', async () => {
     const anna = newPlayer();
     const ben = newPlayer();
-    const a = (await openApp(PHONE)).page;
+    const gate = new CallGate();
+    const a = (await openApp(PHONE, (context) => gate.install(context))).page;
     const b = (await openApp(DESKTOP)).page;
     await registerThroughApp(a, anna);
     await registerThroughApp(b, ben);
@@ -101,8 +127,26 @@ describe('a duel in Chromium', () => {
     await shot(a, 'phone-duel-3-question');
     await answer(a, 'right');
     await shot(a, 'phone-duel-4-answered-right');
+    // While the next question is on its way its tiles are blank, take no tap and show nothing of the last one.
+    const round = top(a, 'page-game');
+    gate.hold('duel.startQuestion');
     await goOn(a);
-    await playRound(a, ['right', 'right']);
+    await expect.poll(() => round.locator('button.tile.win, button.tile.lose, button.tile.framed').count()).toBe(0);
+    expect(await round.locator('button.tile[aria-disabled="true"] .tile-text').allTextContents()).toEqual(['', '', '', '']);
+    gate.release();
+    // While an answer is on its way no tile takes another: a double tap and a tap on another tile answer once.
+    const { right } = await shownQuestion(a);
+    const texts = (await round.locator('button.tile .tile-text').allTextContents()).map((text) => text.trim());
+    gate.hold('duel.answer');
+    await round.locator('button.tile').nth(texts.indexOf(right)).dblclick();
+    await round.locator('button.tile').nth(texts.findIndex((text) => text !== right)).click({ force: true });
+    gate.release();
+    await round.locator('button.settled').waitFor();
+    expect(await round.locator('.top-marker').evaluateAll((all) => all.map((marker) => marker.getAttribute('aria-label')))).toEqual(['Frage 1: richtig', 'Frage 2: richtig', 'Frage 3: offen']);
+    expect(await round.locator('button.tile.lose').count()).toBe(0);
+    expect(await a.locator('ion-toast').count()).toBe(0);
+    await goOn(a);
+    await playRound(a, ['right']);
     expect(await status(a)).toBe('Dein Gegner ist dran');
     expect(await top(a, 'page-overview').locator('.unranked').count()).toBe(0);
     await shot(a, 'phone-duel-5-overview-waiting');
