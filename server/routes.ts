@@ -65,6 +65,8 @@ export async function registerRoutes(
     maxMessageBytes: settings.MAX_MESSAGE_BYTES,
     requestsPerSecond: settings.QUOTA_REQUESTS_PER_SECOND,
     requestBurst: settings.QUOTA_REQUEST_BURST,
+    addressRequestsPerSecond: settings.QUOTA_ADDRESS_REQUESTS_PER_SECOND,
+    accountRequestsPerSecond: settings.QUOTA_ACCOUNT_REQUESTS_PER_SECOND,
     maxListeners: settings.QUOTA_LISTENERS,
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
     helloTimeoutMs: settings.HELLO_TIMEOUT_SECONDS * 1000,

@@ -13,8 +13,8 @@ afterAll(() => service.close());
 
 /** A raw socket that speaks the protocol by hand, to send what no well-behaved client would. */
 /** `confirms: false` leaves the service's pings unanswered, as a client whose answers were lost on the way. */
-async function rawClient(url = service.url, client = 'raw-client-1', { confirms = true } = {}) {
-  const socket = new WebSocket(`${url}/db`, { autoPong: confirms });
+async function rawClient(url = service.url, client = 'raw-client-1', { confirms = true, from = '' } = {}) {
+  const socket = new WebSocket(`${url}/db`, { autoPong: confirms, headers: from ? { 'x-forwarded-for': from } : {} });
   const inbox: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
@@ -144,6 +144,27 @@ describe('quotas', () => {
       for (let i = 0; i < 4; i++) calm.ref(`calm/l${i}`).on(() => {}, (e) => errors.push(e.code));
       await expect.poll(() => errors).toEqual(['too-many-listeners']);
       for (const f of flooders) f.socket.close();
+    }));
+
+  it('gives one address its share of the service however many players sign in there, and account requests a bucket of their own', () =>
+    withService({ TRUST_PROXY: '127.0.0.1', QUOTA_ADDRESS_REQUESTS_PER_SECOND: 15, QUOTA_ACCOUNT_REQUESTS_PER_SECOND: 2 }, async (limited) => {
+      const crowd = await Promise.all(Array.from({ length: 4 }, (_, i) => rawClient(limited.url, `crowd-0${i}`, { from: '10.0.0.1' })));
+      const elsewhere = await rawClient(limited.url, 'elsewhere-1', { from: '10.0.0.2' });
+      let done = 0;
+      const flood = Promise.all(crowd.map((c, n) => c.ask(writes(100 * n + 1, 25)).finally(() => done++)));
+      // 100 requests on the address's 75 at once: it waits, another address does not.
+      expect(await elsewhere.ask(writes(900, 1))).toEqual(['ok']);
+      expect(done).toBeLessThan(4);
+      expect((await flood).flat()).toEqual(Array(100).fill('ok'));
+      // Account requests (here bad sessions) draw on a bucket of ten at once: the rest wait, and each is answered.
+      const resumes = Array.from({ length: 14 }, (_, i) => ({ id: 1000 + i, op: 'auth.resume', token: 'a'.repeat(43) }));
+      let answered = 0;
+      const accounts = elsewhere.ask(resumes).finally(() => answered++);
+      const other = await rawClient(limited.url, 'elsewhere-2', { from: '10.0.0.3' });
+      expect(await other.ask([{ id: 1, op: 'auth.resume', token: 'b'.repeat(43) }])).toEqual(['auth/invalid-session']);
+      expect(answered).toBe(0);
+      expect(await accounts).toEqual(Array(14).fill('auth/invalid-session'));
+      for (const c of [...crowd, elsewhere, other]) c.socket.close();
     }));
 
   it('keeps a slowed connection\'s writes in the order sent', () =>

@@ -31,6 +31,9 @@ export interface SocketOptions {
   /** Requests a signed-in player, or a client address before sign-in, may send per second on average, and at once. */
   requestsPerSecond: number;
   requestBurst: number;
+  /** Requests of every kind one client address may send per second (five times that at once), and account requests. */
+  addressRequestsPerSecond: number;
+  accountRequestsPerSecond: number;
   maxListeners: number;
   /** Open sockets per client address (an IPv6 client counts by its /64). */
   socketsPerAddress: number;
@@ -45,6 +48,9 @@ export interface SocketOptions {
 
 /** Close codes the service ends a socket with. */
 export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002, tooManyWaiting: 4003, tryAgain: 1013 } as const;
+
+/** A socket whose requests wait this long for their address's share is closed. */
+const ADDRESS_WAIT_LIMIT_MS = 10_000;
 
 // Outcomes of writes are remembered this long; a resend later than that is a new request anyway.
 const RESEND_MEMORY_MS = 10 * 60_000;
@@ -90,6 +96,10 @@ export interface SocketServices {
 interface Shared {
   sessions: SessionRegistry;
   quota: TokenBuckets;
+  /** Every frame of an address, whatever it asks for and whoever is signed in. */
+  addressQuota: TokenBuckets;
+  /** Account requests of an address. */
+  accountQuota: TokenBuckets;
   resends: ResendCredits;
   connections: Set<Connection>;
 }
@@ -147,6 +157,9 @@ class Connection {
   private readonly maxInbox: number;
   private pumpTimer: NodeJS.Timeout | null = null;
   private paused = false;
+  /** Since when the first waiting frame has waited for the address's share. */
+  private waitingSince: number | null = null;
+  private readonly address: string;
   /** Answered the last heartbeat ping (or sent anything since). */
   alive = true;
   private helloTimer: NodeJS.Timeout | null;
@@ -165,6 +178,7 @@ class Connection {
     private readonly options: SocketOptions,
   ) {
     this.engine = services.engine;
+    this.address = clientKey(ip);
     this.tokens = options.requestBurst;
     this.confirmations = new WriteConfirmations(socket, (client, seq) => this.engine.confirmWrites(client, seq));
     // What a client that keeps to its window may have sent before it noticed the slowing down.
@@ -239,11 +253,16 @@ class Connection {
       this.tokens = Math.min(this.options.requestBurst, this.tokens + ((now - this.tokensAt) / 1000) * this.options.requestsPerSecond);
       this.tokensAt = now;
       if (this.tokens < 1) return Math.ceil(((1 - this.tokens) / this.options.requestsPerSecond) * 1000);
+      // One address takes no more than its share of the service, on however many sockets.
+      const addressWait = this.shared.addressQuota.take(this.address);
+      if (addressWait > 0) return this.overAddressShare(addressWait);
       this.tokens -= 1;
       frame.charged = true;
+      this.waitingSince = null;
     }
     if (frame.message === undefined) frame.message = this.parse(frame.data, frame.isBinary, frame.id);
     const message = frame.message;
+    if (message?.op.startsWith('auth.')) return this.shared.accountQuota.take(this.address);
     if (!message || !drawsOnQuota(message)) return 0;
     if (this.client !== null && this.shared.resends.spend(this.client, message.id)) return 0;
     // Made once per sign-in: a text built anew would be hashed anew for every request.
@@ -252,6 +271,19 @@ class Connection {
     if (wait > 0) return wait;
     this.counted++;
     return 0;
+  }
+
+  /**
+   * How long a frame waits for its address's share; a socket kept waiting on it for long
+   * (an address that floods from many sockets) is closed instead.
+   */
+  private overAddressShare(wait: number): number {
+    const now = Date.now();
+    this.waitingSince ??= now;
+    if (now - this.waitingSince < ADDRESS_WAIT_LIMIT_MS) return wait;
+    this.inbox.length = 0;
+    this.socket.close(CLOSE_CODES.tooManyWaiting, 'this address sends more than its share');
+    return wait;
   }
 
   /** The signed-in user of this connection, or null. */
@@ -600,6 +632,8 @@ export function registerDatabaseSocket(app: FastifyInstance, services: SocketSer
   const shared: Shared = {
     sessions: new SessionRegistry(),
     quota: new TokenBuckets(options.requestsPerSecond, options.requestBurst),
+    addressQuota: new TokenBuckets(options.addressRequestsPerSecond, 5 * options.addressRequestsPerSecond),
+    accountQuota: new TokenBuckets(options.accountRequestsPerSecond, 5 * options.accountRequestsPerSecond),
     resends: new ResendCredits(options.requestBurst, RESEND_MEMORY_MS),
     connections: new Set(),
   };
