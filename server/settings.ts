@@ -26,7 +26,7 @@ export const settingsSchema = z.object({
   /** Requests of every kind one client address may send per second, whoever is signed in there; at once, five times that. */
   QUOTA_ADDRESS_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(2000),
   /** Account requests (sign-in, sign-up, resume, reset, sign-out) one client address may send per second; at once, five times that. */
-  QUOTA_ACCOUNT_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(20),
+  QUOTA_ACCOUNT_REQUESTS_PER_SECOND: z.coerce.number().int().min(1).default(50),
   /** Finished games between the same two players that book toplist points per calendar day; later ones are played for nothing. */
   RANKED_GAMES_PER_PAIR_PER_DAY: z.coerce.number().int().min(0).max(1000).default(5),
   MAIL_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
