@@ -28,6 +28,7 @@ export function benchEnv(file: string): Record<string, string> {
   return {
     HOST: '127.0.0.1', PORT: '0', DB_FILE: file, OUTBOX_DIR: join(dir, 'outbox'),
     SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000', QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000',
+    QUOTA_ADDRESS_REQUESTS_PER_SECOND: '1000000', QUOTA_ACCOUNT_REQUESTS_PER_SECOND: '100000',
   };
 }
 

@@ -53,6 +53,7 @@ async function startInstance(databaseUrl: string): Promise<Spawned> {
       HOST: '127.0.0.1', PORT: '0', DATABASE_URL: databaseUrl, OUTBOX_DIR: join(work, 'outbox'),
       SOCKETS_PER_ADDRESS: '100000', AUTH_SIGNUPS_PER_HOUR: '100000', AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS: '100000',
       QUOTA_REQUESTS_PER_SECOND: '100000', QUOTA_REQUEST_BURST: '100000',
+      QUOTA_ADDRESS_REQUESTS_PER_SECOND: '1000000', QUOTA_ACCOUNT_REQUESTS_PER_SECOND: '100000',
     },
     /running at http:\/\/[^:]+:(\d+)/,
   );
