@@ -52,3 +52,36 @@ export const clientMessage = z.discriminatedUnion('op', [
 export type ParsedMessage = z.infer<typeof clientMessage>;
 
 export const KNOWN_OPS = new Set(clientMessage.options.map((o) => o.shape.op.value));
+
+/**
+ * Whether the top level of a message (valid JSON text, already parsed) names a field twice.
+ * JSON.parse keeps the last of them, so `{"op":"auth.signIn","op":"get"}` would be one thing
+ * to a reader of its text and another to the service: such a frame is refused.
+ */
+export function namesFieldTwice(text: string): boolean {
+  const seen = new Set<string>();
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (seen.has(key)) return true;
+        seen.add(key);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      expectKey = depth === 1 && c === '{';
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return false;
+}

@@ -78,6 +78,8 @@ describe('bad input', () => {
     { name: 'primitive at the root', data: '{"id":36,"op":"set","path":"","value":5}', code: 'bad-value', id: 36 },
     { name: 'oversized message', data: JSON.stringify({ id: 37, op: 'set', path: 'victim', value: 'x'.repeat(5000) }), code: 'too-large', id: 37 },
     { name: 'bad UTF-8', data: Buffer.concat([Buffer.from('{"id":38,"op":"set","path":"victim","value":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), code: 'bad-utf8', id: 38 },
+    { name: 'a field named twice', data: '{"id":40,"op":"auth.signIn","email":"a@b.de","password":"x","op":"get","path":"victim"}', code: 'bad-message', id: 40 },
+    { name: 'a field named twice, once escaped', data: '{"id":41,"op":"get","path":"a","\\u006fp":"set","value":1}', code: 'bad-message', id: 41 },
     { name: 'binary frame', data: Buffer.from('{"id":39,"op":"get","path":"a"}'), binary: true, code: 'bad-message', id: 39 },
   ];
 

@@ -22,7 +22,7 @@ import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
 import { joinPath } from '../engine/paths';
 import { deletePlayer, NoSuchPlayerError } from '../players/player-data';
-import { clientMessage, KNOWN_OPS, type ParsedMessage } from './messages';
+import { clientMessage, KNOWN_OPS, namesFieldTwice, type ParsedMessage } from './messages';
 import { quotaKey, ResendCredits, TokenBuckets } from './quota';
 import { WriteConfirmations } from './write-confirmations';
 
@@ -320,6 +320,11 @@ class Connection {
       raw = JSON.parse(text);
     } catch {
       this.fail(id, new DbError('bad-json', 'the message is not valid JSON'));
+      return null;
+    }
+    if (namesFieldTwice(text)) {
+      const r = raw as { id?: unknown };
+      this.fail(typeof r?.id === 'number' && Number.isSafeInteger(r.id) && r.id >= 0 ? r.id : null, new DbError('bad-message', 'a message names each field once'));
       return null;
     }
     const parsed = clientMessage.safeParse(raw);
