@@ -1,12 +1,17 @@
 // Push messages leave from the queue, never from the write that caused them: committed
 // changes of games are looked at after their answers went out, turned into queued
 // messages, and sent by a loop that retries with back-off. A failure goes to the log.
+// A message goes only about a game the player's lists show (looked at again when it is
+// sent), and each device gets a bounded number a minute: the rest wait in their places,
+// where a newer message about the same game replaces the one waiting.
 import type { Json } from '../../protocol/protocol';
 import { PUSH_TOPICS_NODE, registrationProblem, type PushRegistration, type PushService } from '../../protocol/push';
 import type { Engine } from '../engine/engine';
 import { SettingsError, type Settings } from '../settings';
 import type { SqlDatabase } from '../storage/sql';
-import { PUSH_TITLE } from './messages';
+import { TokenBuckets } from '../transport/quota';
+import { listQuery, untold } from './listing';
+import { PUSH_TITLE, type NoteKind } from './messages';
 import { PushStore, type QueuedMessage } from './push-store';
 import { createApnsSender, type ApnsSender } from './senders/apns';
 import { createFcmSender } from './senders/fcm';
@@ -80,6 +85,9 @@ export function createPushMessages(options: PushOptions): PushMessages {
   const coalesceMs = settings.PUSH_COALESCE_SECONDS * 1000;
   const retryMs = settings.PUSH_RETRY_SECONDS * 1000;
   const warnedNoSender = new Set<PushService>();
+  const perMinute = settings.PUSH_DEVICE_MESSAGES_PER_MINUTE;
+  // In memory, like the request quotas: each instance counts the posts it makes itself.
+  const deviceRate = new TokenBuckets(perMinute / 60, perMinute, now);
 
   /** Games changed by commits not looked at yet, with the paths written inside each. */
   let changed = new Map<string, Set<string>>();
@@ -96,8 +104,23 @@ export function createPushMessages(options: PushOptions): PushMessages {
     return devices && typeof devices === 'object' && !Array.isArray(devices) ? Object.keys(devices) : [];
   }
 
-  async function withDevices(notes: Note[]) {
-    return Promise.all(notes.map(async (note) => ({ note, deviceKeys: await deviceKeysOf(note.to) })));
+  /** Why a message of this kind about the game must not go to the player now; null when it may. */
+  async function whyUntold(to: string, gameId: string, kind: NoteKind, game: Json): Promise<string | null> {
+    const query = listQuery(game, to);
+    const listed = query ? ((await engine.submit({ kind: 'get', path: ['games'], query })) as Json) : null;
+    return untold({ to, gameId, kind, game, listed, now: now(), challengesPerDay: settings.PUSH_CHALLENGES_PER_DAY });
+  }
+
+  /** The notes with the devices of their players; a note that must not go reaches none. */
+  async function withDevices(notes: Note[], game: Json) {
+    return Promise.all(
+      notes.map(async (note) => {
+        const deviceKeys = await deviceKeysOf(note.to);
+        const why = deviceKeys.length > 0 ? await whyUntold(note.to, note.gameId, note.kind, game) : null;
+        if (why) log(`push: ${note.kind} message to ${note.to} about game ${note.gameId} not sent: ${why}`);
+        return { note, deviceKeys: why ? [] : deviceKeys };
+      }),
+    );
   }
 
   async function lookAtGame(gameId: string, written: Set<string>): Promise<void> {
@@ -106,7 +129,7 @@ export function createPushMessages(options: PushOptions): PushMessages {
       const before = await store.snapshot(gameId);
       const game = await read(['games', gameId]);
       const { notes, snapshot, reminder } = notesForChange({ gameId, game, before, written });
-      const messages = await withDevices(notes);
+      const messages = await withDevices(notes, game);
       if (!(await store.record(gameId, before, snapshot, reminder, messages, now(), coalesceMs))) continue;
       if (messages.some((m) => m.deviceKeys.length > 0)) kick();
       return;
@@ -150,7 +173,13 @@ export function createPushMessages(options: PushOptions): PushMessages {
     );
   });
 
-  async function deliver(message: QueuedMessage): Promise<void> {
+  /** What one look at the queue learnt: whether each player may still hear of each game, and the messages each device holds back. */
+  interface Look {
+    untold: Map<string, Promise<string | null>>;
+    held: Map<string, number>;
+  }
+
+  async function deliver(message: QueuedMessage, look: Look): Promise<void> {
     const path = [PUSH_TOPICS_NODE, message.player, message.deviceKey];
     const stored = await read(path);
     if (registrationProblem(stored)) {
@@ -166,8 +195,22 @@ export function createPushMessages(options: PushOptions): PushMessages {
       await store.drop(message);
       return;
     }
-    const outcome = await sender.send(registration, { title: PUSH_TITLE, body: message.body, data: { gameId: message.gameId } });
     const device = `${registration.service} device ${message.deviceKey} of ${message.player}`;
+    const about = `${message.player}\n${message.gameId}\n${message.kind}`;
+    if (!look.untold.has(about)) look.untold.set(about, read(['games', message.gameId]).then((game) => whyUntold(message.player, message.gameId, message.kind, game)));
+    const why = await look.untold.get(about)!;
+    if (why) {
+      log(`push: ${message.kind} message to ${device} about game ${message.gameId} dropped: ${why}`);
+      await store.drop(message);
+      return;
+    }
+    const waitMs = deviceRate.take(`${message.player}\n${message.deviceKey}`);
+    if (waitMs > 0) {
+      look.held.set(device, (look.held.get(device) ?? 0) + 1);
+      await store.postpone(message, now() + waitMs);
+      return;
+    }
+    const outcome = await sender.send(registration, { title: PUSH_TITLE, body: message.body, data: { gameId: message.gameId } });
     switch (outcome.kind) {
       case 'sent':
         await store.delivered(message, now());
@@ -196,8 +239,9 @@ export function createPushMessages(options: PushOptions): PushMessages {
 
   async function remindDue(): Promise<void> {
     for (const reminder of await store.dueReminders(now(), BATCH)) {
-      const note = reminderNote(reminder.gameId, await read(['games', reminder.gameId]), reminder, now());
-      const [message] = note ? await withDevices([note]) : [null];
+      const game = await read(['games', reminder.gameId]);
+      const note = reminderNote(reminder.gameId, game, reminder, now());
+      const [message] = note ? await withDevices([note], game) : [null];
       await store.remind(reminder, message, now(), coalesceMs);
     }
   }
@@ -205,11 +249,13 @@ export function createPushMessages(options: PushOptions): PushMessages {
   async function tick(): Promise<void> {
     await store.forgetSentBefore(now() - coalesceMs);
     await remindDue();
+    const look: Look = { untold: new Map(), held: new Map() };
     await Promise.all(
       (await store.takeDue(now(), BATCH)).map((message) =>
-        deliver(message).catch((error: Error) => log(`push: message ${message.id} could not be sent: ${error.message}`)),
+        deliver(message, look).catch((error: Error) => log(`push: message ${message.id} could not be sent: ${error.message}`)),
       ),
     );
+    for (const [device, held] of look.held) log(`push: ${device} had its ${perMinute} messages a minute; ${held} more wait`);
   }
 
   function startTick(): Promise<void> {

@@ -31,6 +31,10 @@ export const pushSettingsShape = {
   APNS_URL: z.url().default('https://api.push.apple.com'),
   /** At most one message per game and player within this many seconds; later ones wait and replace each other. */
   PUSH_COALESCE_SECONDS: z.coerce.number().int().min(0).max(3600).default(60),
+  /** Challenges one player's games send another player per day (the service's UTC day the games were started); later ones go unsent. */
+  PUSH_CHALLENGES_PER_DAY: z.coerce.number().int().min(0).max(1000).default(3),
+  /** Posts to one device per minute, retries included; the messages beyond wait, each about its own game. */
+  PUSH_DEVICE_MESSAGES_PER_MINUTE: z.coerce.number().int().min(1).max(600).default(10),
   /** Tries per message, the waits between them doubling from PUSH_RETRY_SECONDS up to an hour. */
   PUSH_MAX_TRIES: z.coerce.number().int().min(1).max(50).default(8),
   PUSH_RETRY_SECONDS: z.coerce.number().int().min(1).max(3600).default(30),

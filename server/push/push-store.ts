@@ -137,6 +137,11 @@ export class PushStore {
     await this.sql.run('DELETE FROM push_queue WHERE player = ? AND device_key = ?', [player, deviceKey]);
   }
 
+  /** Holds a message back until `at` without counting a try: it keeps its place, and a newer message about its game replaces it. */
+  async postpone(message: QueuedMessage, at: number): Promise<void> {
+    await this.sql.run('UPDATE push_queue SET due_at = ? WHERE id = ?', [at, message.id]);
+  }
+
   async retryAt(message: QueuedMessage, at: number): Promise<void> {
     await this.sql.run('UPDATE push_queue SET tries = tries + 1, due_at = ? WHERE id = ?', [at, message.id]);
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GAMES_PER_ROLE, OPEN_GAME_LIFETIME_MS } from '../../game-rules/duel';
 import { deviceKey, PUSH_TOPICS_NODE } from '../../protocol/push';
 import { newGame, playHalf } from '../../src/testing/duel-play';
 import { registeredDevice, type Device } from '../../src/testing/players';
@@ -16,6 +17,7 @@ import type { Settings } from '../settings';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 let endpoint: PushEndpoint;
 const vapid = generateVAPIDKeys();
@@ -47,6 +49,18 @@ async function passes(service: TestService, ms: number): Promise<void> {
   await service.push.idle();
 }
 
+/** The six rounds of a game that `player` started, `beforeHalf` run before each half; the player answers two questions right, the opponent one. */
+async function playThrough(gameId: string, player: Device, oponent: Device, beforeHalf: () => Promise<void> = async () => {}): Promise<void> {
+  for (let r = 0; r < 6; r++) {
+    const [opener, second] = r % 2 === 0 ? [player, oponent] : [oponent, player];
+    if (r > 0) await opener.games.createRound(gameId, 'Geschichte', 'geschichte');
+    for (const device of [opener, second]) {
+      await beforeHalf();
+      await playHalf(device, gameId, device === player ? 2 : 1);
+    }
+  }
+}
+
 describe('push messages of a duel', () => {
   let service: TestService;
   let anna: Device;
@@ -62,14 +76,7 @@ describe('push messages of a duel', () => {
 
   it('challenges, hands every turn to the other player and tells the result to the one who did not end the game', async () => {
     const gameId = await anna.games.createGame(newGame(anna, ben));
-    for (let r = 0; r < 6; r++) {
-      const [opener, second] = r % 2 === 0 ? [anna, ben] : [ben, anna];
-      if (r > 0) await opener.games.createRound(gameId, 'Geschichte', 'geschichte');
-      for (const device of [opener, second]) {
-        await passes(service, 2 * MINUTE);
-        await playHalf(device, gameId, device === anna ? 2 : 1);
-      }
-    }
+    await playThrough(gameId, anna, ben, () => passes(service, 2 * MINUTE));
     const a = anna.username;
     const b = ben.username;
     // The result is stored by a booking that the last move starts and does not wait for.
@@ -164,6 +171,87 @@ describe('the queue', () => {
     const topic = (await service.engine.submit({ kind: 'get', path: [PUSH_TOPICS_NODE, greta.uid] })) as Record<string, unknown>;
     expect(Object.keys(topic)).toEqual([current]);
     expect(service.logLines.some((line) => line.includes(old) && line.includes('is gone (HTTP 410)'))).toBe(true);
+    expect(await service.push.queued()).toBe(0);
+    await service.close();
+  });
+});
+
+describe('what many games can send', () => {
+  /** A service of its own, its referee on the push messages' clock, and a player with a browser subscribed there. */
+  async function victimOn(settings: Partial<Settings>): Promise<{ service: TestService; victim: Device }> {
+    const service = await startTestService({ ...pushSettings(), ...settings }, { now: clock, refereeNow: clock });
+    const victim = await registeredDevice(service, 'vera');
+    await browserOf(victim);
+    return { service, victim };
+  }
+  const others = (service: TestService, n: number) => Promise.all(Array.from({ length: n }, () => registeredDevice(service, 'gast')));
+  const challenge = (from: Device, to: Device) => `${to.username}: ${from.username} fordert dich zu einem Duell heraus!`;
+
+  it('tells a player nothing more of a game that newer games pushed out of their list', async () => {
+    const { service, victim } = await victimOn({ PUSH_DEVICE_MESSAGES_PER_MINUTE: 100 });
+    const [first, ...later] = await others(service, GAMES_PER_ROLE + 1);
+    const last = later.at(-1)!;
+    const pushedOut = await first.games.createGame(newGame(first, victim));
+    await service.push.idle();
+    let newest = '';
+    for (const other of later) newest = await other.games.createGame(newGame(other, victim));
+    await service.push.idle();
+    await playHalf(first, pushedOut, 1);
+    await playHalf(last, newest, 1);
+    await passes(service, 2 * MINUTE);
+    expect(inbox(pushedOut)).toEqual([challenge(first, victim)]);
+    expect(inbox(newest)).toEqual([challenge(last, victim), `${victim.username}: ${last.username} hat gespielt – du bist dran!`]);
+    await service.close();
+  });
+
+  it('drops a message whose game expired while it waited for the push service', async () => {
+    const { service, victim } = await victimOn({});
+    const [player] = await others(service, 1);
+    endpoint.answer(victim.username, 503);
+    const gameId = await player.games.createGame(newGame(player, victim));
+    await service.push.idle();
+    await passes(service, OPEN_GAME_LIFETIME_MS);
+    expect(inbox(gameId)).toEqual([]);
+    expect(await service.push.queued()).toBe(0);
+    expect(service.logLines.some((line) => line.includes(gameId) && line.includes('dropped'))).toBe(true);
+    await service.close();
+  });
+
+  it("sends one player's challenges to another only a few times a day", async () => {
+    // The day starts at noon, so that it does not end while the games are played.
+    ahead += DAY - ((clock() - 12 * HOUR) % DAY);
+    const { service, victim } = await victimOn({ PUSH_CHALLENGES_PER_DAY: 2 });
+    const [player] = await others(service, 1);
+    const games: string[] = [];
+    const challenges = () => games.flatMap((gameId) => inbox(gameId)).filter((text) => text === challenge(player, victim));
+    for (let n = 0; n < 3; n++) {
+      games.push(await player.games.createGame(newGame(player, victim)));
+      await service.push.idle();
+      await playThrough(games[n], player, victim);
+    }
+    await service.push.idle();
+    expect(challenges()).toHaveLength(2);
+    expect(service.logLines.some((line) => line.includes(games[2]) && line.includes('2 challenges'))).toBe(true);
+    await passes(service, DAY);
+    games.push(await player.games.createGame(newGame(player, victim)));
+    await service.push.idle();
+    expect(challenges()).toHaveLength(3);
+    await service.close();
+  });
+
+  it('posts to each device of a player at most its messages a minute, and the rest as the minutes pass', async () => {
+    const { service, victim } = await victimOn({ PUSH_DEVICE_MESSAGES_PER_MINUTE: 2 });
+    const browsers = [victim.username, `${victim.username}-2`, `${victim.username}-3`];
+    const keys = [await deviceKey(`${endpoint.origin}/send/${victim.username}`), await browserOf(victim, browsers[1]), await browserOf(victim, browsers[2])];
+    for (const player of await others(service, 5)) await player.games.createGame(newGame(player, victim));
+    const counts = () => browsers.map((id) => endpoint.received.filter((m) => m.id === id).length);
+    await service.push.idle();
+    expect(counts()).toEqual([2, 2, 2]);
+    expect(keys.every((key) => service.logLines.some((line) => line.includes(key) && line.includes('2 messages a minute')))).toBe(true);
+    await passes(service, MINUTE);
+    expect(counts()).toEqual([4, 4, 4]);
+    await passes(service, MINUTE);
+    expect(counts()).toEqual([5, 5, 5]);
     expect(await service.push.queued()).toBe(0);
     await service.close();
   });
