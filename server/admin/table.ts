@@ -1,8 +1,15 @@
+// Characters that move the cursor, turn the direction of the text or hide text: a player's
+// name or note must neither break the columns nor show the operator something it does not say.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+
+/** `<U+202E>` in place of each control, format or separator character. */
+function visible(cell: string): string {
+  return cell.replace(INVISIBLE, (ch) => `<U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`);
+}
+
 /** Plain columns for a terminal: each as wide as its widest cell, two blanks apart. */
 export function formatTable(header: readonly string[], cells: readonly (readonly string[])[]): string {
-  // A line break or escape sequence in a player's name must not break the columns.
-  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
-  const rows = cells.map((row) => row.map((cell) => cell.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')));
+  const rows = cells.map((row) => row.map(visible));
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   const line = (row: readonly string[]) =>
     row
