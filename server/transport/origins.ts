@@ -1,30 +1,33 @@
-import type { FastifyRequest } from 'fastify';
-
-/** The origin of an address as a browser sends it in `Origin`: scheme, host and a port that is not the default. */
+/**
+ * The origin of an address as a browser sends it in `Origin`: scheme, host and a port that
+ * is not the default. A scheme URL does not know (`capacitor://localhost`) has the origin
+ * "null" there, the origin of every sandboxed page: it is written out instead.
+ */
 function originOf(address: string): string | null {
   try {
-    return new URL(address).origin.toLowerCase();
+    const url = new URL(address);
+    if (url.origin !== 'null') return url.origin.toLowerCase();
+    return url.host ? `${url.protocol}//${url.host}`.toLowerCase() : null;
   } catch {
     return null;
   }
 }
 
 /**
- * Which pages may open the socket: the service's own (the origin the request was sent to,
- * and the public address), and those configured besides. Sessions are tokens, not cookies,
- * yet a page of another site has no business with the socket of this one.
+ * Which pages may open the socket: those of the public address and those configured
+ * besides. Sessions are tokens, not cookies, yet a page of another site has no business
+ * with the socket of this one. The `Host` a request names proves nothing: a name of an
+ * attacker's that resolves to this service sends its own name there, as its page's origin.
  */
-export function originChecker(options: { publicUrl: () => string; allowed?: string }): (origin: string, request: FastifyRequest) => boolean {
+export function originChecker(options: { publicUrl: () => string; allowed?: string }): (origin: string) => boolean {
   const extra = new Set(
     (options.allowed ?? '')
       .split(',')
       .map((entry) => originOf(entry.trim()))
       .filter((origin): origin is string => origin !== null),
   );
-  return (origin, request) => {
+  return (origin) => {
     const given = origin.toLowerCase();
-    if (extra.has(given)) return true;
-    if (given === originOf(options.publicUrl())) return true;
-    return given === originOf(`${request.protocol}://${request.host}`);
+    return extra.has(given) || given === originOf(options.publicUrl());
   };
 }

@@ -255,15 +255,16 @@ describe('socket limits', () => {
 
   it.each([
     { origin: undefined, allowed: true, why: 'no Origin: the phone app' },
-    { origin: 'SELF', allowed: true, why: 'the service\'s own origin' },
+    { origin: 'PUBLIC', allowed: true, why: 'the public address' },
+    { origin: 'HOST', allowed: false, why: 'the address the request was sent to, which is not the public one' },
     { origin: 'https://quiz.example', allowed: true, why: 'an origin allowed by the settings' },
     { origin: 'https://evil.example', allowed: false, why: 'another site' },
     { origin: 'http://127.0.0.1:1', allowed: false, why: 'the service\'s host on another port' },
     { origin: 'null', allowed: false, why: 'a sandboxed page' },
   ])('$why: allowed $allowed', ({ origin, allowed }) =>
     withService({ ALLOWED_ORIGINS: 'https://quiz.example, https://app.quiz.example' }, async (limited) => {
-      const own = limited.url.replace('ws://', 'http://');
-      const socket = new WebSocket(`${limited.url}/db`, origin ? { origin: origin === 'SELF' ? own : origin } : {});
+      const own = { PUBLIC: limited.url.replace('ws://127.0.0.1', 'http://localhost'), HOST: limited.url.replace('ws://', 'http://') };
+      const socket = new WebSocket(`${limited.url}/db`, origin ? { origin: own[origin as keyof typeof own] ?? origin } : {});
       socket.on('error', () => {}); // the refused handshake
       const outcome = await new Promise<string>((resolve) => {
         socket.once('open', () => resolve('open'));
