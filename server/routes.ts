@@ -16,17 +16,12 @@ import { loadWebSettings, type WebSettings } from './web/web-settings';
 // larger ones close the connection before they are buffered whole.
 const HARD_LIMIT_FACTOR = 4;
 
-/** Fastify's form of TRUST_PROXY: a hop count, or the list of trusted addresses; nothing trusted when unset. */
-function trustedProxies(setting: string | undefined): ((address: string, hop: number) => boolean) | string | false {
-  if (setting === undefined) return false;
-  if (!/^\d+$/.test(setting)) return setting.replace(/\s+/g, '');
-  const hops = Number(setting);
-  return (_address, hop) => hop < hops;
-}
-
-/** The web server of the service, not yet listening. */
+/**
+ * The web server of the service, not yet listening. `X-Forwarded-For` is believed only
+ * from the addresses of TRUST_PROXY, and only up to the first address not among them.
+ */
 export function createServer(settings: Settings): FastifyInstance {
-  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: trustedProxies(settings.TRUST_PROXY) });
+  return Fastify({ logger: false, forceCloseConnections: true, trustProxy: settings.TRUST_PROXY?.replace(/\s+/g, '') ?? false });
 }
 
 /** The address players reach the service at: PUBLIC_URL, or the port it listens on at localhost. */

@@ -1,8 +1,44 @@
+import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import { DEFAULT_MAX_MESSAGE_BYTES } from '../protocol/protocol';
 import { pushSettingsShape } from './push/push-settings';
 
 const port = z.coerce.number().int().min(0).max(65535);
+
+/** "127.0.0.1, 10.0.0.0/8, fd00::/8": addresses, each with a prefix length or none. */
+function isProxyList(value: string): boolean {
+  return value.split(',').every((entry) => {
+    const [address, prefix, ...rest] = entry.trim().split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+  });
+}
+
+// Addresses no one outside the machine or its own network reaches.
+const NOT_PUBLIC = new BlockList();
+for (const [network, prefix] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16]] as const) {
+  NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
+
+/**
+ * Behind TRUST_PROXY, whoever reaches the port from a trusted address names the client
+ * address the limits count by. Listening on every interface or on a public address, a
+ * trusted network may hold more than the proxy, and the port may be reachable around it.
+ */
+export function trustProxyWarning(settings: Pick<Settings, 'HOST' | 'TRUST_PROXY'>): string | null {
+  if (settings.TRUST_PROXY === undefined) return null;
+  const host = settings.HOST;
+  const family = isIP(host);
+  const local = host === 'localhost' || (family !== 0 && NOT_PUBLIC.check(host, family === 4 ? 'ipv4' : 'ipv6'));
+  if (local) return null;
+  return (
+    `warning: TRUST_PROXY is set while the service listens on ${host}: a client that reaches the port from an address ` +
+    `of TRUST_PROXY (${settings.TRUST_PROXY}) can name any client address in X-Forwarded-For. ` +
+    'Listen only where the proxy reaches the service (HOST), or let a firewall pass nothing but the proxy.'
+  );
+}
 
 /** Every setting of the service, read from the environment; see .env.example. */
 export const settingsSchema = z.object({
@@ -30,11 +66,11 @@ export const settingsSchema = z.object({
   /** Finished games between the same two players that book toplist points per calendar day; later ones are played for nothing. */
   RANKED_GAMES_PER_PAIR_PER_DAY: z.coerce.number().int().min(0).max(1000).default(5),
   MAIL_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(600).default(30),
-  /** Proxies whose X-Forwarded-For names the client: addresses or networks, comma-separated, or a number of hops. */
-  TRUST_PROXY: z
-    .string()
-    .regex(/^(?:\d{1,2}|[0-9A-Fa-f:.]+(?:\/\d{1,3})?(?:\s*,\s*[0-9A-Fa-f:.]+(?:\/\d{1,3})?)*)$/, 'must be addresses or networks, comma-separated, or a number of hops')
-    .optional(),
+  /**
+   * Proxies whose X-Forwarded-For names the client: addresses or networks, comma-separated.
+   * No number of hops: that believes whoever reaches the port past the proxy.
+   */
+  TRUST_PROXY: z.string().refine(isProxyList, 'must be addresses or networks (10.0.0.0/8), comma-separated').optional(),
   /** Page origins allowed to open the socket besides the service's own, comma-separated. */
   ALLOWED_ORIGINS: z
     .string()

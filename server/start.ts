@@ -2,7 +2,7 @@ import type { AnalyticsStore } from './analytics/analytics-store';
 import { buildApp, type BuildOptions } from './app';
 import type { Engine } from './engine/engine';
 import { listeningPort } from './routes';
-import type { Settings } from './settings';
+import { trustProxyWarning, type Settings } from './settings';
 import { startPrimary } from './workers/primary';
 
 export interface RunningService {
@@ -19,6 +19,8 @@ export interface RunningService {
 /** Starts the service listening: in one process, or with WORKERS socket processes beside this one. */
 export async function startService(settings: Settings, options: BuildOptions = {}): Promise<RunningService> {
   const log = options.log ?? (() => {});
+  const warning = trustProxyWarning(settings);
+  if (warning) log(warning);
   if (settings.WORKERS > 1) {
     const primary = await startPrimary(settings, options);
     log(`${settings.WORKERS} socket workers (pids ${primary.workerPids().join(', ')}) beside the database process (pid ${process.pid})`);

@@ -236,6 +236,7 @@ describe('socket limits', () => {
   it.each([
     { trust: '127.0.0.1', second: 'open', why: 'behind a trusted proxy, clients count by their forwarded address' },
     { trust: undefined, second: String(CLOSE_CODES.tooManySockets), why: 'without one, a forwarded address is not believed' },
+    { trust: '10.0.0.0/8', second: String(CLOSE_CODES.tooManySockets), why: 'from an address that is not a listed proxy, a forwarded address is not believed' },
   ])('$why', ({ trust, second }) =>
     withService({ SOCKETS_PER_ADDRESS: 1, ...(trust ? { TRUST_PROXY: trust } : {}) }, async (limited) => {
       const connect = (forwarded: string) => {
