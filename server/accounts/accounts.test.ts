@@ -312,7 +312,7 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       expect(mail.to).toBe('Anna@Example.de');
       expect(mail.subject).toBe('Ratewerk: Passwort zurücksetzen');
       expect(mail.text).toContain('Sie haben');
-      expect(mail.text).toContain('eine Stunde');
+      expect(mail.text).toContain('20 Minuten');
       const reset = resetToken();
       expect(Buffer.from(reset, 'base64url').length).toBeGreaterThanOrEqual(16);
       expect(mail.text).toContain(`${PUBLIC_URL}/passwort-zuruecksetzen?token=${reset}`);
@@ -329,11 +329,11 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       expect(await codeOf(accounts.resetPassword(reset, 'drittes123'))).toBe('auth/invalid-reset-token');
     });
 
-    it('lets the link expire after one hour', async () => {
+    it('lets the link expire after 20 minutes', async () => {
       const { accounts, clock, resetToken } = await setup();
       await accounts.signUp('anna@example.de', 'altes123');
       await accounts.sendPasswordReset('anna@example.de');
-      clock.t += 60 * MINUTE;
+      clock.t += 20 * MINUTE;
       expect(await accounts.checkResetToken(resetToken())).toBe(false);
       expect(await codeOf(accounts.resetPassword(resetToken(), 'neues123'))).toBe('auth/invalid-reset-token');
       await expect(accounts.signIn('anna@example.de', 'altes123')).resolves.toHaveProperty('token');
@@ -350,15 +350,17 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       expect(await accounts.checkResetToken(resetToken())).toBe(false);
     });
 
-    it('spends the other links of the account with the first one used', async () => {
+    it('voids the older links of the account with every new one', async () => {
       const { accounts, mails, resetToken } = await setup();
       await accounts.signUp('anna@example.de', 'altes123');
       await accounts.sendPasswordReset('anna@example.de');
       await accounts.sendPasswordReset('anna@example.de');
       const [first, second] = mails.map((m) => resetToken(m));
       expect(first).not.toBe(second);
-      await accounts.resetPassword(second, 'neues123');
+      expect(await accounts.checkResetToken(first)).toBe(false);
       expect(await codeOf(accounts.resetPassword(first, 'anderes123'))).toBe('auth/invalid-reset-token');
+      expect(await accounts.checkResetToken(second)).toBe(true);
+      await accounts.resetPassword(second, 'neues123');
     });
 
     it('lets only one of two simultaneous uses of a link through', async () => {

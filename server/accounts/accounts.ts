@@ -111,7 +111,7 @@ export const ACCOUNT_DEFAULTS = {
   resetsPerHour: 20,
   sessionIdleMs: 60 * DAY_MS,
   sessionMaxMs: 365 * DAY_MS,
-  resetTokenTtlMs: 60 * 60_000,
+  resetTokenTtlMs: 20 * 60_000,
 } as const;
 
 // A session's last use is written at most this often, not at every resume.
@@ -356,6 +356,8 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       await q.run(SQL.pruneResetTokens, [at]);
       if (!(await withinLimit(q, 'reset-mail', user.email_key, maxFailures, at))) return false;
       await insertAttempt(q, 'reset-mail', user.email_key, at);
+      // Only the newest link works: a mailbox read later, or a mail forwarded, holds no other.
+      await q.run(SQL.deleteResetTokensOf, [user.uid]);
       await q.run(SQL.insertResetToken, [tokenHash, user.uid, at + resetTtlMs]);
       return true;
     });
