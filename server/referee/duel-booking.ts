@@ -5,24 +5,31 @@
 import { decide, gameWins, PERFECT_GAME, POINTS, roundWins, SIDES, type Side } from '../../game-rules/duel';
 import type { Answer, GameRecord, RoundRecord } from '../../game-rules/records';
 import type { CallContext } from '../engine/engine';
+import { gamePath, type Players } from './duel-game';
 
 export class DuelBooking {
-  private readonly ids: Record<Side, string>;
-  private readonly ranked: boolean;
+  private rankedGame: boolean | undefined;
+  private readonly known = new Map<string, boolean>();
 
   constructor(
     private readonly context: CallContext,
     private readonly gameId: string,
-    game: GameRecord,
+    private readonly ids: Players,
     /** The monthly points key of the booking. */
     private readonly month: string,
-  ) {
-    this.ids = { player: game.playerId, oponent: game.oponentId };
-    this.ranked = game.ranked !== false;
+  ) {}
+
+  /** Whether the game books points; read once, when it first pays something. */
+  private get ranked(): boolean {
+    this.rankedGame ??= this.context.read([...gamePath(this.gameId), 'ranked']) !== false;
+    return this.rankedGame;
   }
 
+  /** Whether the player's user record is there; read once per player. */
   private exists(uid: string): boolean {
-    return this.context.read(['users', uid, 'userId']) !== null;
+    let exists = this.known.get(uid);
+    if (exists === undefined) this.known.set(uid, (exists = this.context.read(['users', uid, 'userId']) !== null));
+    return exists;
   }
 
   private points(side: Side, amount: number): void {
@@ -37,18 +44,25 @@ export class DuelBooking {
     if (this.exists(uid)) this.context.increment(['statistic', uid, ...path], 1);
   }
 
+  /** The player's statistics entry of the category, made when there is none, under the category's current name. */
+  private categoryEntry(uid: string, round: Pick<RoundRecord, 'categoryId' | 'categoryName'>): string[] {
+    const entry = ['statistic', uid, 'categories', round.categoryId];
+    const name = this.context.read([...entry, 'name']);
+    // An entry without a name is read whole to tell it from none.
+    if (name === null && this.context.read(entry) === null) this.context.set(entry, { name: round.categoryName, win: '', lose: '' });
+    else if (name !== round.categoryName) this.context.set([...entry, 'name'], round.categoryName);
+    return entry;
+  }
+
   /** A judged answer: counted on the game and in the category's statistics, and paid when right. */
   answer(side: Side, round: Pick<RoundRecord, 'categoryId' | 'categoryName'>, result: Answer): void {
     if (result === 'win') {
-      this.context.increment(['games', this.gameId, `${side}Points`], 1);
+      this.context.increment([...gamePath(this.gameId), `${side}Points`], 1);
       this.answerPoints(side);
     }
     const uid = this.ids[side];
     if (!this.exists(uid)) return;
-    const entry = ['statistic', uid, 'categories', round.categoryId];
-    if (this.context.read(entry) === null) this.context.set(entry, { name: round.categoryName, win: '', lose: '' });
-    else this.context.set([...entry, 'name'], round.categoryName);
-    this.context.increment([...entry, result], 1);
+    this.context.increment([...this.categoryEntry(uid, round), result], 1);
   }
 
   /** The points of a right answer alone (the game counted it already). */
@@ -64,7 +78,7 @@ export class DuelBooking {
   }
 
   /** The finished game's winner and results, from its stored answers; the events its booking device logs. */
-  result(game: GameRecord): string[] {
+  result(game: Pick<GameRecord, 'rounds'>): string[] {
     const wins = { player: gameWins(game, 'player'), oponent: gameWins(game, 'oponent') };
     const outcome = decide(wins.player, wins.oponent);
     const events: string[] = [];
@@ -74,7 +88,7 @@ export class DuelBooking {
         this.count(side, ['remis']);
         events.push('game_remis');
       }
-      this.context.set(['games', this.gameId, 'winner'], 'remise');
+      this.context.set([...gamePath(this.gameId), 'winner'], 'remise');
     } else {
       const loser: Side = outcome === 'player' ? 'oponent' : 'player';
       this.points(outcome, POINTS.wonGame);
@@ -82,7 +96,7 @@ export class DuelBooking {
       this.points(loser, POINTS.lostGame);
       this.count(loser, ['lose']);
       events.push('game_won', 'game_lost');
-      this.context.set(['games', this.gameId, 'winner'], this.ids[outcome]);
+      this.context.set([...gamePath(this.gameId), 'winner'], this.ids[outcome]);
     }
     for (const side of SIDES) if (wins[side] === PERFECT_GAME) this.count(side, ['perfect']);
     events.push('game_finished');

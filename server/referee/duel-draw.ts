@@ -2,32 +2,31 @@
 // for both players, stored in the shared record only as their keys and category, and in
 // full in the referee's own copies.
 import type { Json } from '../../protocol/protocol';
-import { roundsInOrder } from '../../game-rules/duel';
 import { pickFresh, seenGames } from '../../game-rules/fresh-questions';
-import { QUESTION_NUMBERS, type GameRecord, type QuestionRecord, type RoundRecord } from '../../game-rules/records';
+import { QUESTION_NUMBERS, type QuestionRecord, type RoundRecord } from '../../game-rules/records';
 import { shuffle } from '../../game-rules/shuffle';
 import type { CallContext } from '../engine/engine';
 import { refuse } from './call';
-import { privateGamePath, questionCopy, type PrivateQuestion } from './duel-game';
+import { indexRound, privateGamePath, questionCopy, type Players, type PrivateQuestion } from './duel-game';
 
 const QUESTIONS_PER_ROUND = QUESTION_NUMBERS.length;
 
-/** The ids a game has asked so far, in round order. */
-function askedIn(game: Pick<GameRecord, 'rounds'>): string[] {
-  return roundsInOrder(game).flatMap((round) => QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string'));
+/** The ids the rounds have asked, in round order. */
+export function askedIn(rounds: readonly RoundRecord[]): string[] {
+  return rounds.flatMap((round) => QUESTION_NUMBERS.map((n) => round[`question${n}`]?.id).filter((id): id is string => typeof id === 'string'));
 }
 
 /**
  * Three different questions of the category: first those that neither player was asked in
  * their last games nor in this one, in random order; once the category runs out, those
- * asked longest ago. A question taken out of play is no longer under `questions`.
+ * asked longest ago. A question taken out of play is no longer under `questions`. Only the
+ * keys of the category's questions are read, and then the three drawn.
  */
-function drawQuestions(context: CallContext, categoryName: string, players: readonly string[], gameId: string, game: Pick<GameRecord, 'rounds'>, random: () => number): (QuestionRecord & { id: string })[] {
-  const pool = context.query(['questions'], { orderBy: 'category', equalTo: categoryName }) as Record<string, Record<string, Json>> | null;
-  const questions = Object.entries(pool ?? {}).map(([id, stored]) => ({ ...questionCopy(stored), id }));
-  if (questions.length < QUESTIONS_PER_ROUND) refuse('too-few-questions', `the category ${categoryName} has fewer than ${QUESTIONS_PER_ROUND} questions`);
-  const histories = [...players.map((uid) => seenGames(context.read(['seen', uid]))), new Map([[gameId, askedIn(game)]])];
-  return pickFresh(shuffle(questions, random), histories, QUESTIONS_PER_ROUND);
+function drawQuestions(context: CallContext, categoryName: string, players: Players, gameId: string, asked: string[], random: () => number): (QuestionRecord & { id: string })[] {
+  const pool = context.keys(['questions'], { orderBy: 'category', equalTo: categoryName }).map((id) => ({ id }));
+  if (pool.length < QUESTIONS_PER_ROUND) refuse('too-few-questions', `the category ${categoryName} has fewer than ${QUESTIONS_PER_ROUND} questions`);
+  const histories = [...[players.player, players.oponent].map((uid) => seenGames(context.read(['seen', uid]))), new Map([[gameId, asked]])];
+  return pickFresh(shuffle(pool, random), histories, QUESTIONS_PER_ROUND).map(({ id }) => ({ ...questionCopy(context.read(['questions', id]) as Record<string, Json>), id }));
 }
 
 export interface NewRound {
@@ -36,16 +35,21 @@ export interface NewRound {
   round: RoundRecord;
 }
 
-/** Draws round `number` of the game in that category, and keeps the referee's copies; the shared round is the caller's to store. */
+/**
+ * Draws round `number` of the game in that category, and keeps the referee's copies and
+ * its index entry; the shared round is the caller's to store. `asked`: the ids the game
+ * has asked so far.
+ */
 export function drawRound(
   context: CallContext,
   gameId: string,
-  game: GameRecord,
+  players: Players,
+  asked: string[],
   number: number,
   category: { id: string; name: string },
   random: () => number,
 ): NewRound {
-  const drawn = drawQuestions(context, category.name, [game.playerId, game.oponentId], gameId, game, random);
+  const drawn = drawQuestions(context, category.name, players, gameId, asked, random);
   const round = { round: number, categoryName: category.name, categoryId: category.id } as RoundRecord;
   const copies: Record<string, PrivateQuestion> = {};
   QUESTION_NUMBERS.forEach((n, i) => {
@@ -55,5 +59,6 @@ export function drawRound(
   });
   const key = context.newKey();
   context.set([...privateGamePath(gameId), key], copies as unknown as Json);
+  indexRound(context, gameId, key);
   return { key, round };
 }

@@ -8,26 +8,35 @@ import { ANSWER_GRACE_MS, MAX_ZONE_MINUTES, QUESTION_TIME_MS, type CallArgs, typ
 import { GAME_END_AFTER_MS, GAMES_PER_ROLE, isFinishedFlag, isLastRound, isOpen, LAST_ROUND, OPEN_GAMES_LIMIT, roundComplete } from '../../game-rules/duel';
 import { rememberRound } from '../../game-rules/fresh-questions';
 import { monthlyKeyAt } from '../../game-rules/month';
-import { QUESTION_NUMBERS, type Answer, type GameRecord, type QuestionNumber, type RoundRecord } from '../../game-rules/records';
+import { QUESTION_NUMBERS, type Answer, type GameRecord, type QuestionNumber, type RoundQuestion, type RoundRecord } from '../../game-rules/records';
 import { shuffle } from '../../game-rules/shuffle';
 import type { CallContext, CallHandler } from '../engine/engine';
 import { asHandlers, parseArgs, recordAt, recordKey, refuse, signedIn } from './call';
 import { DuelBooking } from './duel-booking';
-import { drawRound } from './duel-draw';
+import { askedIn, drawRound } from './duel-draw';
 import {
   answerField,
-  currentRound,
   finishedField,
-  lastRound,
+  gamePath,
+  gamePlayer,
+  hasAnswered,
+  hasFinished,
   otherSide,
   outField,
   playedGame,
   privateQuestionPath,
+  requireCurrentRound,
+  requireOpen,
   requireTurn,
+  roundCategory,
+  roundPath,
+  roundQuestion,
+  roundQuestionPath,
+  roundRecord,
   type PlayedGame,
   type PrivateQuestion,
 } from './duel-game';
-import { adoptLegacyGame } from './legacy-games';
+import { refereedRounds, sharedRounds } from './legacy-games';
 
 export interface DuelOptions {
   now: (context: CallContext) => number;
@@ -84,20 +93,24 @@ function privateCopy(context: CallContext, gameId: string, roundKey: string, n: 
   return copy as unknown as PrivateQuestion;
 }
 
-/** Stores and books a judged answer of the caller's side, and reveals the question in the shared record once both sides have answered it. */
-function judge(context: CallContext, played: PlayedGame, round: RoundRecord & { id: string }, n: QuestionNumber, copy: PrivateQuestion, result: Answer, late: boolean, month: string): JudgedAnswer {
-  const { id, side, game } = played;
-  const asked = round[`question${n}`];
-  const full = asked[answerField(otherSide(side))] !== undefined ? copy.question : {};
-  context.set(['games', id, 'rounds', round.id, `question${n}`], { ...asked, ...full, [answerField(side)]: result } as unknown as Json);
-  new DuelBooking(context, id, game, month).answer(side, round, result);
+/**
+ * Stores and books a judged answer of the caller's side to question `n` of the round, as
+ * `asked` holds it in the shared record, and reveals the question there once both sides
+ * have answered it.
+ */
+function judge(context: CallContext, played: PlayedGame, roundKey: string, n: QuestionNumber, asked: RoundQuestion, copy: PrivateQuestion, result: Answer, late: boolean, month: string): JudgedAnswer {
+  const { id, side, players } = played;
+  const path = roundQuestionPath(id, roundKey, n);
+  if (asked[answerField(otherSide(side))] !== undefined) context.set(path, { ...asked, ...copy.question, [answerField(side)]: result } as unknown as Json);
+  else context.set([...path, answerField(side)], result);
+  new DuelBooking(context, id, players, month).answer(side, roundCategory(context, id, roundKey), result);
   return { result, correctAnswer: copy.question.correctAnswer, description: copy.question.description ?? '', late, events: [] };
 }
 
 export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: DuelOptions): Record<string, CallHandler> {
-  /** The caller's game for a call in that time zone, an older game brought onto the referee's path first. */
-  function gameFor(context: CallContext, gameId: string, uid: string, now: number, zone: number): PlayedGame {
-    return playedGame(context, gameId, uid, now, (played) => adoptLegacyGame(context, played, monthlyKeyAt(now, zone)));
+  /** The caller's game for a call on one of its rounds in that time zone, rounds the referee holds no copies of taken on first. */
+  function gameFor(context: CallContext, gameId: string, uid: string, now: number, zone: number, roundKey: string): PlayedGame {
+    return playedGame(context, gameId, uid, now, (game) => refereedRounds(context, game, roundKey, monthlyKeyAt(now, zone)));
   }
 
   return asHandlers({
@@ -129,8 +142,8 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
         oponentPoints: '0',
       };
       if (!rankNewGame(context, [uid, oponentId], now, rankedGamesPerPairPerDay)) game.ranked = false;
-      const { key, round } = drawRound(context, gameId, game, 1, category, random);
-      context.set(['games', gameId], { ...game, rounds: { [key]: round } } as unknown as Json);
+      const { key, round } = drawRound(context, gameId, { player: uid, oponent: oponentId }, [], 1, category, random);
+      context.set(gamePath(gameId), { ...game, rounds: { [key]: round } } as unknown as Json);
       return { gameId, roundKey: key };
     },
 
@@ -138,15 +151,18 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
       const { uid } = signedIn(context);
       const { gameId, categoryId } = parseArgs(openRoundArgs, raw) satisfies CallArgs<'duel.openRound'>;
       const now = clock(context);
-      // The call names no time zone: what an older game still owes is booked in UTC's month.
-      const played = gameFor(context, gameId, uid, now, 0);
-      requireTurn(played);
-      const latest = lastRound(played.game);
+      const game = gamePlayer(context, gameId, uid);
+      // The call names no time zone: what a round taken on still owes is booked in UTC's month.
+      const rounds = sharedRounds(context, game, monthlyKeyAt(now, 0));
+      requireOpen(context, gameId, now);
+      requireTurn(context, game);
+      const latest = rounds.at(-1) ?? null;
       const number = latest === null ? 1 : Number(latest.round) + 1;
       if (latest !== null && !roundComplete(latest)) refuse('round-open', 'the last round is not complete yet');
       if (number > LAST_ROUND) refuse('round-open', `a game has ${LAST_ROUND} rounds`);
-      const { key, round } = drawRound(context, gameId, played.game, number, categoryOf(context, categoryId), random);
-      context.set(['games', gameId, 'rounds', key], round as unknown as Json);
+      const category = categoryOf(context, categoryId);
+      const { key, round } = drawRound(context, gameId, game.players, askedIn(rounds), number, category, random);
+      context.set(roundPath(gameId, key), round as unknown as Json);
       return { roundKey: key };
     },
 
@@ -154,15 +170,18 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
       const { uid } = signedIn(context);
       const args = parseArgs(questionArgs, raw) satisfies CallArgs<'duel.startQuestion'>;
       const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
-      requireTurn(played);
-      const round = currentRound(played, args.roundKey);
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
+      requireTurn(context, played);
+      requireCurrentRound(played, args.roundKey);
       const { side } = played;
-      const next = QUESTION_NUMBERS.find((n) => round[`question${n}`][answerField(side)] === undefined);
-      if (isFinishedFlag(round[finishedField(side)]) || next !== args.question) refuse('not-handed-out', next === undefined ? 'the caller has answered this round' : `question ${next} is the next one`);
+      const next = QUESTION_NUMBERS.find((n) => !hasAnswered(context, played, args.roundKey, n));
+      if (hasFinished(context, played, args.roundKey) || next !== args.question) refuse('not-handed-out', next === undefined ? 'the caller has answered this round' : `question ${next} is the next one`);
       const copy = privateCopy(context, args.gameId, args.roundKey, next);
       // Handed out before and never answered: the player left it.
-      if (copy[outField(side)] !== undefined) return { left: true, ...judge(context, played, round, next, copy, 'lose', false, monthlyKeyAt(now, args.zoneMinutes)) };
+      if (copy[outField(side)] !== undefined) {
+        const asked = roundQuestion(context, args.gameId, args.roundKey, next);
+        return { left: true, ...judge(context, played, args.roundKey, next, asked, copy, 'lose', false, monthlyKeyAt(now, args.zoneMinutes)) };
+      }
       context.set([...privateQuestionPath(args.gameId, args.roundKey, next), outField(side)], now);
       const { category, questionText, correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3 } = copy.question;
       const answers = shuffle([correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3], random) as SealedQuestion['answers'];
@@ -173,11 +192,12 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
       const { uid } = signedIn(context);
       const args = parseArgs(answerArgs, raw) satisfies CallArgs<'duel.answer'>;
       const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
-      requireTurn(played);
-      const round = currentRound(played, args.roundKey);
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
+      requireTurn(context, played);
+      requireCurrentRound(played, args.roundKey);
       const { side } = played;
-      if (round[`question${args.question}`][answerField(side)] !== undefined) refuse('already-answered', 'this question has its answer');
+      const asked = roundQuestion(context, args.gameId, args.roundKey, args.question);
+      if (asked[answerField(side)] !== undefined) refuse('already-answered', 'this question has its answer');
       const copy = privateCopy(context, args.gameId, args.roundKey, args.question);
       const out = copy[outField(side)];
       if (out === undefined) refuse('not-handed-out', 'this question was not handed out');
@@ -185,33 +205,34 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
       if (args.answer !== null && ![correctAnswer, wrongAnswer1, wrongAnswer2, wrongAnswer3].includes(args.answer)) refuse('bad-value', 'the answer is none of the four');
       const late = now - out > QUESTION_TIME_MS + ANSWER_GRACE_MS;
       const result: Answer = !late && args.answer === correctAnswer ? 'win' : 'lose';
-      return judge(context, played, round, args.question, copy, result, late, monthlyKeyAt(now, args.zoneMinutes));
+      return judge(context, played, args.roundKey, args.question, asked, copy, result, late, monthlyKeyAt(now, args.zoneMinutes));
     },
 
     'duel.finishRound'(context, raw): CallResult<'duel.finishRound'> {
       const { uid } = signedIn(context);
       const args = parseArgs(finishArgs, raw) satisfies CallArgs<'duel.finishRound'>;
       const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes);
-      requireTurn(played);
-      const round = currentRound(played, args.roundKey);
-      const { id, side, other } = played;
+      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
+      requireTurn(context, played);
+      requireCurrentRound(played, args.roundKey);
+      const { id, side, other, players } = played;
+      const round = roundRecord(context, id, args.roundKey);
       if (isFinishedFlag(round[finishedField(side)])) refuse('round-open', 'the caller has finished this round already');
       if (!QUESTION_NUMBERS.every((n) => round[`question${n}`][answerField(side)] !== undefined)) refuse('round-incomplete', 'the caller has not answered all three questions');
-      context.set(['games', id, 'rounds', round.id, finishedField(side)], 'true');
+      context.set([...roundPath(id, round.id), finishedField(side)], 'true');
       context.set(['seen', uid], rememberRound(context.read(['seen', uid]), id, QUESTION_NUMBERS.map((n) => round[`question${n}`].id)));
       const finished: RoundRecord = { ...round, [finishedField(side)]: 'true' };
       if (!roundComplete(finished)) {
-        context.set(['games', id, 'whoShouldPlay'], other);
-        context.set(['games', id, 'updateDate'], now);
+        context.set([...gamePath(id), 'whoShouldPlay'], other);
+        context.set([...gamePath(id), 'updateDate'], now);
         return { roundComplete: false, gameFinished: false, events: [] };
       }
-      const booking = new DuelBooking(context, id, played.game, monthlyKeyAt(now, args.zoneMinutes));
+      const booking = new DuelBooking(context, id, players, monthlyKeyAt(now, args.zoneMinutes));
       booking.round(finished);
       if (!isLastRound(finished)) return { roundComplete: true, gameFinished: false, events: [] };
-      context.set(['games', id, 'gameFinished'], true);
-      context.set(['games', id, 'whoShouldPlay'], other);
-      return { roundComplete: true, gameFinished: true, events: booking.result(context.read(['games', id]) as unknown as GameRecord) };
+      context.set([...gamePath(id), 'gameFinished'], true);
+      context.set([...gamePath(id), 'whoShouldPlay'], other);
+      return { roundComplete: true, gameFinished: true, events: booking.result({ rounds: context.read([...gamePath(id), 'rounds']) as unknown as GameRecord['rounds'] }) };
     },
   });
 }

@@ -83,3 +83,43 @@ it('finishes a game stored before the referee, booking what it still owed exactl
   expect(await get(`statistic/${anna.uid}`)).toMatchObject({ win: 1, categories: { pruefung: { win: 15, lose: '' } } });
   expect(await get(`statistic/${ben.uid}`)).toMatchObject({ lose: 1, categories: { pruefung: { win: 2, lose: 11 } } });
 });
+
+it('plays on a game the referee made before it indexed rounds, changing nothing it stored and booking nothing twice', async () => {
+  const anna = await registeredPlayer((options) => service.client(options), 'anna2');
+  const ben = await registeredPlayer((options) => service.client(options), 'ben2');
+  const { gameId, roundKey } = await anna.db.call('duel.create', { oponentId: ben.uid, categoryId: 'pruefung' });
+  await playHalf(anna, gameId, roundKey, '111', answerKey, 0);
+  await playHalf(ben, gameId, roundKey, '100', answerKey, 0);
+  const second = (await ben.db.call('duel.openRound', { gameId, categoryId: 'pruefung' })).roundKey;
+  await playHalf(ben, gameId, second, '110', answerKey, 0);
+  // Without its index, as a game made before the referee kept one.
+  await put(`referee/rounds/${gameId}`, null);
+  const [game, copies, points] = [await get(`games/${gameId}`), await get(`referee/games/${gameId}`), [await get(`users/${anna.uid}/points`), await get(`users/${ben.uid}/points`)]];
+  await expect(anna.db.call('duel.startQuestion', { gameId, roundKey, question: 1, zoneMinutes: 0 })).rejects.toMatchObject({ code: 'round-open' });
+  const sealed = await anna.db.call('duel.startQuestion', { gameId, roundKey: second, question: 1, zoneMinutes: 0 });
+  expect(sealed).toMatchObject({ left: false });
+  expect(await get(`games/${gameId}`)).toEqual(game);
+  // The copies only note the question just handed out.
+  const after = (await get(`referee/games/${gameId}`)) as Record<string, Record<string, Record<string, Json>>>;
+  expect(after[second][1].playerOut).toBe(now);
+  delete after[second][1].playerOut;
+  expect(after).toEqual(copies);
+  expect([await get(`users/${anna.uid}/points`), await get(`users/${ben.uid}/points`)]).toEqual(points);
+  expect(await get(`referee/rounds/${gameId}`)).toEqual({ [roundKey]: true, [second]: true });
+});
+
+it('takes on a round the operators stored beside the referee’s once a call names it', async () => {
+  const anna = await registeredPlayer((options) => service.client(options), 'anna3');
+  const ben = await registeredPlayer((options) => service.client(options), 'ben3');
+  const { gameId, roundKey } = await anna.db.call('duel.create', { oponentId: ben.uid, categoryId: 'pruefung' });
+  await playHalf(anna, gameId, roundKey, '111', answerKey, 0);
+  await playHalf(ben, gameId, roundKey, '000', answerKey, 0);
+  const stored = `${roundKey}z`;
+  await put(`games/${gameId}/rounds/${stored}`, {
+    round: 2, categoryId: 'pruefung', categoryName: 'Prüfung',
+    question1: asked(quiz[6], {}), question2: asked(quiz[7], {}), question3: asked(quiz[8], {}),
+  });
+  expect(await ben.db.call('duel.startQuestion', { gameId, roundKey: stored, question: 1, zoneMinutes: 0 })).toMatchObject({ left: false, questionText: quiz[6].questionText });
+  expect(await get(`games/${gameId}/rounds/${stored}/question1`)).toEqual({ id: quiz[6].id, category: 'Prüfung' });
+  await expect(ben.db.call('duel.startQuestion', { gameId, roundKey, question: 1, zoneMinutes: 0 })).rejects.toMatchObject({ code: 'round-open' });
+});
