@@ -3,7 +3,7 @@ import { MISS, StorageUnavailable, type Batch, type IndexEntry, type Storage } f
 import { UndoLog } from '../storage/undo-log';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
-import { ListenerTree, type Delivery, type ListenGroup, type Sink } from './listeners';
+import { ListenerTree, type Delivery, type ListenGroup, type Sink, type Touched } from './listeners';
 import { compareKeys, keySortText, sortValueOf } from './order';
 import { joinPath, keyProblem, overlaps, parsePath } from './paths';
 import { createPushKeyGenerator, type PushKeyGenerator } from './push-keys';
@@ -111,10 +111,11 @@ interface NewListener {
   first: Listened;
 }
 
-/** A listened value as JSON, with the keys of a query's records (which tell whether a change can touch it). */
+/** A listened value as JSON; for a query also its records' keys (which tell whether a change can touch it) and the value. */
 interface Listened {
   json: string;
   keys?: ReadonlySet<string>;
+  value?: Readonly<Record<string, Json>>;
 }
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
@@ -593,10 +594,24 @@ export class Engine {
       }
     };
     if (changed.length > 0) {
-      const groups = new Set<ListenGroup>();
-      for (const path of changed) this.listeners.collect(path, groups);
-      for (const group of groups) {
-        if (!values.groups.has(group)) attempt(group.path, group.query, group.view, (value) => values.groups.set(group, value));
+      const touched: Touched = new Map();
+      for (const path of changed) this.listeners.collect(path, touched);
+      for (const [group, records] of touched) {
+        if (values.groups.has(group)) continue;
+        try {
+          const value = records && this.withRecords(group, records);
+          if (value) {
+            values.groups.set(group, value);
+            continue;
+          }
+        } catch (error) {
+          if (error === MISS) {
+            complete = false;
+            continue;
+          }
+          this.log(`listener value failed: ${(error as Error).message}`);
+        }
+        attempt(group.path, group.query, group.view, (value) => values.groups.set(group, value));
       }
       for (const listener of work.listens) {
         if (values.fresh.has(listener.id) || this.listeners.get(listener.id) || !changed.some((p) => overlaps(p, listener.path))) continue;
@@ -620,7 +635,7 @@ export class Engine {
       let group = this.listeners.get(listener.id);
       if (!group) {
         const { id, key, view, path, query, first } = listener;
-        group = { id, key, view, path, query, lastJson: first.json, keys: first.keys, sinks: new Set() };
+        group = { id, key, view, path, query, lastJson: first.json, keys: first.keys, lastValue: first.value, sinks: new Set() };
         this.listeners.add(group);
         // The group it was to join lost its last listener while the batch committed: the
         // batch's value for that group is this one's, or it would stay on the old value.
@@ -631,18 +646,20 @@ export class Engine {
       group.sinks.add(listener.sink);
       this.sinkGroups.set(listener.sink, group);
     }
-    for (const [group, { json, keys }] of values.groups) {
+    for (const [group, { json, keys, value }] of values.groups) {
       if (json === group.lastJson) continue;
       group.lastJson = json;
       group.keys = keys;
+      group.lastValue = value;
       deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
     }
     for (const listener of freshSinks) {
-      const { json, keys } = values.fresh.get(listener.id) as Listened;
+      const { json, keys, value } = values.fresh.get(listener.id) as Listened;
       const group = this.listeners.get(listener.id);
       if (group) {
         group.lastJson = json;
         group.keys = keys;
+        group.lastValue = value;
       }
       if (json !== listener.first.json) deliveries.push({ delivery: { key: listener.key, json }, sinks: [listener.sink] });
     }
@@ -772,7 +789,7 @@ export class Engine {
     const key = subscriptionKey(joinPath(op.path), op.query);
     const id = `${key}\u0000${view}`;
     const group = this.listeners.get(id);
-    const first: Listened = group ? { json: group.lastJson, keys: group.keys } : this.listened(op.path, op.query, view);
+    const first: Listened = group ? { json: group.lastJson, keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
     work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first });
     work.firstValues.push({ sink: op.sink, delivery: { key, json: first.json } });
     return undefined;
@@ -780,7 +797,30 @@ export class Engine {
 
   private listened(path: string[], query: Query | undefined, view: string): Listened {
     const value = this.shaped(path, query, view);
-    return { json: JSON.stringify(value), keys: query ? new Set(isObject(value) ? Object.keys(value) : []) : undefined };
+    if (!query) return { json: JSON.stringify(value) };
+    const records = (isObject(value) ? value : {}) as Record<string, Json>;
+    return { json: JSON.stringify(value), keys: new Set(Object.keys(records)), value: records };
+  }
+
+  /**
+   * A query's value with only the named records (all shown in it) read anew, the others as
+   * it last showed them; null when a record has gone, which the whole query must tell.
+   */
+  private withRecords(group: ListenGroup, records: ReadonlySet<string>): Listened | null {
+    const last = group.lastValue;
+    if (!last) return null;
+    const node = group.path[0];
+    const next: Record<string, Json> = {};
+    for (const [key, shown] of Object.entries(last)) {
+      let value = shown;
+      if (records.has(key)) {
+        const record = this.valueOf([node, key]);
+        if (record === null) return null;
+        value = this.policy && group.view !== 'full' ? (this.policy.shape([node], { [key]: record }, group.view) as Record<string, Json>)[key] : record;
+      }
+      Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return { json: JSON.stringify(next), keys: group.keys, value: next };
   }
 
   private shaped(path: string[], query: Query | undefined, view: string): Json {

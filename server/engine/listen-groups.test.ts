@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/protocol';
 import type { Storage } from '../storage/storage';
 import { testDatabases } from '../testing/databases';
-import { Engine } from './engine';
+import { Engine, type Policy } from './engine';
 
 let engines: Engine[] = [];
 afterEach(async () => {
@@ -81,5 +81,25 @@ describe.each(testDatabases)('query listeners on $name', (database) => {
       if (what.includes('not shown') && !what.includes('ordering')) expect(seen.length, what).toBe(before);
     }
     expect((seen.at(-1) as Record<string, { round: number }>).g5).toEqual({ playerId: 'mia' });
+  });
+});
+
+describe.each(testDatabases)('a shaped query listener on $name', (database) => {
+  it('keeps the shape when only a shown record is read anew', async () => {
+    // Everyone sees the records without their `secret`.
+    const policy: Policy = {
+      read: () => 'hidden',
+      shape: (_path, value) => Object.fromEntries(Object.entries((value ?? {}) as Record<string, Record<string, Json>>).map(([key, { secret: _, ...rest }]) => [key, rest])),
+      write: () => {},
+    };
+    const engine = new Engine({ storage: await database.open(), policy });
+    engines.push(engine);
+    const caller = { uid: 'u' };
+    await engine.submit({ kind: 'set', path: ['users'], value: { a: { points: 5, secret: 'x' }, b: { points: 7, secret: 'y' } } });
+    const seen: Json[] = [];
+    await engine.submit({ kind: 'listen', path: ['users'], query: { orderBy: 'points', limitToLast: 2 }, sink: (json) => seen.push(JSON.parse(json) as Json) }, undefined, caller);
+    await engine.submit({ kind: 'set', path: ['users', 'a', 'secret'], value: 'z' }, undefined, caller);
+    await engine.submit({ kind: 'set', path: ['users', 'a', 'name'], value: 'Ada' }, undefined, caller);
+    await expect.poll(() => seen.at(-1)).toEqual({ a: { points: 5, name: 'Ada' }, b: { points: 7 } });
   });
 });

@@ -1,4 +1,4 @@
-import type { Query } from '../../protocol/protocol';
+import type { Json, Query } from '../../protocol/protocol';
 
 /** Receives a listened value as JSON text; `shared` is the same object for every sink of one delivery. */
 export type Sink = (json: string, shared: Delivery) => void;
@@ -20,20 +20,36 @@ export interface ListenGroup {
   path: string[];
   query?: Query;
   lastJson: string;
-  /** For a query: the keys of the records in its last value. */
+  /** For a query: the keys of the records in its last value, and that value. */
   keys?: ReadonlySet<string>;
+  lastValue?: Readonly<Record<string, Json>>;
   sinks: Set<Sink>;
 }
 
 /**
- * Whether a change at `changed` can alter what the group shows. A query on a node shows
- * some of its records: a change inside a record it does not show, to a child other than
- * the one it orders by, neither brings the record in nor takes one out.
+ * The groups a change touches, each with what it needs computed again: the keys of the
+ * records that changed inside it, or null for its whole value.
  */
-function touches(group: ListenGroup, changed: readonly string[]): boolean {
+export type Touched = Map<ListenGroup, Set<string> | null>;
+
+/**
+ * What a change at `changed` asks of a group: nothing, the records named, or all of it
+ * (null). A query on a node shows some of its records: a change inside a record, to a
+ * child other than the one the query orders by, neither brings the record in nor takes
+ * one out, so it matters only when the query shows that record, and only to it.
+ */
+function touch(group: ListenGroup, changed: readonly string[], touched: Touched): void {
   const depth = group.path.length;
-  if (!group.query || !group.keys || changed.length < depth + 2) return true;
-  return changed[depth + 1] === group.query.orderBy || group.keys.has(changed[depth]);
+  const before = touched.get(group);
+  if (before === null) return;
+  if (!group.query || !group.keys || changed.length < depth + 2 || changed[depth + 1] === group.query.orderBy) {
+    touched.set(group, null);
+    return;
+  }
+  const key = changed[depth];
+  if (!group.keys.has(key)) return;
+  if (before) before.add(key);
+  else touched.set(group, new Set([key]));
 }
 
 interface TrieNode {
@@ -82,18 +98,18 @@ export class ListenerTree {
     }
   }
 
-  /** Adds to `out` every group at, above or below `changed` whose value the change can alter. */
-  collect(changed: readonly string[], out: Set<ListenGroup>): void {
+  /** Notes in `out` every group at, above or below `changed` whose value the change can alter, and how. */
+  collect(changed: readonly string[], out: Touched): void {
     let node: TrieNode | undefined = this.root;
     for (const key of changed) {
-      for (const g of node.groups) if (touches(g, changed)) out.add(g);
+      for (const g of node.groups) touch(g, changed, out);
       node = node.children.get(key);
       if (!node) return;
     }
     const stack: TrieNode[] = [node];
     while (stack.length > 0) {
       const n = stack.pop() as TrieNode;
-      for (const g of n.groups) out.add(g);
+      for (const g of n.groups) out.set(g, null);
       for (const c of n.children.values()) stack.push(c);
     }
   }
