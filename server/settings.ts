@@ -82,6 +82,10 @@ export const settingsSchema = z.object({
   AUTH_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(10),
   AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS: z.coerce.number().int().min(1).max(100_000).default(100),
   AUTH_FAILURE_WINDOW_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(15),
+  /** The longest a sign-in is held back for failures not its own; a client address past its limit signs in once per this many seconds. */
+  AUTH_DELAY_SECONDS: z.coerce.number().int().min(1).max(60).default(4),
+  /** Devices an account knows (the most recently seen); a known device is not held back by strangers' failures. */
+  AUTH_DEVICES_PER_ACCOUNT: z.coerce.number().int().min(1).max(1000).default(10),
   AUTH_SIGNUPS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
   AUTH_RESETS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
   SESSION_IDLE_DAYS: z.coerce.number().int().min(1).max(3650).default(60),
@@ -103,6 +107,8 @@ export function accountSettings(settings: Settings) {
     maxFailures: settings.AUTH_MAX_FAILURES,
     maxFailuresPerIp: settings.AUTH_MAX_FAILURES_PER_CLIENT_ADDRESS,
     failureWindowMs: settings.AUTH_FAILURE_WINDOW_MINUTES * 60_000,
+    maxDelayMs: settings.AUTH_DELAY_SECONDS * 1000,
+    devicesPerAccount: settings.AUTH_DEVICES_PER_ACCOUNT,
     signUpsPerHour: settings.AUTH_SIGNUPS_PER_HOUR,
     resetsPerHour: settings.AUTH_RESETS_PER_HOUR,
     sessionIdleMs: settings.SESSION_IDLE_DAYS * DAY_MS,

@@ -9,7 +9,7 @@ import { MAX_PASSWORD_LENGTH } from '../../protocol/protocol';
 import type { ServiceStorage } from '../storage/open';
 import type { SqlDatabase, SqlValue } from '../storage/sql';
 import { testDatabases, type DatabasePlace, type TestDatabase } from '../testing/databases';
-import { createAccounts, type Accounts, type AccountsOptions } from './accounts';
+import { ACCOUNT_DEFAULTS, createAccounts, type Accounts, type AccountsOptions } from './accounts';
 import { AuthError, type AuthErrorCode } from './errors';
 
 const dir = mkdtempSync(join(tmpdir(), 'ratewerk-accounts-'));
@@ -40,6 +40,8 @@ async function setup(overrides: Partial<AccountsOptions> = {}, given?: DatabaseP
   const mails: Mail[] = [];
   const lines: string[] = [];
   const revoked: string[] = [];
+  // What a sign-in was held back for; the test's clock moves only when a test moves it.
+  const waits: number[] = [];
   const mailer: Mailer = {
     async send(mail) {
       mails.push(mail);
@@ -53,12 +55,17 @@ async function setup(overrides: Partial<AccountsOptions> = {}, given?: DatabaseP
     maxFailures: 10,
     failureWindowMs: 15 * MINUTE,
     now: () => clock.t,
+    sleep: async (ms) => {
+      waits.push(ms);
+    },
     log: (line) => lines.push(line),
     ...overrides,
   });
   accounts.onRevoked((uid) => revoked.push(uid));
   const resetToken = (mail: Mail = mails[mails.length - 1]) => /[?&]token=([A-Za-z0-9_-]+)/.exec(mail.text)![1];
-  return { place, storage, sql, clock, mails, lines, revoked, accounts, resetToken };
+  /** The longest wait of the sign-ins since the last call. */
+  const longestWait = () => Math.max(0, ...waits.splice(0));
+  return { place, storage, sql, clock, mails, lines, revoked, accounts, resetToken, longestWait };
 }
 
 /** The code a promise rejects with; fails the test when it resolves or rejects with anything else. */
@@ -224,14 +231,59 @@ describe.each(testDatabases)('accounts on $name', (db) => {
     });
 
     it('lets a device that signed in to the account before through while strangers guess', async () => {
-      const { accounts } = await setup({ maxFailures: 3 });
+      const { accounts, longestWait } = await setup({ maxFailures: 3 });
       await accounts.signUp('anna@example.de', 'geheim123', { device: 'annas-phone-0000000001' });
       for (let i = 0; i < 6; i++) await codeOf(accounts.signIn('anna@example.de', 'falsch', { ip: '198.51.100.9', device: `thief-${i}-00000000000000` }));
-      expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { device: 'a-new-laptop-000000001' }))).toBe('auth/too-many-requests');
+      longestWait();
       await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: '198.51.100.9', device: 'annas-phone-0000000001' })).resolves.toHaveProperty('token');
+      expect(longestWait()).toBe(0);
       // The known device has a count of its own: it cannot guess freely either.
       for (let i = 0; i < 3; i++) expect(await codeOf(accounts.signIn('anna@example.de', 'falsch', { device: 'annas-phone-0000000001' }))).toBe('auth/wrong-password');
       expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { device: 'annas-phone-0000000001' }))).toBe('auth/too-many-requests');
+    });
+
+    it.each([
+      { why: 'from one address', guesser: () => '198.51.100.9' },
+      { why: 'from a new address each time', guesser: (i: number) => `198.51.100.${i}` },
+    ])('lets a new device in with the right password after a few seconds while strangers keep guessing $why', async ({ guesser }) => {
+      const { accounts, clock, longestWait } = await setup({ maxFailures: undefined, failureWindowMs: undefined, maxFailuresPerIp: undefined }); // the defaults
+      await accounts.signUp('anna@example.de', 'geheim123', { device: 'annas-phone-0000000001' });
+      // A guess every ten seconds, for as long as the window counts.
+      for (let i = 0; i < 90; i++) {
+        await codeOf(accounts.signIn('anna@example.de', 'falsch', { ip: guesser(i), device: `thief-${String(i).padStart(16, '0')}` }));
+        clock.t += 10_000;
+      }
+      longestWait();
+      for (const ip of ['203.0.113.20', undefined]) {
+        await expect(accounts.signIn('anna@example.de', 'geheim123', { ip, device: 'annas-new-laptop-00001' })).resolves.toHaveProperty('token');
+        expect(longestWait()).toBeLessThanOrEqual(ACCOUNT_DEFAULTS.maxDelayMs);
+      }
+    });
+
+    it('lets a new device behind an address that failed at many accounts in with the right password after a few seconds, and lets one guess from there through at a time', async () => {
+      const { accounts, clock, longestWait } = await setup({ maxFailures: undefined, failureWindowMs: undefined, maxFailuresPerIp: undefined }); // the defaults
+      await accounts.signUp('anna@example.de', 'geheim123');
+      const school = { ip: '203.0.113.50' };
+      for (let i = 0; i < ACCOUNT_DEFAULTS.maxFailuresPerIp; i++) await codeOf(accounts.signIn(`rate${i}@example.de`, 'falsch', school));
+      const burst = await Promise.all(Array.from({ length: 5 }, (_, i) => codeOf(accounts.signIn(`mehr${i}@example.de`, 'falsch', school))));
+      expect(burst.sort()).toEqual(['auth/too-many-requests', 'auth/too-many-requests', 'auth/too-many-requests', 'auth/too-many-requests', 'auth/user-not-found']);
+      clock.t += ACCOUNT_DEFAULTS.maxDelayMs;
+      longestWait();
+      await expect(accounts.signIn('anna@example.de', 'geheim123', { ...school, device: 'annas-new-phone-00001' })).resolves.toHaveProperty('token');
+      expect(longestWait()).toBeLessThanOrEqual(ACCOUNT_DEFAULTS.maxDelayMs);
+    });
+
+    it('counts the failures of known devices toward their address, and knows a bounded number of devices per account', async () => {
+      const { accounts, sql } = await setup({ maxFailures: 10, maxFailuresPerIp: 20, devicesPerAccount: 3 });
+      await accounts.signUp('mallory@example.de', 'geheim123');
+      const from = { ip: '192.0.2.66' };
+      const devices = Array.from({ length: 30 }, (_, i) => `mallory-device-${String(i).padStart(8, '0')}`);
+      for (const device of devices) await accounts.signIn('mallory@example.de', 'geheim123', { ...from, device });
+      expect(await value(sql, 'SELECT CAST(COUNT(*) AS INTEGER) FROM auth_devices')).toBe(3);
+      const codes = await Promise.all(devices.flatMap((device) => Array.from({ length: 10 }, () => codeOf(accounts.signIn('mallory@example.de', 'falsch', { ...from, device })))));
+      // The address's 20, a first failure of each known device, and one held back.
+      expect(codes.filter((code) => code === 'auth/wrong-password').length).toBeLessThanOrEqual(20 + 3 + 1);
+      expect(await codeOf(accounts.signIn('anna@example.de', 'falsch', from))).toBe('auth/too-many-requests');
     });
 
     it('clears the failures of an address at a successful sign-in', async () => {
@@ -268,14 +320,17 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       ['the same IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
       ['one IPv6 /64 network', '2001:db8:0:1::1', '2001:db8:0:1:ffff::2', '2001:db8:0:2::1'],
       ['IPv4 mapped into IPv6', '::ffff:198.51.100.4', '198.51.100.4', '198.51.100.5'],
-    ])('limits a client across addresses: %s', async (_case, guesser, sameClient, otherClient) => {
-      const { accounts } = await setup({ maxFailures: 3, maxFailuresPerIp: 3 });
+    ])('counts a client across addresses: %s', async (_case, guesser, sameClient, otherClient) => {
+      const { accounts, longestWait } = await setup({ maxFailures: 3, maxFailuresPerIp: 3, maxDelayMs: 5000 });
       await accounts.signUp('anna@example.de', 'geheim123');
       for (const who of ['a@example.de', 'b@example.de', 'c@example.de']) {
         expect(await codeOf(accounts.signIn(who, 'falsch', { ip: guesser }))).toBe('auth/user-not-found');
       }
-      expect(await codeOf(accounts.signIn('anna@example.de', 'geheim123', { ip: sameClient }))).toBe('auth/too-many-requests');
+      longestWait();
       await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: otherClient })).resolves.toHaveProperty('token');
+      expect(longestWait()).toBe(0);
+      await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: sameClient })).resolves.toHaveProperty('token');
+      expect(longestWait()).toBe(5000);
     });
 
     it('gives the client address a much higher limit of its own, so that one guesser does not block everyone behind it', async () => {
@@ -285,10 +340,11 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       await expect(accounts.signIn('anna@example.de', 'geheim123', { ip: '203.0.113.50' })).resolves.toHaveProperty('token');
     });
 
-    it('lets a client limit differ from the address limit', async () => {
+    it('lets a client limit differ from the account limit', async () => {
       const { accounts } = await setup({ maxFailures: 2, maxFailuresPerIp: 5 });
       for (let i = 0; i < 5; i++) expect(await codeOf(accounts.signIn(`u${i}@example.de`, 'x', { ip: '192.0.2.1' }))).toBe('auth/user-not-found');
-      expect(await codeOf(accounts.signIn('u9@example.de', 'x', { ip: '192.0.2.1' }))).toBe('auth/too-many-requests');
+      const next = await Promise.all(['u8@example.de', 'u9@example.de'].map((who) => codeOf(accounts.signIn(who, 'x', { ip: '192.0.2.1' }))));
+      expect(next.sort()).toEqual(['auth/too-many-requests', 'auth/user-not-found']);
     });
 
     it('keeps the lock across a restart', async () => {

@@ -7,6 +7,7 @@ import { AuthError } from './errors';
 import { clientKey, emailKey, randomUid } from './identity';
 import { checkPassword, hashPassword, isOverlongPassword, isWeakPassword, needsRehash } from './passwords';
 import { passwordChangedMail, resetLink, resetMail } from './reset-mail';
+import { SignInLimits, type Reservation } from './sign-in-limits';
 import { WorkLimiter } from './work-limiter';
 
 export interface AccountUser {
@@ -27,11 +28,19 @@ export interface AccountsOptions {
   mailer: Mailer;
   /** Base address of the service, for the link in the reset mail (a function when known only after listening). */
   publicUrl: string | (() => string);
-  /** Failed sign-ins of an account within the window before each further try has to wait, longer every time. */
+  /**
+   * Failed sign-ins of one client address at one account (or of one known device) within the
+   * window before each further try has to wait, longer every time; past as many failures of
+   * the account from wherever, a new device waits a little first.
+   */
   maxFailures?: number;
   failureWindowMs?: number;
-  /** Failed sign-ins per client address within the window; clients behind one (a school, a carrier's NAT) need room. */
+  /** Failed sign-ins per client address within the window before its sign-ins go one at a time; clients behind one (a school, a carrier's NAT) need room. */
   maxFailuresPerIp?: number;
+  /** The longest a sign-in is held back for failures not its own (a few seconds), and the spacing of a client address past its limit. */
+  maxDelayMs?: number;
+  /** Devices an account knows, the most recently seen; older ones sign in as new devices again. */
+  devicesPerAccount?: number;
   /** Sign-ups and reset requests per client address and hour. */
   signUpsPerHour?: number;
   resetsPerHour?: number;
@@ -42,6 +51,8 @@ export interface AccountsOptions {
   /** Waits between the tries of a mail that could not be sent, doubling from this. */
   mailRetryMs?: number;
   now?: () => number;
+  /** How a sign-in waits before its password is checked. */
+  sleep?: (ms: number) => Promise<void>;
   /** Tells the other instances on the same database of a revocation (they call `revokedElsewhere`). */
   publishRevoked?: (uid: string) => void;
   /** Never receives a password, a token or a reset link. */
@@ -107,6 +118,8 @@ export const ACCOUNT_DEFAULTS = {
   maxFailures: 10,
   maxFailuresPerIp: 100,
   failureWindowMs: 15 * 60_000,
+  maxDelayMs: 4000,
+  devicesPerAccount: 10,
   signUpsPerHour: 20,
   resetsPerHour: 20,
   sessionIdleMs: 60 * DAY_MS,
@@ -120,13 +133,6 @@ const SESSION_TOUCH_MS = HOUR_MS;
 const SIGN_IN_HASHING = 2;
 const OTHER_HASHING = 2;
 const HASHING_QUEUE = 200;
-
-/**
- * What an attempt row counts against: failed sign-ins of an account ("address", by its
- * e-mail key), of a client address, of one known device at one account; reset mails per
- * account; sign-ups and reset requests per client address.
- */
-type AttemptKind = 'address' | 'client' | 'device' | 'reset-mail' | 'sign-up' | 'reset-request';
 
 interface UserRow {
   uid: string;
@@ -151,24 +157,24 @@ function redact(text: string, secrets: unknown[]): string {
   return out;
 }
 
-/** How long an account or device must wait after its last failure, once it used up its free tries. */
-function slowDownMs(failures: number, freeTries: number, ceilingMs: number): number {
-  if (failures < freeTries) return 0;
-  return Math.min(ceilingMs, 1000 * 2 ** Math.min(30, failures - freeTries));
-}
-
 export function createAccounts(opts: AccountsOptions): Accounts {
   const { sql, publicUrl } = opts;
   const maxFailures = opts.maxFailures ?? ACCOUNT_DEFAULTS.maxFailures;
-  const maxFailuresPerIp = opts.maxFailuresPerIp ?? ACCOUNT_DEFAULTS.maxFailuresPerIp;
   const windowMs = opts.failureWindowMs ?? ACCOUNT_DEFAULTS.failureWindowMs;
   const signUpsPerHour = opts.signUpsPerHour ?? ACCOUNT_DEFAULTS.signUpsPerHour;
   const resetsPerHour = opts.resetsPerHour ?? ACCOUNT_DEFAULTS.resetsPerHour;
   const sessionIdleMs = opts.sessionIdleMs ?? ACCOUNT_DEFAULTS.sessionIdleMs;
   const sessionMaxMs = opts.sessionMaxMs ?? ACCOUNT_DEFAULTS.sessionMaxMs;
   const resetTtlMs = opts.resetTokenTtlMs ?? ACCOUNT_DEFAULTS.resetTokenTtlMs;
-  const keepAttemptsMs = Math.max(windowMs, HOUR_MS);
+  const limits = new SignInLimits({
+    maxFailures,
+    maxFailuresPerIp: opts.maxFailuresPerIp ?? ACCOUNT_DEFAULTS.maxFailuresPerIp,
+    windowMs,
+    maxDelayMs: opts.maxDelayMs ?? ACCOUNT_DEFAULTS.maxDelayMs,
+    devicesPerAccount: opts.devicesPerAccount ?? ACCOUNT_DEFAULTS.devicesPerAccount,
+  });
   const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = opts.log ?? (() => {});
   const listeners = new Set<(uid: string) => void>();
   const mail: MailQueue = createMailQueue({ mailer: opts.mailer, retryMs: opts.mailRetryMs, log });
@@ -196,17 +202,6 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     deleteResetToken: 'DELETE FROM auth_reset_tokens WHERE token_hash = ?',
     deleteResetTokensOf: 'DELETE FROM auth_reset_tokens WHERE uid = ?',
     pruneResetTokens: 'DELETE FROM auth_reset_tokens WHERE expires_at <= ?',
-
-    countAttempts: 'SELECT CAST(COUNT(*) AS INTEGER) AS n, MAX(at) AS last FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
-    insertAttempt: 'INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?) RETURNING id',
-    deleteAttempt: 'DELETE FROM auth_attempts WHERE id = ?',
-    clearAttempts: 'DELETE FROM auth_attempts WHERE kind = ? AND key = ?',
-    pruneAttempts: 'DELETE FROM auth_attempts WHERE at <= ?',
-
-    knownDevice: 'SELECT 1 AS one FROM auth_devices WHERE uid = ? AND device_hash = ?',
-    rememberDevice:
-      'INSERT INTO auth_devices (uid, device_hash, last_at) VALUES (?, ?, ?) ON CONFLICT (uid, device_hash) DO UPDATE SET last_at = excluded.last_at',
-    forgetDevicesOf: 'DELETE FROM auth_devices WHERE uid = ?',
   } as const;
 
   function emitRevoked(uid: string): void {
@@ -235,20 +230,6 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     }
   }
 
-  async function withinLimit(q: SqlQueries, kind: AttemptKind, key: string, limit: number, at: number, span = windowMs): Promise<boolean> {
-    return (await q.get<{ n: number }>(SQL.countAttempts, [kind, key, at - span]))!.n < limit;
-  }
-
-  /** The free tries used up, a further one must wait longer after each failure. */
-  async function slowedDown(q: SqlQueries, kind: AttemptKind, key: string, at: number): Promise<boolean> {
-    const { n, last } = (await q.get<{ n: number; last: number | null }>(SQL.countAttempts, [kind, key, at - windowMs]))!;
-    return last !== null && at - last < slowDownMs(n, maxFailures, windowMs);
-  }
-
-  async function insertAttempt(q: SqlQueries, kind: AttemptKind, key: string, at: number): Promise<number> {
-    return (await q.get<{ id: number }>(SQL.insertAttempt, [kind, key, at]))!.id;
-  }
-
   const userByKey = (q: SqlQueries, address: string) => q.get<UserRow>(SQL.userByKey, [address]);
 
   /** Books an attempt of a kind limited per client address and hour; false when over the limit. */
@@ -257,58 +238,29 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     sql.transaction(async (q) => {
       const at = now();
       const client = clientKey(ip);
-      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
-      if (!(await withinLimit(q, kind, client, limit, at, HOUR_MS))) return false;
-      await insertAttempt(q, kind, client, at);
+      await limits.prune(q, at);
+      if (!(await limits.within(q, kind, client, limit, at, HOUR_MS))) return false;
+      await limits.book(q, kind, client, at);
       return true;
     });
 
-  function deviceKey(uid: string, device: Buffer): string {
-    return `${uid}/${device.toString('base64url')}`;
-  }
-
-  interface Reservation {
-    rows: number[];
-    kind: 'device' | 'address';
-    key: string;
-  }
-
-  /**
-   * Books the attempt as a failure before the password is checked. Parallel guesses then
-   * see each other, and a held-back attempt is refused before anything about the account
-   * or the password is looked at, so "too many requests" says nothing else.
-   *
-   * A device that signed in to the account before counts only its own failures: strangers
-   * guessing at the account, or sharing the client's address, do not hold it back.
-   */
+  /** Books the sign-in as a failure before its password is checked; null when it is refused (see `SignInLimits.reserve`). */
   const reserveSignIn = (address: string, client: string | null, device: Buffer | null): Promise<Reservation | null> =>
     sql.transaction(async (q) => {
       const at = now();
-      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
+      await limits.prune(q, at);
       const user = await userByKey(q, address);
-      if (user && device && (await q.get(SQL.knownDevice, [user.uid, device]))) {
-        const key = deviceKey(user.uid, device);
-        if (await slowedDown(q, 'device', key, at)) return null;
-        return { rows: [await insertAttempt(q, 'device', key, at)], kind: 'device' as const, key };
-      }
-      if (await slowedDown(q, 'address', address, at)) return null;
-      if (client !== null && !(await withinLimit(q, 'client', client, maxFailuresPerIp, at))) return null;
-      const rows = [await insertAttempt(q, 'address', address, at)];
-      if (client !== null) rows.push(await insertAttempt(q, 'client', client, at));
-      return { rows, kind: 'address' as const, key: address };
+      const known = user && device && (await limits.isKnown(q, user.uid, device)) ? { uid: user.uid, device } : null;
+      return limits.reserve(q, { account: address, client, known }, at);
     });
 
-  async function deleteAttempts(q: SqlQueries, r: Reservation): Promise<void> {
-    for (const row of r.rows) await q.run(SQL.deleteAttempt, [row]);
-  }
-
-  const releaseSignIn = (r: Reservation) => sql.transaction((q) => deleteAttempts(q, r));
+  const releaseSignIn = (r: Reservation) => sql.transaction((q) => limits.release(q, r));
 
   async function openSession(q: SqlQueries, user: AccountUser, device: Buffer | null): Promise<SignedIn> {
     const token = randomBytes(32).toString('base64url');
     const at = now();
     await q.run(SQL.insertSession, [digest(token)!, user.uid, at, at]);
-    if (device) await q.run(SQL.rememberDevice, [user.uid, device, at]);
+    if (device) await limits.remember(q, user.uid, device, at);
     return { user: { uid: user.uid, email: user.email }, token };
   }
 
@@ -317,8 +269,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     sql.transaction(async (q) => {
       const user = await userByKey(q, address);
       if (!user || user.password_hash !== checkedHash) return null;
-      await q.run(SQL.clearAttempts, [r.kind, r.key]);
-      await deleteAttempts(q, r);
+      await limits.succeeded(q, r);
       await q.run(SQL.pruneSessions, [now() - sessionMaxMs, now() - sessionIdleMs]);
       return openSession(q, user, device);
     });
@@ -352,10 +303,10 @@ export function createAccounts(opts: AccountsOptions): Accounts {
   const issueResetToken = (user: UserRow, tokenHash: Buffer): Promise<boolean> =>
     sql.transaction(async (q) => {
       const at = now();
-      await q.run(SQL.pruneAttempts, [at - keepAttemptsMs]);
+      await limits.prune(q, at);
       await q.run(SQL.pruneResetTokens, [at]);
-      if (!(await withinLimit(q, 'reset-mail', user.email_key, maxFailures, at))) return false;
-      await insertAttempt(q, 'reset-mail', user.email_key, at);
+      if (!(await limits.within(q, 'reset-mail', user.email_key, maxFailures, at))) return false;
+      await limits.book(q, 'reset-mail', user.email_key, at);
       // Only the newest link works: a mailbox read later, or a mail forwarded, holds no other.
       await q.run(SQL.deleteResetTokensOf, [user.uid]);
       await q.run(SQL.insertResetToken, [tokenHash, user.uid, at + resetTtlMs]);
@@ -375,7 +326,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
       await q.run(SQL.setHash, [passwordHash, user.uid]);
       await q.run(SQL.deleteSessionsOf, [user.uid]);
       // Whoever reads the mail owns the address: let them sign in at once.
-      await q.run(SQL.clearAttempts, ['address', user.email_key]);
+      await limits.clearAccount(q, user.email_key);
       return user;
     });
 
@@ -383,7 +334,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     sql.transaction(async (q) => {
       await q.run(SQL.deleteSessionsOf, [uid]);
       await q.run(SQL.deleteResetTokensOf, [uid]);
-      await q.run(SQL.forgetDevicesOf, [uid]);
+      await limits.forgetDevices(q, uid);
       return (await q.run(SQL.deleteUser, [uid])) > 0;
     });
 
@@ -421,6 +372,8 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         if (!reservation) throw new AuthError('auth/too-many-requests', 'too many failed sign-ins, try again later');
         let counted = false; // the reservation stands as a failure
         try {
+          const wait = reservation.waitUntil - now();
+          if (wait > 0) await sleep(wait);
           // A password change while the hash is checked sends us round again.
           for (let round = 0; round < 3; round++) {
             const user = await userByKey(sql, address);
