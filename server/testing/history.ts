@@ -188,7 +188,7 @@ function counterViolations(path: string, ops: Op[], listened: Seen[], value: Jso
 /** A list of pushed stamps: each push stored once under the key it was answered with, each writer's keys in the order sent. */
 function listViolations(path: string, ops: Op[], value: Json): string[] {
   const found: string[] = [];
-  const list = (value ?? {}) as Record<string, Stamp>;
+  const list: Record<string, Json> = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
   const pushes = ops.filter((op) => op.kind === 'push' && succeeded(op));
   for (const op of pushes) {
     const key = op.result as string;
