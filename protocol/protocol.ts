@@ -76,7 +76,8 @@ export type ClientMessage =
   | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string; device?: string }
   | { id: number; op: 'auth.resume' | 'auth.signOut'; token: string }
   | { id: number; op: 'auth.sendPasswordReset'; email: string }
-  | { id: number; op: 'auth.deleteAccount' }
+  /** `password`: the account's, checked as a sign-in checks it; a session alone does not delete. */
+  | { id: number; op: 'auth.deleteAccount'; password: string }
   | { id: number; op: 'analytics'; events: AnalyticsEventMessage[] };
 
 export interface AnalyticsEventMessage {

@@ -604,6 +604,19 @@ describe.each(testDatabases)('accounts on $name', (db) => {
     });
   });
 
+  describe('password confirmation', () => {
+    it('checks the password of an account under the sign-in limits, without opening a session', async () => {
+      const { accounts, sql } = await setup({ maxFailures: 2 });
+      const { user } = await accounts.signUp('anna@example.de', 'geheim123');
+      const from = { ip: '192.0.2.5' };
+      await accounts.confirmPassword(user.uid, 'geheim123', from);
+      for (let i = 0; i < 2; i++) expect(await codeOf(accounts.confirmPassword(user.uid, 'falsch', from))).toBe('auth/wrong-password');
+      expect(await codeOf(accounts.confirmPassword(user.uid, 'geheim123', from))).toBe('auth/too-many-requests');
+      expect(await codeOf(accounts.confirmPassword('unknownUid0000000000000', 'geheim123', from))).toBe('auth/user-not-found');
+      expect(await value(sql, 'SELECT CAST(COUNT(*) AS INTEGER) FROM auth_sessions')).toBe(1);
+    });
+  });
+
   describe('revocation listeners', () => {
     it('stop hearing once removed, and a failing one breaks nothing', async () => {
       const { accounts, lines } = await setup();

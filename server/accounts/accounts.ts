@@ -78,6 +78,11 @@ export interface Accounts {
   checkResetToken(resetToken: string): Promise<boolean>;
   /** Single use; revokes every session of the account. */
   resetPassword(resetToken: string, newPassword: string): Promise<void>;
+  /**
+   * Checks the password of the account of `uid` as a sign-in would, under the same limits,
+   * and opens no session; for what a session alone must not do, such as deleting the account.
+   */
+  confirmPassword(uid: string, password: string, ctx?: RequestContext): Promise<void>;
   /** Removes the account with its sessions; an unknown uid is no error. */
   deleteAccount(uid: string): Promise<void>;
   /** The account of an address, matched as sign-in matches it (case does not count); for the operators' command. */
@@ -102,6 +107,7 @@ export const PLAYER_ACCOUNT_CALLS = [
   'sendPasswordReset',
   'checkResetToken',
   'resetPassword',
+  'confirmPassword',
   'deleteAccount',
   'findAccountByEmail',
 ] as const satisfies readonly (keyof Accounts)[];
@@ -264,15 +270,50 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     return { user: { uid: user.uid, email: user.email }, token };
   }
 
-  /** Opens the session only if the password checked is still the account's. */
-  const completeSignIn = (address: string, checkedHash: string, r: Reservation, device: Buffer | null): Promise<SignedIn | null> =>
+  /** Runs `then` only if the password checked is still the account's; null when it changed meanwhile. */
+  const completeCheck = <T>(address: string, checkedHash: string, r: Reservation, then: (q: SqlQueries, user: UserRow) => Promise<T>): Promise<{ done: T } | null> =>
     sql.transaction(async (q) => {
       const user = await userByKey(q, address);
       if (!user || user.password_hash !== checkedHash) return null;
       await limits.succeeded(q, r);
-      await q.run(SQL.pruneSessions, [now() - sessionMaxMs, now() - sessionIdleMs]);
-      return openSession(q, user, device);
+      return { done: await then(q, user) };
     });
+
+  /**
+   * Checks the password of the account of `address` under the sign-in limits and runs
+   * `then` in the step that finds it right; rejects with the sign-in's error codes.
+   */
+  async function checkUnderLimits<T>(address: string, password: unknown, ctx: RequestContext | undefined, then: (q: SqlQueries, user: UserRow) => Promise<T>): Promise<T> {
+    const reservation = await reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null, digest(ctx?.device));
+    if (!reservation) throw new AuthError('auth/too-many-requests', 'too many failed sign-ins, try again later');
+    let counted = false; // the reservation stands as a failure
+    try {
+      const wait = reservation.waitUntil - now();
+      if (wait > 0) await sleep(wait);
+      // A password change while the hash is checked sends us round again.
+      for (let round = 0; round < 3; round++) {
+        const user = await userByKey(sql, address);
+        if (!user) {
+          counted = true;
+          throw new AuthError('auth/user-not-found', 'no account with this address');
+        }
+        const check = typeof password === 'string' ? await signInHashing.run(() => checkPassword(user.password_hash, password)) : 'mismatch';
+        if (check === 'mismatch') {
+          counted = true;
+          throw new AuthError('auth/wrong-password', 'wrong password');
+        }
+        const completed = await completeCheck(address, user.password_hash, reservation, then);
+        if (completed) {
+          counted = true;
+          if (check === 'match-unnormalized' || needsRehash(user.password_hash)) await upgradeHash(user, password as string);
+          return completed.done;
+        }
+      }
+      throw new Error('the password kept changing during the check');
+    } finally {
+      if (!counted) await releaseSignIn(reservation);
+    }
+  }
 
   async function upgradeHash(user: UserRow, password: string): Promise<void> {
     try {
@@ -366,37 +407,18 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     signIn(email, password, ctx) {
       return guarded('sign-in', [password, ctx?.device], async () => {
         if (!validateEmail(email)) throw new AuthError('auth/invalid-email', 'malformed e-mail address');
-        const address = emailKey(email);
-        const device = digest(ctx?.device);
-        const reservation = await reserveSignIn(address, ctx?.ip ? clientKey(ctx.ip) : null, device);
-        if (!reservation) throw new AuthError('auth/too-many-requests', 'too many failed sign-ins, try again later');
-        let counted = false; // the reservation stands as a failure
-        try {
-          const wait = reservation.waitUntil - now();
-          if (wait > 0) await sleep(wait);
-          // A password change while the hash is checked sends us round again.
-          for (let round = 0; round < 3; round++) {
-            const user = await userByKey(sql, address);
-            if (!user) {
-              counted = true;
-              throw new AuthError('auth/user-not-found', 'no account with this address');
-            }
-            const check = typeof password === 'string' ? await signInHashing.run(() => checkPassword(user.password_hash, password)) : 'mismatch';
-            if (check === 'mismatch') {
-              counted = true;
-              throw new AuthError('auth/wrong-password', 'wrong password');
-            }
-            const signedIn = await completeSignIn(address, user.password_hash, reservation, device);
-            if (signedIn) {
-              counted = true;
-              if (check === 'match-unnormalized' || needsRehash(user.password_hash)) await upgradeHash(user, password);
-              return signedIn;
-            }
-          }
-          throw new Error('the password kept changing during sign-in');
-        } finally {
-          if (!counted) await releaseSignIn(reservation);
-        }
+        return checkUnderLimits(emailKey(email), password, ctx, async (q, user) => {
+          await q.run(SQL.pruneSessions, [now() - sessionMaxMs, now() - sessionIdleMs]);
+          return openSession(q, user, digest(ctx?.device));
+        });
+      });
+    },
+
+    confirmPassword(uid, password, ctx) {
+      return guarded('password confirmation', [password, ctx?.device], async () => {
+        const user = typeof uid === 'string' ? await sql.get<UserRow>(SQL.userByUid, [uid]) : undefined;
+        if (!user) throw new AuthError('auth/user-not-found', 'no such account');
+        await checkUnderLimits(user.email_key, password, ctx, async () => undefined);
       });
     },
 

@@ -39,7 +39,7 @@ export const clientMessage = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('auth.resume'), token }),
   z.object({ id, op: z.literal('auth.signOut'), token }),
   z.object({ id, op: z.literal('auth.sendPasswordReset'), email }),
-  z.object({ id, op: z.literal('auth.deleteAccount') }),
+  z.object({ id, op: z.literal('auth.deleteAccount'), password }),
   z.object({
     id,
     op: z.literal('analytics'),

@@ -411,6 +411,8 @@ class Connection {
       case 'auth.deleteAccount': {
         const user = this.session?.user;
         if (!user) throw new DbError('permission-denied', 'nobody is signed in on this connection');
+        // A session left open on a borrowed device must not be enough to delete the account.
+        await accounts.confirmPassword(user.uid, message.password, ctx);
         this.setSession(null);
         // The player's records go with the account, as when the operators erase a player.
         try {

@@ -100,7 +100,7 @@ it('ends the sign-ins on every worker when the player deletes the account on one
   const record: Json[] = [];
   connections[2].ref(`users/${uid}`).on((value) => record.push(value));
   await expect.poll(() => record.at(-1)).toMatchObject({ username: 'geloescht' });
-  await connections[0].auth.deleteAccount();
+  await connections[0].auth.deleteAccount('geheim-genug-1');
   for (const db of connections) await expect.poll(() => db.auth.currentUser, { timeout: 5000 }).toBeNull();
   await expect.poll(() => record.at(-1), { timeout: 5000 }).toBeNull();
   await expect(connections[1].ref(`users/${uid}/points`).set(5)).rejects.toMatchObject({ code: 'permission-denied' });

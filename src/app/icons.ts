@@ -27,6 +27,7 @@ import {
   school,
   shuffle,
   star,
+  trash,
   trophy,
 } from 'ionicons/icons';
 
@@ -60,6 +61,7 @@ export function registerIcons(): void {
     school,
     shuffle,
     star,
+    trash,
     trophy,
   });
 }

@@ -71,8 +71,10 @@ describe('accounts over the database connection', () => {
     const second = await service.client({ sessionStore: store });
     const reports = watch(second);
     await expect.poll(() => reports).toEqual([user]);
-    // Only a signed-in connection may delete its account.
-    await second.auth.deleteAccount();
+    // Only a signed-in connection may delete its account, with its password.
+    await expect(second.auth.deleteAccount('falsch1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect(second.auth.currentUser).toEqual(user);
+    await second.auth.deleteAccount('geheim1');
     expect(reports).toEqual([user, null]);
     await expect(second.auth.signIn(user.email, 'geheim1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
   });
@@ -93,8 +95,9 @@ describe('accounts over the database connection', () => {
     };
     await ask({ op: 'hello', client: 'raw-auth-client', version: 1 });
     const signUp = await ask({ op: 'auth.signUp', email: freshEmail(), password: 'geheim1' });
+    expect(await ask({ op: 'auth.deleteAccount' })).toMatchObject({ ok: false, error: { code: 'bad-message' } });
     await ask({ op: 'auth.signOut', token: signUp.result!.token });
-    expect(await ask({ op: 'auth.deleteAccount' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await ask({ op: 'auth.deleteAccount', password: 'geheim1' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     expect(await ask({ op: 'auth.resume', token: signUp.result!.token })).toMatchObject({ ok: false, error: { code: 'auth/invalid-session' } });
     socket.close();
   });
@@ -127,7 +130,7 @@ describe('account deletion', () => {
     await put(['users', uid], { username: 'loeschmich', email, avatar: 3 });
     await put(['statistic', uid], { won: 2 });
     await put(['games', 'del-g1'], { playerId: uid, playerName: 'loeschmich', oponentId: 'other', oponentName: 'otto' });
-    await db.auth.deleteAccount();
+    await db.auth.deleteAccount('geheim1');
     const read = (path: string[]) => service.engine.submit({ kind: 'get', path });
     expect(await read(['users', uid])).toBeNull();
     expect(await read(['statistic', uid])).toBeNull();

@@ -158,10 +158,10 @@ export class Auth {
     }
   }
 
-  /** Removes the signed-in account for good and signs out. */
-  async deleteAccount(): Promise<void> {
+  /** Removes the signed-in account for good and signs out; rejects with `auth/wrong-password` when the password is not the account's. */
+  async deleteAccount(password: string): Promise<void> {
     if (!this.session) throw new DatabaseError('auth/internal-error', 'nobody is signed in');
-    await this.db.requestOnce({ op: 'auth.deleteAccount' }, 'auth/network-request-failed');
+    await this.db.requestOnce({ op: 'auth.deleteAccount', password }, 'auth/network-request-failed');
     this.setSession(null);
   }
 

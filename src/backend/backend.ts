@@ -17,7 +17,8 @@ export interface AuthService {
   signIn(email: string, password: string): Promise<AuthUser>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
-  deleteAccount(): Promise<void>;
+  /** Needs the account's password once more. */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface AnalyticsService {

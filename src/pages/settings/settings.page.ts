@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -17,7 +18,7 @@ import {
 import { APP_SETTINGS } from '../../app/app-settings';
 import { RootNavigation } from '../../app/root-navigation';
 import { loadScreen } from '../../app/screen-registry';
-import { BACKEND } from '../../backend/backend';
+import { BACKEND, errorCode } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { UserProvider } from '../../providers/user/user.provider';
@@ -32,7 +33,23 @@ export const NOTIFICATION_TEXTS = {
   failed: 'Benachrichtigungen konnten nicht eingeschaltet werden. Versuche es später noch einmal.',
 } as const;
 
-/** "Mehr": the expert, the intro, the avatar, contact, password, logout, tracking and the legal pages. */
+export const DELETION_TEXTS = {
+  header: 'Konto löschen',
+  message: 'Dein Konto, deine Spiele und deine Statistik werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.',
+  password: 'Passwort',
+  cancel: 'Abbrechen',
+  confirm: 'Endgültig löschen',
+  empty: 'Bitte gib dein Passwort ein.',
+  deleted: 'Dein Konto wurde gelöscht.',
+} as const;
+
+const DELETION_REFUSALS: Record<string, string> = {
+  'auth/wrong-password': 'Das Passwort ist falsch.',
+  'auth/too-many-requests': 'Zu viele Versuche. Bitte warte einen Moment und versuche es dann noch einmal.',
+  'auth/network-request-failed': 'Keine Verbindung zum Server. Bitte versuche es später noch einmal.',
+};
+
+/** "Mehr": the expert, the intro, the avatar, contact, password, logout, deleting the account, tracking and the legal pages. */
 @Component({
   selector: 'page-settings',
   templateUrl: 'settings.page.html',
@@ -50,6 +67,7 @@ export class SettingsPage {
 
   private readonly user = inject(UserProvider).user;
   private readonly feedback = inject(Feedback);
+  private readonly alerts = inject(AlertController);
 
   readonly tracking = signal(trackingAllowed(localStorage));
   /** Push messages in a browser: offered where the browser and the service can do them, off until the player switches them on. */
@@ -60,13 +78,14 @@ export class SettingsPage {
     void this.device.notificationsAvailable().then((available) => this.offersNotifications.set(available));
   }
   /** The buttons in the order they are listed, each with its forward arrow. */
-  readonly menu: ReadonlyArray<{ label: string; icon: string; open: () => void }> = [
+  readonly menu: ReadonlyArray<{ label: string; icon: string; danger?: true; open: () => void }> = [
     { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
     { label: 'Intro nochmal ansehen', icon: 'play-circle', open: () => this.toIntro() },
     { label: 'Avatar auswählen', icon: 'happy', open: () => this.toAvatar() },
     { label: 'Kontakt zu Norvantis', icon: 'mail', open: () => this.writeMail() },
     { label: 'Passwort zurücksetzen', icon: 'key', open: () => this.toPasswordReset() },
-    { label: 'Logout', icon: 'log-out', open: () => this.logout() },
+    { label: 'Logout', icon: 'log-out', danger: true, open: () => this.logout() },
+    { label: 'Konto löschen', icon: 'trash', danger: true, open: () => void this.deleteAccount() },
   ];
 
   toMarvo(): void {
@@ -95,6 +114,34 @@ export class SettingsPage {
   logout(): void {
     this.accounts.logout();
     void this.roots.setRoot(HomePage);
+  }
+
+  /** Asks for the password once more, then deletes the account and leaves the login screen as the only screen. */
+  async deleteAccount(): Promise<void> {
+    const prompt = await this.alerts.create({
+      header: DELETION_TEXTS.header,
+      message: DELETION_TEXTS.message,
+      inputs: [{ name: 'password', type: 'password', placeholder: DELETION_TEXTS.password, attributes: { autocomplete: 'current-password' } }],
+      buttons: [
+        { text: DELETION_TEXTS.cancel, role: 'cancel' },
+        { text: DELETION_TEXTS.confirm, role: 'destructive' },
+      ],
+    });
+    await prompt.present();
+    const { role, data } = await prompt.onDidDismiss<{ values?: { password?: string } }>();
+    if (role !== 'destructive') return;
+    const password = data?.values?.password ?? '';
+    if (password === '') return this.feedback.toast(DELETION_TEXTS.empty);
+    const dismissLoading = await this.feedback.loading();
+    try {
+      await this.accounts.deleteAccount(password);
+    } catch (error) {
+      await dismissLoading();
+      return this.feedback.toast(DELETION_REFUSALS[errorCode(error)] ?? 'Es ist ein Fehler aufgetreten');
+    }
+    await dismissLoading();
+    await this.roots.setRoot(HomePage);
+    await this.feedback.toast(DELETION_TEXTS.deleted);
   }
 
   updateTracking(event: ToggleCustomEvent): void {

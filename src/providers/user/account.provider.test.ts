@@ -152,3 +152,23 @@ describe('logout', () => {
     expect(db.auth.currentUser).toBeNull();
   });
 });
+
+describe('deleting the account', () => {
+  it('needs the password, then removes the player with the account and leaves the push topic', async () => {
+    const db = (await service.client()) as Backend;
+    const phone = new PhoneLeavingTopics();
+    const accounts = Injector.create({ providers: [{ provide: BACKEND, useValue: db }, { provide: Device, useValue: phone }, ...SERVICES] }).get(AccountProvider);
+    const player = newPlayer();
+    expect(await accounts.register(player)).toBe('registered');
+    const uid = db.auth.currentUser!.uid;
+
+    await expect(accounts.deleteAccount('falsch1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect([db.auth.currentUser?.uid, phone.left]).toEqual([uid, []]);
+    expect(await recordsNamed(player.username)).not.toBeNull();
+
+    await accounts.deleteAccount(player.password);
+    expect([db.auth.currentUser, phone.left]).toEqual([null, [uid]]);
+    expect(await recordsNamed(player.username)).toBeNull();
+    expect(await canSignIn(player.email, player.password)).toBe('auth/user-not-found');
+  });
+});

@@ -29,6 +29,16 @@ export class AccountProvider {
     this.backend.auth.signOut().catch((error: Error) => debugLog(`sign-out failed err: ${error.message}`));
   }
 
+  /**
+   * Deletes the signed-in player's account, with the player's records, if the password is
+   * the account's; rejects with the service's error, whose `code` the screen tells apart.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const user = this.backend.auth.currentUser;
+    await this.backend.auth.deleteAccount(password);
+    if (user) this.device.unsubscribeFromTopic(user.uid);
+  }
+
   sendPasswordReset(email: string): Promise<void> {
     return this.backend.auth.sendPasswordReset(email);
   }
@@ -55,15 +65,15 @@ export class AccountProvider {
       return 'registered';
     } catch (error) {
       const refusal = error as { code?: string; field?: string };
-      if (refusal.code === 'unique-violation' && refusal.field === 'username') return this.undoAccount('name-taken');
+      if (refusal.code === 'unique-violation' && refusal.field === 'username') return this.undoAccount('name-taken', password);
       debugLog(`player can't be registered err: ${(error as Error).message}`);
-      return this.undoAccount('failed');
+      return this.undoAccount('failed', password);
     }
   }
 
   /** Leaves no half-made player behind, so the same person can simply register again. */
-  private async undoAccount(outcome: RegistrationOutcome): Promise<RegistrationOutcome> {
-    await this.backend.auth.deleteAccount().catch((error: Error) => debugLog(`account can't be deleted err: ${error.message}`));
+  private async undoAccount(outcome: RegistrationOutcome, password: string): Promise<RegistrationOutcome> {
+    await this.backend.auth.deleteAccount(password).catch((error: Error) => debugLog(`account can't be deleted err: ${error.message}`));
     await this.backend.auth.signOut().catch((error: Error) => debugLog(`sign-out failed err: ${error.message}`));
     return outcome;
   }
