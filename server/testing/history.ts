@@ -157,24 +157,22 @@ function counterViolations(path: string, ops: Op[], listened: Seen[], value: Jso
   const increments = ops.filter((op) => op.kind === 'increment' && succeeded(op));
   const commits = ops.filter((op) => op.kind === 'transaction' && succeeded(op));
   if (increments.length > 0 && commits.length > 0) return [`${path} takes both increments and transactions`];
-  let total = 0;
+  let sum = 0;
   for (const op of [...increments].sort((a, b) => (a.result as number) - (b.result as number))) {
-    total += op.sent as number;
-    if (op.result !== total) {
-      found.push(`${describe(op)} was answered ${op.result}, but the additions before it come to ${total - (op.sent as number)}`);
+    if (op.result !== sum + (op.sent as number)) {
+      found.push(`${describe(op)} was answered ${op.result}, but the additions before it come to ${sum}`);
       break;
     }
+    sum += op.sent as number;
   }
   for (const [client, own] of groupBy(increments, (op) => op.client)) {
     const outOfOrder = own.find((op, i) => i > 0 && (op.result as number) <= (own[i - 1].result as number));
     if (outOfOrder) found.push(`${client}'s increments on ${path} were applied out of the order sent: ${describe(outOfOrder)} was answered ${outOfOrder.result}`);
   }
   const committed = commits.map((op) => (op.result as { committed: boolean; value: Json }).value as number).sort((a, b) => a - b);
-  if (commits.length > 0) {
-    total = commits.length;
-    const expected = Array.from({ length: total }, (_, i) => i + 1);
-    if (!isDeepStrictEqual(committed, expected)) found.push(`the transactions on ${path} committed ${JSON.stringify(committed)}, not each of 1 to ${total} once`);
-  }
+  const expected = Array.from({ length: commits.length }, (_, i) => i + 1);
+  if (!isDeepStrictEqual(committed, expected)) found.push(`the transactions on ${path} committed ${JSON.stringify(committed)}, not each of 1 to ${commits.length} once`);
+  const total = commits.length + increments.reduce((added, op) => added + (op.sent as number), 0);
   if (value !== total) found.push(`${path} holds ${JSON.stringify(value)}, its acknowledged changes come to ${total}`);
   for (const [client, values] of groupBy(listened, (s) => s.client)) {
     const back = values.find((s, i) => i > 0 && ((s.value as number | null) ?? 0) < ((values[i - 1].value as number | null) ?? 0));

@@ -83,7 +83,15 @@ it.each([
     await vi.waitFor(() => expect(history.answered).toBeGreaterThanOrEqual((cut / (cuts + 1)) * history.ops.length), { timeout: 20_000, interval: 5 });
     // Far more than a burst is still waiting on the service when the sockets go.
     expect(history.unanswered).toBeGreaterThan(QUOTA.QUOTA_REQUEST_BURST);
-    running.dropConnections();
+    // Right after a batch of writes is committed, before its answers go out: the clients
+    // send those writes again, and must get the answers of the first time.
+    await new Promise<void>((resolve) => {
+      const stop = running.engine.onCommit(() => {
+        stop();
+        running.dropConnections();
+        resolve();
+      });
+    });
   }
   await Promise.all(work);
   const stored = async (path: string) => ((await running.engine.submit({ kind: 'get', path: path.split('/') })) ?? null) as Json;
