@@ -22,6 +22,8 @@ export const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximu
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 export const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
+/** The i-th of `parts` nearly equal shares of `total`. */
+export const shareOf = (total: number, parts: number, i: number) => Math.floor(total / parts) + (i < total % parts ? 1 : 0);
 
 /** Settings of a benchmark's service: every client comes from 127.0.0.1, so the per-address caps are lifted. */
 export function benchEnv(file: string): Record<string, string> {
@@ -61,6 +63,23 @@ export async function startMeasuredService({ rules = true, file = newDatabaseFil
   return { ...service, url: `ws://127.0.0.1:${service.port}`, file };
 }
 
+/** A benchmark's client processes stay below this share of a core, so that they are not what holds the service back. */
+export const CLIENT_CORE_LIMIT = 0.85;
+export const percent = (share: number) => `${fmt(share * 100)} %`;
+
+/** A row of the load-generating processes' shares of a core, with the headroom the busiest leaves to the limit. */
+export function clientCoresRow(measure: string, cores: number[]): Row {
+  const highest = Math.max(...cores);
+  const over = highest >= CLIENT_CORE_LIMIT ? " (A CLIENT PROCESS AT THE LIMIT: THE FIGURES ARE THE CLIENTS')" : '';
+  return {
+    measure: `${measure}${over}`,
+    service: cores.map(percent).join(' '),
+    baseline: `headroom to ${percent(CLIENT_CORE_LIMIT)}: ${fmt((CLIENT_CORE_LIMIT - highest) * 100)} points at the least`,
+    ratio: '',
+    target: `< ${percent(CLIENT_CORE_LIMIT)} each`,
+  };
+}
+
 /** CPU time (user and system) a process has used so far, in milliseconds. */
 export function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -72,18 +91,32 @@ export function treeCpuMs(pid: number): number {
   return sumOver(processTree(pid), cpuMs);
 }
 
-export function appClient(url: string, store = memorySessionStore()): Promise<Db> {
-  return connectDatabase({ url, WebSocket: WebSocket as unknown as SocketFactory, sessionStore: store });
+/** The app's client; with `localAddress` (another loopback address, 127.0.0.2 and on) its sockets come from there. */
+export function appClient(url: string, store = memorySessionStore(), localAddress?: string): Promise<Db> {
+  const Socket = localAddress
+    ? class extends WebSocket {
+        constructor(address: string) {
+          super(address, { localAddress });
+        }
+      }
+    : WebSocket;
+  return connectDatabase({ url, WebSocket: Socket as unknown as SocketFactory, sessionStore: store });
 }
 
 // Client processes of one run number their players apart, so that names and addresses stay unique.
 let players = Number(process.env.BENCH_PLAYER_BASE ?? 0);
-/** A signed-up player with its user and statistics records, registered through the referee as the app does. */
-export async function registeredPlayer(url: string): Promise<{ db: Db; uid: string; token: string }> {
+export const PLAYER_PASSWORD = 'bench-password';
+
+/**
+ * A signed-up player with its user and statistics records, registered through the referee
+ * as the app does; with `localAddress` its sockets come from that loopback address.
+ */
+export async function registeredPlayer(url: string, localAddress?: string): Promise<{ db: Db; uid: string; token: string; email: string }> {
   const store = memorySessionStore();
-  const db = await appClient(url, store);
+  const db = await appClient(url, store, localAddress);
   const n = ++players;
-  const { uid } = await db.auth.signUp(`bench${n}@example.org`, 'bench-password');
+  const email = `bench${n}@example.org`;
+  const { uid } = await db.auth.signUp(email, PLAYER_PASSWORD);
   await db.call('user.register', { username: `bench${n}` });
-  return { db, uid, token: store.load()?.token ?? '' };
+  return { db, uid, token: store.load()?.token ?? '', email };
 }

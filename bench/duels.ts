@@ -4,14 +4,12 @@
 // sees an answer, and the service's CPU time per answer. The hot counter on the same
 // service is the measure the answers are held to.
 import { ClientGroup } from './client-group';
-import { appClient, fmt, percentile, SECONDS, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
+import { appClient, clientCoresRow, fmt, percentile, SECONDS, shareOf, startMeasuredService, treeCpuMs, WORKERS, type Row } from './common';
 import type { PlayReport } from './duel-clients';
 import type { Spawned } from './service-process';
 import { ClientProcesses } from './writes';
 
 const PROCESSES = Number(process.env.BENCH_DUEL_PROCESSES ?? 8);
-/** The client processes stay below this share of a core, so that they are not what holds the service back. */
-const CLIENT_CORE_LIMIT = 0.85;
 /** The hot counter's node, left open to raw increments beside the players' rules. */
 const HOT_NODE = 'bench_hot';
 const HOT_COUNTER = `${HOT_NODE}/counter`;
@@ -28,7 +26,7 @@ interface Phase {
   clientCores: number[];
 }
 
-const share = (total: number, i: number) => Math.floor(total / PROCESSES) + (i < total % PROCESSES ? 1 : 0);
+const share = (total: number, i: number) => shareOf(total, PROCESSES, i);
 
 /** Every pair plays one duel; with `answersPerSecond` the answers of all processes together are paced to that rate. */
 async function phase(group: ClientGroup, service: Spawned, pairs: number, answersPerSecond?: number): Promise<Phase> {
@@ -50,20 +48,6 @@ async function phase(group: ClientGroup, service: Spawned, pairs: number, answer
     p99: percentile(latencies, 99),
     serviceMs: serviceCpu / answers,
     clientCores: reports.map((r) => r.cpuMs / 1000 / r.seconds),
-  };
-}
-
-const percent = (share: number) => `${fmt(share * 100)} %`;
-
-function clientRow(measure: string, result: Phase): Row {
-  const highest = Math.max(...result.clientCores);
-  const over = highest >= CLIENT_CORE_LIMIT ? ' (A CLIENT PROCESS AT THE LIMIT: THE FIGURES ARE THE CLIENTS\')' : '';
-  return {
-    measure: `${measure}${over}`,
-    service: result.clientCores.map(percent).join(' '),
-    baseline: `headroom to ${percent(CLIENT_CORE_LIMIT)}: ${fmt((CLIENT_CORE_LIMIT - highest) * 100)} points at the least`,
-    ratio: '',
-    target: `< ${percent(CLIENT_CORE_LIMIT)} each`,
   };
 }
 
@@ -104,7 +88,7 @@ export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_P
     });
     rows.push({ measure: "    an answer's reply to the other player's game listener, p50 / p99", service: `${fmt(free.p50, 1)} / ${fmt(free.p99, 1)} ms`, baseline: '', ratio: '', target: '' });
     rows.push({ measure: "    the service's CPU time per answer, all processes (every call and value of a duel)", service: `${fmt(free.serviceMs, 2)} ms`, baseline: '', ratio: '', target: '' });
-    rows.push(clientRow('    client processes, share of a core each', free));
+    rows.push(clientCoresRow('    client processes, share of a core each', free.clientCores));
     rows.push({
       measure: `(7) answers paced to a tenth of the hot counter (${fmt(target)}/s offered)${unfinished(paced)}: answers/s, p50 / p99`,
       service: `${fmt(paced.answersPerSecond)}, ${fmt(paced.p50, 1)} / ${fmt(paced.p99, 1)} ms`,
@@ -113,7 +97,7 @@ export async function duels(rows: Row[], pairs = Number(process.env.BENCH_DUEL_P
       target: 'p99 <= 100 ms',
     });
     rows.push({ measure: "    the service's CPU time per answer, all processes", service: `${fmt(paced.serviceMs, 2)} ms`, baseline: '', ratio: '', target: '' });
-    rows.push(clientRow('    client processes, share of a core each', paced));
+    rows.push(clientCoresRow('    client processes, share of a core each', paced.clientCores));
   } finally {
     await group?.close();
     await service.stop();

@@ -8,6 +8,7 @@ import { dir, fmt, newDatabaseFile, percentile, registeredPlayer, SECONDS, start
 import { duels } from './duels';
 import { fanOut } from './fanout';
 import { farm } from './farm';
+import { flood } from './flood';
 import { idleAndSignIns } from './idle';
 import { postgres } from './postgres';
 import { increments, sustained } from './writes';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   if (wanted('toplist')) await toplist();
   if (wanted('idle') || wanted('signin')) await idleAndSignIns(rows);
   if (wanted('pg')) await postgres(rows);
+  if (wanted('flood')) await flood(rows);
 
   const keys = ['measure', 'service', 'baseline', 'ratio', 'target'] as const;
   const header: Row = { measure: 'measure', service: 'service', baseline: 'baseline', ratio: 'ratio', target: 'target' };
