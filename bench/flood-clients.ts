@@ -21,6 +21,8 @@ export interface FloodReport {
   accepted: number;
   /** How often the service closed a socket of the flood, by close code. */
   closes: Record<string, number>;
+  /** When all of this process's sockets were first open and their greetings answered at once, in ms after the flood began. */
+  allOpenMs?: number;
   /** This process's CPU time while it flooded, in ms, and the time it flooded, in s. */
   cpuMs: number;
   seconds: number;
@@ -58,6 +60,8 @@ async function flood(command: Extract<Command, { do: 'flood' }>): Promise<FloodR
   const all = new Set<WebSocket>();
   const pumps = new Map<WebSocket, () => void>();
   let flooding = true;
+  let open = 0;
+  const start = performance.now();
 
   const connect = (slot: number) => {
     const kinds = mixes[slot % mixes.length];
@@ -65,29 +69,33 @@ async function flood(command: Extract<Command, { do: 'flood' }>): Promise<FloodR
     all.add(socket);
     let id = 0;
     let answered = 0;
+    let greeted = false;
     const send = (frame: string) => {
       report.sent++;
       socket.send(frame);
     };
     const pump = () => {
-      while (flooding && socket.readyState === WebSocket.OPEN && id - answered < AHEAD && socket.bufferedAmount < UNWRITTEN_BYTES) send(kinds[id % kinds.length](++id));
+      while (flooding && greeted && socket.readyState === WebSocket.OPEN && id - answered < AHEAD && socket.bufferedAmount < UNWRITTEN_BYTES) send(kinds[id % kinds.length](++id));
     };
     pumps.set(socket, pump);
-    socket.on('open', () => {
-      send(JSON.stringify({ id: ++id, op: 'hello', client: `flood-${process.pid}-${++sockets}`, version: PROTOCOL_VERSION }));
-      if (command.signedIn) send(JSON.stringify({ id: ++id, op: 'auth.signIn', email: command.account.email, password: command.account.password }));
-      pump();
-    });
+    // The flood starts once the service has taken the socket: one it turns away at the cap gets nothing.
+    socket.on('open', () => send(JSON.stringify({ id: ++id, op: 'hello', client: `flood-${process.pid}-${++sockets}`, version: PROTOCOL_VERSION })));
     socket.on('message', (data: Buffer) => {
       if (!flooding || data[2] !== 0x69) return; // {"id": an answer, not an event
       answered++;
       report.answered++;
       if (data.subarray(0, 40).includes(OK)) report.accepted++;
+      if (greeted) return;
+      greeted = true;
+      if (++open === command.sockets) report.allOpenMs ??= performance.now() - start;
+      if (command.signedIn) send(JSON.stringify({ id: ++id, op: 'auth.signIn', email: command.account.email, password: command.account.password }));
+      pump();
     });
     socket.on('error', () => undefined);
     socket.on('close', (code: number) => {
       all.delete(socket);
       pumps.delete(socket);
+      if (greeted) open--;
       if (!flooding) return;
       report.closes[code] = (report.closes[code] ?? 0) + 1;
       setTimeout(() => flooding && connect(slot), 20);
@@ -95,7 +103,6 @@ async function flood(command: Extract<Command, { do: 'flood' }>): Promise<FloodR
   };
 
   const cpu = process.cpuUsage();
-  const start = performance.now();
   for (let slot = 0; slot < command.sockets; slot++) connect(slot);
   // Sockets take more as their buffers empty and their answers come back.
   const rounds = setInterval(() => pumps.forEach((pump) => pump()), ROUND_MS);

@@ -107,7 +107,14 @@ export async function flood(rows: Row[]): Promise<void> {
         ratio: '',
         target: '',
       });
-      rows.push({ measure: '        flood sockets the service closed or turned away (by close code), each opened again', service: closes(t.floods), baseline: '', ratio: '', target: '' });
+      const allOpen = t.floods.some((f) => f.allOpenMs === undefined) ? 'never' : `${fmt(Math.max(...t.floods.map((f) => f.allOpenMs ?? 0)))} ms`;
+      rows.push({
+        measure: `        flood sockets the service closed or turned away (by close code), each opened again; all ${SOCKETS} greeted after`,
+        service: `${closes(t.floods)}; ${allOpen}`,
+        baseline: '',
+        ratio: '',
+        target: '',
+      });
       rows.push({ measure: "        the service's CPU, share of a core", service: percent(t.serviceCore), baseline: `${percent(idle.serviceCore)} idle`, ratio: '', target: '' });
     }
     // The busiest turn of each load-generating process.
