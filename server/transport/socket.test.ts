@@ -149,12 +149,12 @@ describe('quotas', () => {
     }));
 
   it('gives one address its share of the service however many players sign in there, and account requests a bucket of their own', () =>
-    withService({ TRUST_PROXY: '127.0.0.1', QUOTA_ADDRESS_REQUESTS_PER_SECOND: 15, QUOTA_ACCOUNT_REQUESTS_PER_SECOND: 2 }, async (limited) => {
+    withService({ TRUST_PROXY: '127.0.0.1', QUOTA_ADDRESS_REQUESTS_PER_SECOND: 40, QUOTA_ACCOUNT_REQUESTS_PER_SECOND: 2 }, async (limited) => {
       const crowd = await Promise.all(Array.from({ length: 4 }, (_, i) => rawClient(limited.url, `crowd-0${i}`, { from: '10.0.0.1' })));
       const elsewhere = await rawClient(limited.url, 'elsewhere-1', { from: '10.0.0.2' });
       let done = 0;
       const flood = Promise.all(crowd.map((c, n) => c.ask(writes(100 * n + 1, 25)).finally(() => done++)));
-      // 100 requests on the address's 75 at once: it waits, another address does not.
+      // 100 requests on the address's 40 at once: it waits, another address does not.
       expect(await elsewhere.ask(writes(900, 1))).toEqual(['ok']);
       expect(done).toBeLessThan(4);
       expect((await flood).flat()).toEqual(Array(100).fill('ok'));
@@ -178,6 +178,17 @@ describe('quotas', () => {
       await Promise.all([...sets, ...pushes]);
       expect(await db.ref('ordered/value').once()).toBe(79);
       expect(Object.values((await db.ref('ordered/list').once()) as Record<string, number>)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    }));
+
+  it('closes a socket that sends far more than its window while its frames wait, and the client comes back and applies each write once', () =>
+    withService({ QUOTA_REQUEST_BURST: 5, QUOTA_REQUESTS_PER_SECOND: 50, MAX_MESSAGE_BYTES: 4096 }, async (limited) => {
+      const flooder = await rawClient(limited.url, 'flooder-big');
+      const closed = closeOf(flooder.socket);
+      for (let id = 1; id <= 60; id++) flooder.send(JSON.stringify({ id, op: 'set', path: `big/x${id}`, value: 'x'.repeat(3000) }));
+      expect(await closed).toBe(CLOSE_CODES.tooManyWaiting);
+      const db = await limited.client();
+      await Promise.all(Array.from({ length: 300 }, () => db.ref('big/counter').increment(1)));
+      expect(await db.ref('big/counter').once()).toBe(300);
     }));
 
   it('does not count the requests a client sends again after a reconnect', () =>

@@ -49,6 +49,9 @@ export interface SocketOptions {
 /** Close codes the service ends a socket with. */
 export const CLOSE_CODES = { noHello: 4001, tooManySockets: 4002, tooManyWaiting: 4003, tryAgain: 1013 } as const;
 
+/** Frames one socket has taken in one turn of the event loop, before others get theirs. */
+const FRAMES_PER_TURN = 32;
+
 /** A socket whose requests wait this long for their address's share is closed. */
 const ADDRESS_WAIT_LIMIT_MS = 10_000;
 
@@ -146,17 +149,18 @@ class Connection {
   private quotaKey: string | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly engine: TreeAccess;
-  // Frames are taken in the order they arrive. One over the quota waits (and the socket is
-  // not read meanwhile, so the client is slowed, not refused), and so does every frame
-  // behind it; while an account operation runs, later ones wait too, so that they run as
-  // the user it signs in. Beyond a bound of waiting frames the socket is closed.
+  // Frames are taken in the order they arrive, a few at a time so that other sockets' come
+  // in between. One over the quota waits (the client is slowed, not refused), and so does
+  // every frame behind it; while an account operation runs, later ones wait too, so that
+  // they run as the user it signs in. A client keeps a window of requests on their way;
+  // one that sends more than twice that while its frames wait is closed.
   private accountBusy = false;
   private readonly inbox: Inbound[] = [];
   private inboxBytes = 0;
   private readonly maxInboxBytes: number;
   private readonly maxInbox: number;
   private pumpTimer: NodeJS.Timeout | null = null;
-  private paused = false;
+  private pumpSoon: NodeJS.Immediate | null = null;
   /** Since when the first waiting frame has waited for the address's share. */
   private waitingSince: number | null = null;
   private readonly address: string;
@@ -183,7 +187,8 @@ class Connection {
     this.confirmations = new WriteConfirmations(socket, (client, seq) => this.engine.confirmWrites(client, seq));
     // What a client that keeps to its window may have sent before it noticed the slowing down.
     this.maxInboxBytes = 4 * options.maxMessageBytes;
-    this.maxInbox = 2 * Math.max(options.requestBurst, MAX_IN_FLIGHT);
+    // (a client listens anew to everything it listens to when it comes back, beside its window).
+    this.maxInbox = 2 * (Math.max(options.requestBurst, MAX_IN_FLIGHT) + options.maxListeners);
     this.helloTimer = setTimeout(() => socket.close(CLOSE_CODES.noHello, 'no hello'), options.helloTimeoutMs);
     socket.on('message', (data: Buffer, isBinary: boolean) => this.arrived(data, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -206,7 +211,7 @@ class Connection {
     const id = leadingId(frameHead(data));
     if (id !== null && id > this.highestId) this.highestId = id;
     if (this.inbox.length >= this.maxInbox || this.inboxBytes + data.length > this.maxInboxBytes) {
-      // Only a client that ignores its window gets here: the socket is not read while frames wait.
+      // Only a client that ignores its window gets here.
       this.inbox.length = 0;
       this.socket.close(CLOSE_CODES.tooManyWaiting, 'too many requests waiting');
       return;
@@ -218,7 +223,15 @@ class Connection {
 
   /** Takes the waiting frames in order, as far as the quotas allow and no account operation runs. */
   private pump(): void {
-    while (this.pumpTimer === null && !this.accountBusy && this.inbox.length > 0) {
+    let taken = 0;
+    while (this.pumpTimer === null && this.pumpSoon === null && !this.accountBusy && this.inbox.length > 0) {
+      if (taken++ === FRAMES_PER_TURN) {
+        this.pumpSoon = setImmediate(() => {
+          this.pumpSoon = null;
+          this.pump();
+        });
+        break;
+      }
       const frame = this.inbox[0];
       const wait = this.charge(frame);
       if (wait > 0) {
@@ -231,13 +244,6 @@ class Connection {
       this.inbox.shift();
       this.inboxBytes -= frame.data.length;
       if (frame.message) this.handle(frame.message);
-    }
-    // Reading stops while anything waits, so the client's frames wait in its own send buffer.
-    const waiting = this.inbox.length > 0;
-    if (waiting !== this.paused && this.socket.readyState === this.socket.OPEN) {
-      this.paused = waiting;
-      if (waiting) this.socket.pause();
-      else this.socket.resume();
     }
   }
 
@@ -605,6 +611,7 @@ class Connection {
     this.setSession(null);
     this.inbox.length = 0;
     if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    if (this.pumpSoon) clearImmediate(this.pumpSoon);
     for (const subscription of this.subscriptions.values()) this.engine.unlisten(subscription.sink);
     this.subscriptions.clear();
   }
@@ -639,7 +646,8 @@ export function registerDatabaseSocket(app: FastifyInstance, services: SocketSer
   const shared: Shared = {
     sessions: new SessionRegistry(),
     quota: new TokenBuckets(options.requestsPerSecond, options.requestBurst),
-    addressQuota: new TokenBuckets(options.addressRequestsPerSecond, 5 * options.addressRequestsPerSecond),
+    // A second's worth at once: a larger burst, taken in one go, holds up everyone else.
+    addressQuota: new TokenBuckets(options.addressRequestsPerSecond, options.addressRequestsPerSecond),
     accountQuota: new TokenBuckets(options.accountRequestsPerSecond, 5 * options.accountRequestsPerSecond),
     resends: new ResendCredits(options.requestBurst, RESEND_MEMORY_MS),
     connections: new Set(),
