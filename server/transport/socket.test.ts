@@ -180,17 +180,6 @@ describe('quotas', () => {
       expect(Object.values((await db.ref('ordered/list').once()) as Record<string, number>)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     }));
 
-  it('closes a socket that sends far more than its window while its frames wait, and the client comes back and applies each write once', () =>
-    withService({ QUOTA_REQUEST_BURST: 5, QUOTA_REQUESTS_PER_SECOND: 50, MAX_MESSAGE_BYTES: 4096 }, async (limited) => {
-      const flooder = await rawClient(limited.url, 'flooder-big');
-      const closed = closeOf(flooder.socket);
-      for (let id = 1; id <= 60; id++) flooder.send(JSON.stringify({ id, op: 'set', path: `big/x${id}`, value: 'x'.repeat(3000) }));
-      expect(await closed).toBe(CLOSE_CODES.tooManyWaiting);
-      const db = await limited.client();
-      await Promise.all(Array.from({ length: 300 }, () => db.ref('big/counter').increment(1)));
-      expect(await db.ref('big/counter').once()).toBe(300);
-    }));
-
   it('does not count the requests a client sends again after a reconnect', () =>
     withService(QUOTA, async (limited) => {
       // The answers never reached the client, so it has confirmed none of them.

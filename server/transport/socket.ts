@@ -150,10 +150,10 @@ class Connection {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly engine: TreeAccess;
   // Frames are taken in the order they arrive, a few at a time so that other sockets' come
-  // in between. One over the quota waits (the client is slowed, not refused), and so does
-  // every frame behind it; while an account operation runs, later ones wait too, so that
-  // they run as the user it signs in. A client keeps a window of requests on their way;
-  // one that sends more than twice that while its frames wait is closed.
+  // in between. One over the quota waits, and so does every frame behind it, while the
+  // socket is not read (the client is slowed, not refused, and costs nothing meanwhile);
+  // while an account operation runs, later ones wait too, so that they run as the user it
+  // signs in. Beyond a bound of waiting frames the socket is closed.
   private accountBusy = false;
   private readonly inbox: Inbound[] = [];
   private inboxBytes = 0;
@@ -161,6 +161,7 @@ class Connection {
   private readonly maxInbox: number;
   private pumpTimer: NodeJS.Timeout | null = null;
   private pumpSoon: NodeJS.Immediate | null = null;
+  private paused = false;
   /** Since when the first waiting frame has waited for the address's share. */
   private waitingSince: number | null = null;
   private readonly address: string;
@@ -207,11 +208,14 @@ class Connection {
   }
 
   private arrived(data: Buffer, isBinary: boolean): void {
+    // Once the socket is closing, nothing more is taken: a frame behind those dropped at the
+    // close would be applied before them, when the client sends them again.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     this.alive = true;
     const id = leadingId(frameHead(data));
     if (id !== null && id > this.highestId) this.highestId = id;
     if (this.inbox.length >= this.maxInbox || this.inboxBytes + data.length > this.maxInboxBytes) {
-      // Only a client that ignores its window gets here.
+      // Only a client that ignores its window gets here: the socket is not read while frames wait.
       this.inbox.length = 0;
       this.socket.close(CLOSE_CODES.tooManyWaiting, 'too many requests waiting');
       return;
@@ -244,6 +248,12 @@ class Connection {
       this.inbox.shift();
       this.inboxBytes -= frame.data.length;
       if (frame.message) this.handle(frame.message);
+    }
+    const waiting = this.inbox.length > 0;
+    if (waiting !== this.paused && this.socket.readyState === this.socket.OPEN) {
+      this.paused = waiting;
+      if (waiting) this.socket.pause();
+      else this.socket.resume();
     }
   }
 
