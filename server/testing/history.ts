@@ -119,22 +119,23 @@ function registerViolations(path: string, ops: Op[], listened: Seen[], value: Js
   const stampOf = (op: Op) => op.sent as Stamp;
   /** The highest number among the writes that satisfy `when`, 0 for none. */
   const highest = (when: (write: Op) => boolean) => Math.max(0, ...writes.filter(when).map((write) => stampOf(write).n));
-  const check = (what: string, got: Json, lowest: number, latest: number) => {
+  const check = (what: string, got: Json, lowest: number, latest: number, why: string) => {
     const stamp = got as Stamp | null;
     const n = stamp?.n ?? 0;
     if (stamp !== null && stamp.w !== writer) found.push(`${what} saw ${JSON.stringify(got)}, which ${writer} did not write`);
-    else if (n < lowest) found.push(`${what} saw ${JSON.stringify(got)}, older than write ${lowest}, which it had to see`);
+    else if (n < lowest) found.push(`${what} saw ${JSON.stringify(got)}, older than write ${lowest}, ${why}`);
     else if (n > latest) found.push(`${what} saw ${JSON.stringify(got)}, not yet sent then`);
   };
   for (const read of ops.filter((op) => op.kind === 'read' && succeeded(op))) {
     // Acknowledged before the read was sent, and for the writer itself, sent before it on the same client.
     const lowest = highest((write) => (read.client === writer ? write.invoked < read.invoked : succeeded(write) && (write.completed as number) < read.invoked));
-    check(describe(read), read.result as Json, lowest, highest((write) => write.invoked < (read.completed as number)));
+    const why = read.client === writer ? 'which it sent before' : 'which was acknowledged before';
+    check(describe(read), read.result as Json, lowest, highest((write) => write.invoked < (read.completed as number)), why);
   }
   for (const [client, values] of groupBy(listened, (s) => s.client)) {
     let before = 0;
     for (const s of values) {
-      check(`${client}'s listener on ${path} at ${s.at}`, s.value, before, highest((write) => write.invoked < s.at));
+      check(`${client}'s listener on ${path} at ${s.at}`, s.value, before, highest((write) => write.invoked < s.at), 'which it had been given before');
       before = Math.max(before, (s.value as Stamp | null)?.n ?? 0);
     }
     const last = values[values.length - 1].value;

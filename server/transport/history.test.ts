@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import type { Json } from '../../protocol/protocol';
+import WebSocket from 'ws';
+import { MAX_IN_FLIGHT, type Json } from '../../protocol/protocol';
 import type { Database } from '../../src/backend/database';
 import { History, violations, type OpKind, type Stamp } from '../testing/history';
 import { startTestService, type TestService } from '../testing/test-service';
@@ -60,16 +61,59 @@ afterEach(async () => {
   service = undefined;
 });
 
+/** A service for one test, with a watch on its sockets: the test cuts them, and notes every one that closed otherwise. */
+async function watchedService(settings: typeof QUOTA) {
+  const running = await startTestService(settings, { open: true });
+  service = running;
+  const cutSockets = new WeakSet<WebSocket>();
+  const closedOtherwise: number[] = [];
+  running.app.websocketServer.on('connection', (socket: WebSocket) => {
+    socket.once('close', (code: number) => {
+      if (!cutSockets.has(socket)) closedOtherwise.push(code);
+    });
+  });
+  const cut = () => {
+    for (const socket of running.app.websocketServer.clients) cutSockets.add(socket);
+    running.dropConnections();
+  };
+  /**
+   * Cuts the sockets right after the next batch of writes is committed, before its answers
+   * go out: the clients send those writes again, and must get the answers of the first time.
+   */
+  const cutAfterCommit = () =>
+    new Promise<void>((resolve) => {
+      const stop = running.engine.onCommit(() => {
+        stop();
+        cut();
+        resolve();
+      });
+    });
+  const player = await running.client();
+  await player.auth.signUp('verlauf@example.de', 'geheim1');
+  /** Checks the history against what is stored once every listener has its last value, and that no socket closed but those cut. */
+  const expectKept = async (history: History) => {
+    const stored = async (path: string) => ((await running.engine.submit({ kind: 'get', path: path.split('/') })) ?? null) as Json;
+    await expect.poll(() => violations(history, stored), { timeout: 10_000 }).toEqual([]);
+    expect(closedOtherwise).toEqual([]);
+    // Nor did anything fail inside the service that the answers would not show.
+    expect(running.logLines.filter((line) => line.includes('failed'))).toEqual([]);
+  };
+  return { running, player, cut, cutAfterCommit, expectKept };
+}
+
+/** Waits until the given share of the operations asked for so far is answered, while far more than a burst still waits. */
+async function answeredShare(history: History, share: number): Promise<void> {
+  await vi.waitFor(() => expect(history.answered).toBeGreaterThanOrEqual(share * history.ops.length), { timeout: 20_000, interval: 5 });
+  expect(history.unanswered).toBeGreaterThan(QUOTA.QUOTA_REQUEST_BURST);
+}
+
 it.each([
   { cuts: 0, how: 'on steady sockets' },
   { cuts: 3, how: 'with every socket cut three times while the clients wait for their quota' },
 ])('applies the writes of clients far over their quota once each and in the order sent, $how', async ({ cuts }) => {
-  const running = await startTestService(QUOTA, { open: true });
-  service = running;
+  const { running, player, cut, cutAfterCommit, expectKept } = await watchedService(QUOTA);
   const history = new History();
   const unsigned = await Promise.all(Array.from({ length: UNSIGNED_CLIENTS }, () => running.client()));
-  const player = await running.client();
-  await player.auth.signUp('verlauf@example.de', 'geheim1');
   const clients: Driven[] = [
     ...unsigned.map((db, i) => ({ name: `gast${i}`, db, steps: UNSIGNED_STEPS })),
     { name: 'spieler', db: player, steps: PLAYER_STEPS },
@@ -79,24 +123,51 @@ it.each([
     for (const path of [register(name), register(otherOf(i)), COUNTER]) history.listen(name, path, (value, failed) => db.ref(path).on(value, failed));
   });
   const work = clients.flatMap((client, i) => load(history, client, otherOf(i)));
-  for (let cut = 1; cut <= cuts; cut++) {
-    await vi.waitFor(() => expect(history.answered).toBeGreaterThanOrEqual((cut / (cuts + 1)) * history.ops.length), { timeout: 20_000, interval: 5 });
-    // Far more than a burst is still waiting on the service when the sockets go.
-    expect(history.unanswered).toBeGreaterThan(QUOTA.QUOTA_REQUEST_BURST);
-    // Right after a batch of writes is committed, before its answers go out: the clients
-    // send those writes again, and must get the answers of the first time.
-    await new Promise<void>((resolve) => {
-      const stop = running.engine.onCommit(() => {
-        stop();
-        running.dropConnections();
-        resolve();
-      });
-    });
+  for (let n = 1; n <= cuts; n++) {
+    await answeredShare(history, n / (cuts + 1));
+    if (n % 2 === 0) cut();
+    else await cutAfterCommit();
   }
   await Promise.all(work);
-  const stored = async (path: string) => ((await running.engine.submit({ kind: 'get', path: path.split('/') })) ?? null) as Json;
-  // The listeners' last values may still be on their way.
-  await expect.poll(() => violations(history, stored), { timeout: 10_000 }).toEqual([]);
-  // Nor did anything fail inside the service that the answers would not show.
-  expect(running.logLines.filter((line) => line.includes('failed'))).toEqual([]);
+  await expectKept(history);
+});
+
+// As many listeners as a connection may have, beside a full window of writes, all at once.
+const WIDE = { ...QUOTA, QUOTA_REQUESTS_PER_SECOND: 1000, QUOTA_LISTENERS: 300 };
+
+it('keeps a player who listens to as many values as it may connected and in order, far over its quota and cut once', async () => {
+  const { player, cutAfterCommit, expectKept } = await watchedService(WIDE);
+  const history = new History();
+  const paths = Array.from({ length: WIDE.QUOTA_LISTENERS }, (_, k) => `h/wide/${k}`);
+  for (const path of paths) history.listen('spieler', path, (value, failed) => player.ref(path).on(value, failed));
+  const work = [1, 2].flatMap((n) =>
+    paths.map((path) => {
+      const stamp: Stamp = { w: 'spieler', n };
+      return history.record('spieler', 'write', path, stamp, () => (n === 1 ? player.ref(path).set(stamp) : player.ref(path).update({ ...stamp })));
+    }),
+  );
+  await answeredShare(history, 1 / 2);
+  await cutAfterCommit();
+  await Promise.all(work);
+  await expectKept(history);
+});
+
+it('applies nothing behind the frames it dropped when it closes a client that ignores its window', async () => {
+  const running = await startTestService({ ...QUOTA, QUOTA_LISTENERS: 10 }, { open: true });
+  service = running;
+  const socket = new WebSocket(`${running.url}/db`);
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ id: 0, op: 'hello', client: 'ohne-fenster', version: 1 }));
+  // Far more than the service keeps waiting for one socket, all at once.
+  const sent = 2 * (MAX_IN_FLIGHT + 10) + 200;
+  for (let id = 1; id <= sent; id++) socket.send(JSON.stringify({ id, op: 'set', path: `h/flood/${id}`, value: id }));
+  await vi.waitFor(() => expect(running.app.websocketServer.clients.values().next().value?.readyState).toBe(WebSocket.CLOSING));
+  // Half a second for the frames behind those dropped to be taken, if they were.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  running.dropConnections();
+  const stored = Object.keys(((await running.engine.submit({ kind: 'get', path: ['h', 'flood'] })) ?? {}) as object).map(Number);
+  // What was applied came first, in the order sent, with nothing missing in between.
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.length).toBeLessThan(sent);
+  expect(stored).toEqual(Array.from({ length: stored.length }, (_, i) => i + 1));
 });
