@@ -6,10 +6,7 @@ import type { Json } from '../../protocol/protocol';
 import { compareKeys } from '../engine/order';
 
 /** A value written by one client: the writer and its running number, which grows with every write it sends. */
-export interface Stamp {
-  w: string;
-  n: number;
-}
+export type Stamp = { w: string; n: number };
 
 /**
  * What a client did: `write` (set or update) puts a stamp on a register that only this

@@ -1,8 +1,8 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_IN_FLIGHT, type Json } from '../../protocol/protocol';
 import type { Database } from '../../src/backend/database';
-import { History, violations, type OpKind, type Stamp } from '../testing/history';
+import { History, violations, type Op, type OpKind, type Seen, type Stamp } from '../testing/history';
 import { startTestService, type TestService } from '../testing/test-service';
 
 // A burst of 20, then 100 a second: for the unsigned clients of 127.0.0.1 together, and for
@@ -170,4 +170,52 @@ it('applies nothing behind the frames it dropped when it closes a client that ig
   expect(stored.length).toBeGreaterThan(0);
   expect(stored.length).toBeLessThan(sent);
   expect(stored).toEqual(Array.from({ length: stored.length }, (_, i) => i + 1));
+});
+
+describe('the history checker', () => {
+  const a1: Stamp = { w: 'a', n: 1 };
+  const a2: Stamp = { w: 'a', n: 2 };
+  /** An operation asked for at `invoked` and answered right after. */
+  const op = (client: string, kind: OpKind, path: string, invoked: number, sent?: Stamp | number, result?: unknown, error?: string): Op => ({
+    client,
+    kind,
+    path,
+    sent,
+    invoked,
+    completed: invoked + 1,
+    result,
+    error,
+  });
+  const cases: { fault: string; ops: Op[]; seen?: Seen[]; stored: Record<string, Json>; found: string[] }[] = [
+    {
+      fault: 'nothing',
+      ops: [op('a', 'write', 'r', 1, a1), op('b', 'read', 'r', 3, undefined, a1), op('a', 'increment', 'c', 5, 2, 2), op('a', 'push', 'l', 7, a1, 'k1')],
+      seen: [{ client: 'b', path: 'r', at: 9, value: a1 }],
+      stored: { r: a1, c: 2, l: { k1: a1 } },
+      found: [],
+    },
+    {
+      fault: 'an increment applied twice',
+      ops: [op('a', 'increment', 'c', 1, 1, 1), op('b', 'increment', 'c', 3, 1, 3)],
+      stored: { c: 3 },
+      found: ['b increment c 1 (asked at 3) was answered 3, but the additions before it come to 1', 'c holds 3, its acknowledged changes come to 2'],
+    },
+    { fault: 'a push stored twice', ops: [op('a', 'push', 'l', 1, a1, 'k1')], stored: { l: { k1: a1, k2: a1 } }, found: ['l/k2 holds {"w":"a","n":1}, under a key no push was answered with'] },
+    { fault: 'a read older than an acknowledged write', ops: [op('a', 'write', 'r', 1, a1), op('b', 'read', 'r', 3, undefined, null)], stored: { r: a1 }, found: ['b read r (asked at 3) saw null, older than write 1, which was acknowledged before'] },
+    {
+      fault: 'a listener that goes back',
+      ops: [op('a', 'write', 'r', 1, a1), op('a', 'write', 'r', 3, a2)],
+      seen: [{ client: 'b', path: 'r', at: 5, value: a2 }, { client: 'b', path: 'r', at: 6, value: a1 }],
+      stored: { r: a2 },
+      found: ['b\'s listener on r at 6 saw {"w":"a","n":1}, older than write 2, which it had been given before', 'b\'s listener on r ended on {"w":"a","n":1}, the stored value is {"w":"a","n":2}'],
+    },
+    { fault: 'an internal answer', ops: [op('a', 'write', 'r', 1, a1, undefined, 'internal')], stored: { r: a1 }, found: ['a write r {"w":"a","n":1} (asked at 1) failed with "internal"'] },
+  ];
+
+  it.each(cases)('finds $fault', async ({ ops, seen = [], stored, found }) => {
+    const history = new History();
+    history.ops.push(...ops);
+    history.seen.push(...seen);
+    expect(await violations(history, async (path) => stored[path] ?? null)).toEqual(found);
+  });
 });
