@@ -4,6 +4,7 @@ import { MAX_IN_FLIGHT, type Json } from '../../protocol/protocol';
 import type { Database } from '../../src/backend/database';
 import { History, violations, type Op, type OpKind, type Seen, type Stamp } from '../testing/history';
 import { startTestService, type TestService } from '../testing/test-service';
+import { CLOSE_CODES } from './socket';
 
 // A burst of 20, then 100 a second: for the unsigned clients of 127.0.0.1 together, and for
 // the signed-in player. Each sends several times that at once.
@@ -157,11 +158,12 @@ it('applies nothing behind the frames it dropped when it closes a client that ig
   service = running;
   const socket = new WebSocket(`${running.url}/db`);
   await new Promise((resolve) => socket.once('open', resolve));
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
   socket.send(JSON.stringify({ id: 0, op: 'hello', client: 'ohne-fenster', version: 1 }));
   // Far more than the service keeps waiting for one socket, all at once.
   const sent = 2 * (MAX_IN_FLIGHT + 10) + 200;
   for (let id = 1; id <= sent; id++) socket.send(JSON.stringify({ id, op: 'set', path: `h/flood/${id}`, value: id }));
-  await vi.waitFor(() => expect(running.app.websocketServer.clients.values().next().value?.readyState).toBe(WebSocket.CLOSING));
+  expect(await closed).toBe(CLOSE_CODES.tooManyWaiting);
   // Half a second for the frames behind those dropped to be taken, if they were.
   await new Promise((resolve) => setTimeout(resolve, 500));
   running.dropConnections();

@@ -216,13 +216,29 @@ class Connection {
     if (id !== null && id > this.highestId) this.highestId = id;
     if (this.inbox.length >= this.maxInbox || this.inboxBytes + data.length > this.maxInboxBytes) {
       // Only a client that ignores its window gets here: the socket is not read while frames wait.
-      this.inbox.length = 0;
-      this.socket.close(CLOSE_CODES.tooManyWaiting, 'too many requests waiting');
+      this.closeWith(CLOSE_CODES.tooManyWaiting, 'too many requests waiting');
       return;
     }
     this.inbox.push({ data, isBinary, id, charged: false });
     this.inboxBytes += data.length;
     this.pump();
+  }
+
+  /**
+   * Drops what waits and reads the socket again: a closing handshake needs the peer's
+   * answer read, and the service is closing it or shutting down.
+   */
+  release(): void {
+    this.inbox.length = 0;
+    this.inboxBytes = 0;
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
+  private closeWith(code: number, reason: string): void {
+    this.release();
+    this.socket.close(code, reason);
   }
 
   /** Takes the waiting frames in order, as far as the quotas allow and no account operation runs. */
@@ -297,8 +313,7 @@ class Connection {
     const now = Date.now();
     this.waitingSince ??= now;
     if (now - this.waitingSince < ADDRESS_WAIT_LIMIT_MS) return wait;
-    this.inbox.length = 0;
-    this.socket.close(CLOSE_CODES.tooManyWaiting, 'this address sends more than its share');
+    this.closeWith(CLOSE_CODES.tooManyWaiting, 'this address sends more than its share');
     return wait;
   }
 
@@ -407,7 +422,7 @@ class Connection {
           // connection would run the client's next requests as nobody. It closes instead, and
           // the client comes back and resumes again.
           // After the answer has gone out.
-          setImmediate(() => this.socket.close(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
+          setImmediate(() => this.closeWith(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
           throw error;
         }
         if (!user) {
@@ -674,6 +689,10 @@ export function registerDatabaseSocket(app: FastifyInstance, services: SocketSer
   }, options.heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
+  // The sockets are closed as the service stops: those not read while their frames waited are read again, to hear the peer's close.
+  app.addHook('preClose', async () => {
+    for (const connection of shared.connections) connection.release();
+  });
 
   // Refused before the upgrade, so a page of another site never gets a socket.
   const checkOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
