@@ -304,10 +304,13 @@ describe('socket limits', () => {
     try {
       const closed = closeOf(socket);
       send(JSON.stringify({ id: 1, op: 'auth.resume', token: 'a'.repeat(43) }));
+      // Sent behind the resume: run as nobody, it would be applied now and again once the client is back.
+      send(JSON.stringify({ id: 2, op: 'set', path: 'resume-fails/x', value: 1 }));
       expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: 'auth/internal-error' } });
       expect(await closed).toBe(CLOSE_CODES.tryAgain);
     } finally {
       service.accounts.resume = resume;
     }
+    expect(await service.engine.submit({ kind: 'get', path: ['resume-fails'] })).toBeNull();
   });
 });

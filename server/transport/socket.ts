@@ -162,6 +162,8 @@ class Connection {
   private pumpTimer: NodeJS.Timeout | null = null;
   private pumpSoon: NodeJS.Immediate | null = null;
   private paused = false;
+  /** The service has decided to close the socket: nothing more of it is taken. */
+  private closing = false;
   /** Since when the first waiting frame has waited for the address's share. */
   private waitingSince: number | null = null;
   private readonly address: string;
@@ -237,6 +239,7 @@ class Connection {
   }
 
   private closeWith(code: number, reason: string): void {
+    this.closing = true;
     this.release();
     this.socket.close(code, reason);
   }
@@ -244,7 +247,7 @@ class Connection {
   /** Takes the waiting frames in order, as far as the quotas allow and no account operation runs. */
   private pump(): void {
     let taken = 0;
-    while (this.pumpTimer === null && this.pumpSoon === null && !this.accountBusy && this.inbox.length > 0) {
+    while (!this.closing && this.pumpTimer === null && this.pumpSoon === null && !this.accountBusy && this.inbox.length > 0) {
       if (taken++ === FRAMES_PER_TURN) {
         this.pumpSoon = setImmediate(() => {
           this.pumpSoon = null;
@@ -421,7 +424,8 @@ class Connection {
           // The session could not be looked up (the database restarts): left signed out, the
           // connection would run the client's next requests as nobody. It closes instead, and
           // the client comes back and resumes again.
-          // After the answer has gone out.
+          // After the answer has gone out; nothing behind it runs meanwhile.
+          this.closing = true;
           setImmediate(() => this.closeWith(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
           throw error;
         }
