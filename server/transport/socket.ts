@@ -297,7 +297,7 @@ class Connection {
     }
     if (frame.message === undefined) frame.message = this.parse(frame.data, frame.isBinary, frame.id);
     const message = frame.message;
-    if (message?.op.startsWith('auth.')) return this.shared.accountQuota.take(this.address);
+    if (message?.op.startsWith('auth.')) return this.chargeAccountRequest();
     if (!message || !drawsOnQuota(message)) return 0;
     if (this.client !== null && this.shared.resends.spend(this.client, message.id)) return 0;
     // Made once per sign-in: a text built anew would be hashed anew for every request.
@@ -306,6 +306,13 @@ class Connection {
     if (wait > 0) return wait;
     this.counted++;
     return 0;
+  }
+
+  /** Account requests draw on their address's bucket, and a signed-in player's also on the player's. */
+  private chargeAccountRequest(): number {
+    const byAddress = this.shared.accountQuota.take(this.address);
+    if (byAddress > 0 || !this.uid) return byAddress;
+    return this.shared.accountQuota.take(quotaKey(this.uid, this.ip));
   }
 
   /**
