@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import type { Database as Db } from '../src/backend/database';
 import { appClient, dir, registeredPlayer } from './common';
 import { bookFor, bookingTarget, warmed } from './writes';
+import { onCommands } from './client-group';
 
 type Command =
   | { do: 'open'; url: string; clients: number; players: boolean }
@@ -47,9 +48,4 @@ async function run(command: Command): Promise<void> {
   }
 }
 
-process.on('message', (command: Command) => {
-  run(command).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-});
+onCommands(run);

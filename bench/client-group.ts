@@ -46,3 +46,13 @@ export class ClientGroup {
     ).then(() => undefined);
   }
 }
+
+/** In a client process: runs each command the parent sends, in turn; one that fails ends the process. */
+export function onCommands<C>(run: (command: C) => Promise<void>): void {
+  process.on('message', (command: C) => {
+    run(command).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+}

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { GAMES_PER_ROLE } from '../game-rules/duel';
 import { dir, registeredPlayer } from './common';
 import { guess, playScriptedDuel, type ScriptedPlayer } from './scripted-duel';
+import { onCommands } from './client-group';
 
 type Command = { do: 'open'; url: string; pairs: number } | { do: 'play'; answersPerSecond?: number } | { do: 'close' };
 
@@ -122,9 +123,4 @@ async function run(command: Command): Promise<void> {
   }
 }
 
-process.on('message', (command: Command) => {
-  run(command).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-});
+onCommands(run);

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { Database } from '../src/backend/database';
 import { dir, registeredPlayer, sleep } from './common';
+import { onCommands } from './client-group';
 
 type Command = { do: 'open'; url: string; players: number } | { do: 'read'; seconds: number } | { do: 'close' };
 
@@ -59,9 +60,4 @@ async function run(command: Command): Promise<void> {
   }
 }
 
-process.on('message', (command: Command) => {
-  run(command).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-});
+onCommands(run);

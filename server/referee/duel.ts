@@ -113,6 +113,17 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
     return playedGame(context, gameId, uid, now, (game) => refereedRounds(context, game, roundKey, monthlyKeyAt(now, zone)));
   }
 
+  /** The call's arguments and the caller's game, refused unless it is the caller's turn in the game's current round. */
+  function turnIn<S extends typeof questionArgs | typeof answerArgs | typeof finishArgs>(context: CallContext, schema: S, raw: Json) {
+    const { uid } = signedIn(context);
+    const args = parseArgs(schema, raw) as z.infer<S>;
+    const now = clock(context);
+    const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
+    requireTurn(context, played);
+    requireCurrentRound(played, args.roundKey);
+    return { uid, args, now, played };
+  }
+
   return asHandlers({
     'duel.create'(context, raw): CallResult<'duel.create'> {
       const { uid } = signedIn(context);
@@ -167,12 +178,8 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
     },
 
     'duel.startQuestion'(context, raw): CallResult<'duel.startQuestion'> {
-      const { uid } = signedIn(context);
-      const args = parseArgs(questionArgs, raw) satisfies CallArgs<'duel.startQuestion'>;
-      const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
-      requireTurn(context, played);
-      requireCurrentRound(played, args.roundKey);
+      const { args, now, played } = turnIn(context, questionArgs, raw);
+      args satisfies CallArgs<'duel.startQuestion'>;
       const { side } = played;
       const next = QUESTION_NUMBERS.find((n) => !hasAnswered(context, played, args.roundKey, n));
       if (hasFinished(context, played, args.roundKey) || next !== args.question) refuse('not-handed-out', next === undefined ? 'the caller has answered this round' : `question ${next} is the next one`);
@@ -189,12 +196,8 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
     },
 
     'duel.answer'(context, raw): CallResult<'duel.answer'> {
-      const { uid } = signedIn(context);
-      const args = parseArgs(answerArgs, raw) satisfies CallArgs<'duel.answer'>;
-      const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
-      requireTurn(context, played);
-      requireCurrentRound(played, args.roundKey);
+      const { args, now, played } = turnIn(context, answerArgs, raw);
+      args satisfies CallArgs<'duel.answer'>;
       const { side } = played;
       const asked = roundQuestion(context, args.gameId, args.roundKey, args.question);
       if (asked[answerField(side)] !== undefined) refuse('already-answered', 'this question has its answer');
@@ -209,12 +212,8 @@ export function duelCalls({ now: clock, random, rankedGamesPerPairPerDay }: Duel
     },
 
     'duel.finishRound'(context, raw): CallResult<'duel.finishRound'> {
-      const { uid } = signedIn(context);
-      const args = parseArgs(finishArgs, raw) satisfies CallArgs<'duel.finishRound'>;
-      const now = clock(context);
-      const played = gameFor(context, args.gameId, uid, now, args.zoneMinutes, args.roundKey);
-      requireTurn(context, played);
-      requireCurrentRound(played, args.roundKey);
+      const { uid, args, now, played } = turnIn(context, finishArgs, raw);
+      args satisfies CallArgs<'duel.finishRound'>;
       const { id, side, other, players } = played;
       const round = roundRecord(context, id, args.roundKey);
       if (isFinishedFlag(round[finishedField(side)])) refuse('round-open', 'the caller has finished this round already');
