@@ -530,15 +530,15 @@ describe.each(testDatabases)('accounts on $name', (db) => {
       const { accounts } = await setup({ signUpsPerHour: 1000 });
       await accounts.signUp('anna@example.de', 'geheim123');
       const finished: string[] = [];
-      const flood = Array.from({ length: 24 }, (_, i) =>
+      const flood = Array.from({ length: 48 }, (_, i) =>
         accounts.signUp(`flut${i}@example.de`, 'geheim123', { ip: '192.0.2.8' }).then(() => finished.push('sign-up')),
       );
       await accounts.signIn('anna@example.de', 'geheim123');
       finished.push('sign-in');
       await Promise.all(flood);
       // Queued behind the flood, the sign-in would finish among the last; in a lane of its own
-      // it finishes while the first rounds of sign-ups hash.
-      expect(finished.indexOf('sign-in')).toBeLessThan(12);
+      // it finishes while the first half of the sign-ups still hash.
+      expect(finished.indexOf('sign-in')).toBeLessThan(24);
     });
   });
 
