@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HandedOutGame } from '../../providers/game/game-records';
 import { checkGameCount, gameCountParam } from '../new-game/open-games-limit';
-import { otherPlayerName, rowLine, splitGames } from './game-lists';
+import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
 
 const ME = 'uid-me';
 const OTHER = 'uid-other';
@@ -45,6 +45,15 @@ describe('the start screen lists', () => {
     { why: 'a finished game without winner yet', fields: { gameFinished: true }, line: '' },
   ] as const)('a row for $why reads "$line"', ({ fields, line }) => {
     expect(rowLine(game('g', fields), ME)).toBe(line);
+  });
+
+  it.each([
+    { why: 'an open game handed to me', fields: { whoShouldPlay: ME }, mine: true },
+    { why: "an open game handed to the other", fields: { whoShouldPlay: OTHER }, mine: false },
+    // The referee leaves the turn with the player who did not finish the game last.
+    { why: 'a finished game that names me', fields: { gameFinished: true, winner: OTHER, whoShouldPlay: ME }, mine: false },
+  ] as const)('marks $why as my turn: $mine', ({ fields, mine }) => {
+    expect(isMyTurn(game('g', fields), ME)).toBe(mine);
   });
 
   it.each([

@@ -19,8 +19,9 @@ export function splitGames(games: readonly HandedOutGame[]): GameLists {
   return { openGames: open, finishedGames: finished.slice(0, FINISHED_GAMES_SHOWN) };
 }
 
-export function isMyTurn(game: Pick<HandedOutGame, 'whoShouldPlay'>, userId: string | undefined): boolean {
-  return userId !== undefined && game.whoShouldPlay === userId;
+/** Whether the game waits for this player; a finished game waits for nobody, whoever `whoShouldPlay` names. */
+export function isMyTurn(game: Pick<HandedOutGame, 'whoShouldPlay' | 'gameFinished'>, userId: string | undefined): boolean {
+  return userId !== undefined && game.gameFinished !== true && game.whoShouldPlay === userId;
 }
 
 /** The line above the other player's name in a row. */
