@@ -153,7 +153,8 @@ describe('sign-out while offline', () => {
     expect(await service.accounts.resume(token)).not.toBeNull();
     await service.client({ sessionStore: store });
     await expect.poll(() => service.accounts.resume(token)).toBeNull();
-    expect(store.loadSignOuts()).toEqual([]);
+    // The device forgets the kept sign-out once its answer arrives, just after the service ended the session.
+    await expect.poll(() => store.loadSignOuts()).toEqual([]);
   });
 });
 
