@@ -3,6 +3,7 @@
 // halves of the rounds through the calls with the answers a script gives.
 import WebSocket from 'ws';
 import type { CallResult } from '../../protocol/referee';
+import type { QuestionRecord } from '../../game-rules/records';
 import type { ConnectOptions, Database, SocketFactory } from '../../src/backend/database';
 
 export interface DuelPlayer {
@@ -45,16 +46,8 @@ export async function registeredPlayer(connect: (options: Partial<ConnectOptions
 /** The right answer of a question, known to the script from the content it loaded. */
 export type AnswerKey = (questionText: string) => string;
 
-export interface QuizQuestion {
-  id: string;
-  category: string;
-  questionText: string;
-  correctAnswer: string;
-  wrongAnswer1: string;
-  wrongAnswer2: string;
-  wrongAnswer3: string;
-  description: string;
-}
+/** A pool question of the tests' own, with its key and always an explanation. */
+export type QuizQuestion = QuestionRecord & { id: string; description: string };
 
 /** A category's questions of the tests' own, each answer text belonging to one question only. */
 export function quizQuestions(categoryId: string, category: string, count: number): QuizQuestion[] {
