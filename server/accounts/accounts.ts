@@ -337,7 +337,7 @@ export function createAccounts(opts: AccountsOptions): Accounts {
     if (isOverlongPassword(password)) throw new AuthError('auth/weak-password', 'password too long');
   }
 
-  function queueMail(message: Mail, onFailed?: () => void): boolean {
+  function queueMail(message: Mail, onFailed?: () => Promise<void>): boolean {
     return mail.enqueue({ mail: message, onFailed });
   }
 
@@ -455,12 +455,12 @@ export function createAccounts(opts: AccountsOptions): Accounts {
         if (!(await issueResetToken(user, tokenHash))) throw new AuthError('auth/too-many-requests', 'too many reset mails, try again later');
         const link = resetLink(typeof publicUrl === 'function' ? publicUrl() : publicUrl, token);
         const spend = () => sql.run(SQL.deleteResetToken, [tokenHash]);
-        const queued = queueMail(resetMail(user.email, link, resetTtlMs), () => {
+        const queued = queueMail(resetMail(user.email, link, resetTtlMs), () =>
           spend().then(
             () => log(`accounts: reset mail for ${user.uid} not sent, its link is spent`),
             (error: Error) => log(`accounts: the link of an unsent reset mail for ${user.uid} could not be spent: ${error.message}`),
-          );
-        });
+          ),
+        );
         if (!queued) {
           await spend();
           throw new AuthError('auth/internal-error', 'the mail could not be queued');

@@ -2,8 +2,8 @@ import type { Mail, Mailer } from './mailer';
 
 export interface QueuedMail {
   mail: Mail;
-  /** Called once the mail is given up on, after its last try failed. */
-  onFailed?: (error: unknown) => void;
+  /** Called once the mail is given up on, after its last try failed; the queue is idle only once it has finished. */
+  onFailed?: (error: unknown) => void | Promise<void>;
 }
 
 export interface MailQueueOptions {
@@ -60,7 +60,7 @@ export function createMailQueue(opts: MailQueueOptions): MailQueue {
         if (entry.tried >= tries) {
           queue.shift();
           try {
-            entry.item.onFailed?.(error);
+            await entry.item.onFailed?.(error);
           } catch (failure) {
             log(`mail: a failure handler failed: ${(failure as Error).message}`);
           }
