@@ -1,5 +1,5 @@
 // Pure rules of the expert quiz that the service, the screens and the operators' prize
-// draw share: which quiz is active, which record of a player counts, how questions are
+// draw share: which quiz is offered when, which record of a player counts, how questions are
 // drawn, and the limits of an attempt.
 import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from './expert-records';
 
@@ -31,14 +31,62 @@ export function isQuizActive(flag: unknown): boolean {
   return flag === true || flag === 1;
 }
 
-/** The quiz offered to the players: the last active one in key order, with its key; null when none is. */
-export function findActiveQuiz(quizzes: unknown): ExpertQuizRecord | null {
+/**
+ * The instant that a quiz's `activeFrom` or `activeUntil` names, in milliseconds since the
+ * epoch: a UTC date and time to the second, as "2027-04-01T00:00:00Z" (a fraction of the
+ * second may follow). Null for anything else, an offset or a day that does not exist.
+ */
+export function parseInstant(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCDate() !== day) return null;
+  date.setUTCHours(hour, minute, second, Number((match[7] ?? '').padEnd(3, '0')));
+  return date.getTime();
+}
+
+/** When a quiz may be offered: from `from` on, until just before `until`; an open bound is infinite. */
+export interface QuizWindow {
+  from: number;
+  until: number;
+}
+
+/** A quiz's window; null when a bound is there but names no instant, and the quiz is offered at no time. */
+export function quizWindow(quiz: unknown): QuizWindow | null {
+  const node = asNode(quiz) ?? {};
+  const bound = (field: string, open: number) => (node[field] === undefined || node[field] === null ? open : parseInstant(node[field]));
+  const from = bound('activeFrom', -Infinity);
+  const until = bound('activeUntil', Infinity);
+  return from === null || until === null ? null : { from, until };
+}
+
+/** Whether two windows share an instant; one that ends as the other begins shares none. */
+export function windowsOverlap(a: QuizWindow, b: QuizWindow): boolean {
+  return a.from < b.until && b.from < a.until;
+}
+
+/** Offered at `now`: marked active, and `now` within its window. */
+export function isQuizOffered(quiz: unknown, now: number): boolean {
+  const node = asNode(quiz);
+  if (!node || !isQuizActive(node.isActive)) return false;
+  const window = quizWindow(node);
+  return window !== null && window.from <= now && now < window.until;
+}
+
+/**
+ * The quiz offered to the players at `now` (the service's clock): of those offered then,
+ * the last in key order, with its key; null when none is.
+ */
+export function findOfferedQuiz(quizzes: unknown, now: number): ExpertQuizRecord | null {
   const node = asNode(quizzes);
   if (!node) return null;
   let found: ExpertQuizRecord | null = null;
   for (const key of Object.keys(node).sort(byKey)) {
-    const quiz = asNode(node[key]);
-    if (quiz && isQuizActive(quiz.isActive)) found = { ...quiz, key } as ExpertQuizRecord;
+    if (isQuizOffered(node[key], now)) found = { ...asNode(node[key]), key } as ExpertQuizRecord;
   }
   return found;
 }

@@ -23,6 +23,10 @@ export interface ExpertGameQuestion {
 export interface ExpertQuizRecord {
   key: string;
   isActive?: unknown;
+  /** The first instant the quiz is offered at, in UTC ("2027-04-01T00:00:00Z"); none: from any time on. */
+  activeFrom?: unknown;
+  /** The first instant it is no longer offered at; none: without end. */
+  activeUntil?: unknown;
   questions?: Record<string, ExpertQuestion>;
 }
 

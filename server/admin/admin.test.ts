@@ -115,8 +115,8 @@ describe('activate and deactivate', () => {
   });
 
   it('deactivate leaves no quiz active, and again changes nothing', async () => {
-    expect((await admin('deactivate', '2025-mond')).out).toBe('deactivated 2025-mond\nno expert quiz is active now\n');
-    expect((await admin('deactivate', '2025-mond')).out).toBe('2025-mond was not active\nno expert quiz is active now\n');
+    expect((await admin('deactivate', '2025-mond')).out).toBe('deactivated 2025-mond\nno expert quiz is offered now\n');
+    expect((await admin('deactivate', '2025-mond')).out).toBe('2025-mond was not active\nno expert quiz is offered now\n');
     expect(await get('expert_quiz/2025-mond/isActive')).toBe(false);
     expect((await admin('activate', '2026-sonne')).code).toBe(0);
   });
@@ -297,10 +297,26 @@ describe('the command line', () => {
     expect((await admin('import', file)).out).toMatch(/^nothing to change: categories: 0 new, 0 changed, 1 unchanged/);
   });
 
+  it('prints the warnings after the summary, and imports all the same', async () => {
+    const file = join(dir, 'near.json');
+    const question = (n: number, answers: string[]) => ({ category: 'Natur', questionText: `Naturfrage ${n}?`, correctAnswer: answers[0], wrongAnswer1: answers[1], wrongAnswer2: answers[2], wrongAnswer3: answers[3] });
+    const questions = { n1: question(1, ['Eiche', 'Buche', 'Linde', 'Ahorn']), n2: question(2, ['Birke', 'Erle', 'Pappel', 'Weide']), n3: question(3, ['Linde', 'Eiche', 'Buche', 'Kiefer']) };
+    writeFileSync(file, JSON.stringify({ categories: { natur: { name: 'Natur' } }, questions }));
+    const warning = `warning: ${file}: questions/n3: shares three of its four answers with questions/n1 in "Natur": "Linde", "Eiche", "Buche"`;
+    const dry = await admin('import', '--dry-run', file);
+    expect(dry).toMatchObject({ code: 0, err: '' });
+    expect(dry.out.split('\n')).toEqual([expect.stringMatching(/^dry run, nothing written: categories: 1 new/), warning, '']);
+    expect(await get('categories/natur')).toBeNull();
+    const real = await admin('import', file);
+    expect(real).toMatchObject({ code: 0, err: '' });
+    expect(real.out.split('\n')).toEqual([expect.stringMatching(/^imported 1 file: categories: 1 new/), warning, '']);
+    expect(await get('questions/n3/correctAnswer')).toBe('Linde');
+  });
+
   it('has help for each command', async () => {
     const overall = await admin('--help');
     expect(overall.code).toBe(0);
-    for (const name of ['import', 'activate', 'deactivate', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user', 'push-keys']) {
+    for (const name of ['import', 'activate', 'deactivate', 'quizzes', 'categories', 'reports', 'deactivate-question', 'reactivate-question', 'winners', 'analytics', 'purge-analytics', 'backup', 'export-user', 'delete-user', 'push-keys']) {
       expect(overall.out).toContain(`  ${name}`);
       const help = await admin(name, '--help');
       expect(help, name).toMatchObject({ code: 0, err: '' });

@@ -10,7 +10,8 @@ import { openDatabase, type AdminDatabase } from './database';
 import { AdminError } from './errors';
 import { collectPlayerData, deletePlayer, NoSuchPlayerError, playerExport, type PlayerServices } from '../players/player-data';
 import { deactivateQuestion, reactivateQuestion } from './questions';
-import { activeQuizKey, setQuizActive } from './quiz';
+import { categoriesReport } from './categories';
+import { activeQuizKey, quizzesReport, SCHEDULE_DAYS, setQuizActive } from './quiz';
 import { listReports, reportsTable, resolveReports } from './reports';
 import { formatTable } from './table';
 import { listWinners, winnersCsv, winnersTable } from './winners';
@@ -20,6 +21,8 @@ export interface AdminIo {
   stderr(text: string): void;
   /** The settings' source; the process environment when left out. */
   env?: Record<string, string | undefined>;
+  /** The clock that decides which expert quiz is offered; the system's when left out. */
+  now?: () => number;
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -30,6 +33,7 @@ interface Context {
   args: string[];
   io: AdminIo;
   settings: Settings;
+  now(): number;
   /** Opens the service's database; closed by the runner when the command ends. */
   open(options: { mustExist: boolean }): Promise<AdminDatabase>;
 }
@@ -73,7 +77,11 @@ async function playerServices(ctx: Context): Promise<PlayerServices> {
 }
 
 function describeActive(active: string | null): string {
-  return active === null ? 'no expert quiz is active now' : `the app offers the expert quiz ${active}`;
+  return active === null ? 'no expert quiz is offered now' : `the app offers the expert quiz ${active}`;
+}
+
+async function storedQuizzes(db: AdminDatabase): Promise<Json> {
+  return (await db.engine.submit({ kind: 'get', path: ['expert_quiz'] })) as Json;
 }
 
 const COMMANDS: Command[] = [
@@ -90,7 +98,11 @@ const COMMANDS: Command[] = [
       'written in one step. Importing the same files again changes nothing.',
       '',
       'A quiz in a file is complete: stored questions of that quiz that the file lacks are',
-      'removed. A quiz without "isActive" keeps its stored state (a new one starts inactive).',
+      'removed, and so are "activeFrom" and "activeUntil" when the file leaves them out. A quiz',
+      'without "isActive" keeps its stored state (a new one starts inactive).',
+      '',
+      'Two questions of a category or of a quiz that share three of their four answers do not',
+      'stop the import; each such pair is shown as a warning after the summary.',
     ].join('\n'),
     options: { 'dry-run': { type: 'boolean' } },
     optionHelp: [['--dry-run', 'Check the files and count the changes; write nothing']],
@@ -104,8 +116,9 @@ const COMMANDS: Command[] = [
       const head = dryRun ? 'dry run, nothing written' : summary.written ? `imported ${files.length} ${files.length === 1 ? 'file' : 'files'}` : 'nothing to change';
       ctx.io.stdout(`${head}: ${describeSummary(summary)}\n`);
       if (files.some((f) => typeof f.data === 'object' && f.data !== null && 'expert_quiz' in f.data)) {
-        ctx.io.stdout(`${describeActive(activeQuizKey((await db.engine.submit({ kind: 'get', path: ['expert_quiz'] })) as Json))}\n`);
+        ctx.io.stdout(`${describeActive(activeQuizKey(await storedQuizzes(db), ctx.now()))}\n`);
       }
+      for (const warning of summary.warnings) ctx.io.stdout(`warning: ${formatProblem(warning)}\n`);
     },
   },
   {
@@ -113,14 +126,19 @@ const COMMANDS: Command[] = [
     synopsis: 'activate <quizKey>',
     usage: 'activate <quizKey>',
     summary: 'Offer an expert quiz to the players',
-    description: 'Marks the quiz active and every other quiz inactive, in one step: the app offers one quiz at a time.',
+    description: [
+      'Marks the quiz active, in one step with marking inactive every other quiz whose window',
+      '("activeFrom" to "activeUntil") shares a moment with its own: the app offers one quiz at',
+      'a time. Quizzes of other windows stay active, lined up for their time.',
+    ].join('\n'),
     options: {},
     optionHelp: [],
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, true);
-      ctx.io.stdout(change.changed ? `activated ${key} (${change.questions} questions)\n` : `${key} was already active\n`);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, true, ctx.now());
+      const offered = change.window === null ? '' : `, offered ${change.window}`;
+      ctx.io.stdout(change.changed ? `activated ${key} (${change.questions} questions)${offered}\n` : `${key} was already active${offered}\n`);
       if (change.deactivated.length > 0) ctx.io.stdout(`deactivated ${change.deactivated.join(', ')}\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
     },
@@ -136,9 +154,45 @@ const COMMANDS: Command[] = [
     args: { min: 1, max: 1 },
     async run(ctx) {
       const key = ctx.args[0];
-      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, false);
+      const change = await setQuizActive((await ctx.open({ mustExist: true })).engine, key, false, ctx.now());
       ctx.io.stdout(change.changed ? `deactivated ${key}\n` : `${key} was not active\n`);
       ctx.io.stdout(`${describeActive(change.active)}\n`);
+    },
+  },
+  {
+    name: 'quizzes',
+    synopsis: 'quizzes',
+    usage: 'quizzes',
+    summary: 'List the expert quizzes and which is offered when',
+    description: [
+      'A table of every expert quiz: its questions, whether it is active, its window',
+      '("activeFrom" to "activeUntil", UTC; "-" is open) and whether the app offers it now. A',
+      'quiz is offered while it is active and within its window; of several, the last by key.',
+      `Then which quiz is offered when over the next ${SCHEDULE_DAYS} days, with a warning for each`,
+      'stretch in which players get none.',
+    ].join('\n'),
+    options: {},
+    optionHelp: [],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      ctx.io.stdout(quizzesReport(await storedQuizzes(await ctx.open({ mustExist: true })), ctx.now()));
+    },
+  },
+  {
+    name: 'categories',
+    synopsis: 'categories',
+    usage: 'categories',
+    summary: 'Count the questions of each category',
+    description: [
+      'A table of every category with its questions in play and those deactivated, then a',
+      'warning for a category with too few questions for a round and for questions that name',
+      'a category that is not there.',
+    ].join('\n'),
+    options: {},
+    optionHelp: [],
+    args: { min: 0, max: 0 },
+    async run(ctx) {
+      ctx.io.stdout(await categoriesReport((await ctx.open({ mustExist: true })).engine));
     },
   },
   {
@@ -444,6 +498,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       args,
       io,
       settings,
+      now: io.now ?? Date.now,
       async open(options) {
         opened ??= await openDatabase(settings, options);
         return opened;

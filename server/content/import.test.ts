@@ -241,6 +241,23 @@ const BROKEN: BrokenCase[] = [
     field: 'isActive',
     message: /must be true or false/,
   },
+  ...(
+    [
+      ['a window bound with an offset instead of Z', { activeFrom: '2027-04-01T02:00:00+02:00' }, 'activeFrom', /must be an instant in UTC such as "2027-04-01T00:00:00Z"/],
+      ['a window bound on a day that does not exist', { activeUntil: '2027-02-29T00:00:00Z' }, 'activeUntil', /must be an instant in UTC/],
+      ['a window bound without its time', { activeFrom: '2027-04-01' }, 'activeFrom', /must be an instant in UTC/],
+      ['a window bound as a number', { activeUntil: 1806537600000 }, 'activeUntil', /must be a text/],
+      ['a window that ends as it begins', { activeFrom: '2027-04-01T00:00:00Z', activeUntil: '2027-04-01T00:00:00Z' }, 'activeUntil', /must be later than activeFrom \(2027-04-01T00:00:00Z\)/],
+      ['a window that ends before it begins', { activeFrom: '2027-05-01T00:00:00Z', activeUntil: '2027-04-30T23:59:59Z' }, 'activeUntil', /must be later than activeFrom/],
+    ] as const
+  ).map(([name, window, field, message]): BrokenCase => ({
+    name,
+    mutate: ({ quiz }) => Object.assign(quiz.expert_quiz.planeten, window),
+    file: 'quiz.json',
+    record: 'expert_quiz/planeten',
+    field,
+    message,
+  })),
 ];
 
 describe('a broken record', () => {
@@ -334,6 +351,55 @@ describe('importing', () => {
     await importContent(engine, [sportFile()]);
     const summary = await importContent(engine, [{ name: 'more.json', data: { questions: { s4: question('Sport', 4) } } }]);
     expect(summary.questions).toEqual({ added: 1, changed: 0, unchanged: 0 });
+    await engine.close();
+  });
+});
+
+describe("a quiz's window", () => {
+  it('is written as the file gives it, and a bound the file leaves out goes', async () => {
+    const { engine } = openEngine();
+    const windowed = (window: Record<string, string>) => {
+      const file = quizFile();
+      Object.assign((file.data as Loose).expert_quiz.planeten, window);
+      return file;
+    };
+    const stored = () => engine.submit({ kind: 'get', path: ['expert_quiz', 'planeten'] }) as Promise<Record<string, Json>>;
+    await importContent(engine, [windowed({ activeFrom: '2027-04-01T00:00:00Z', activeUntil: '2027-05-01T00:00:00.5Z' })]);
+    expect(await stored()).toMatchObject({ isActive: true, activeFrom: '2027-04-01T00:00:00Z', activeUntil: '2027-05-01T00:00:00.5Z' });
+
+    const writes = recordUpdates(engine);
+    expect((await importContent(engine, [windowed({ activeFrom: '2027-04-01T00:00:00Z' })])).expert_quiz).toEqual({ added: 0, changed: 1, unchanged: 0 });
+    expect(writes).toEqual([['expert_quiz/planeten/activeUntil']]);
+    expect(await stored()).not.toHaveProperty('activeUntil');
+    expect((await importContent(engine, [windowed({ activeFrom: '2027-04-01T00:00:00Z' })])).written).toBe(false);
+    await engine.close();
+  });
+});
+
+describe('two questions that share three of their four answers', () => {
+  it('are told, all of them in order, with both questions and the three answers; the import and its dry run go on', async () => {
+    const { engine } = openEngine();
+    await importContent(engine, [{ name: 'stored.json', data: { categories: { musik: { name: 'Musik' } }, questions: { m1: question('Musik', 1), m2: question('Musik', 2), m3: question('Musik', 3) } } }]);
+    const sport = sportFile();
+    const sportQuestions = (sport.data as Loose).questions;
+    // Three of s2's answers, one in another case, and one of its own.
+    Object.assign(sportQuestions.s3, { correctAnswer: 'falsch a2', wrongAnswer1: 'Richtig 2', wrongAnswer2: 'Falsch C2', wrongAnswer3: 'Eigene 3' });
+    // Two of s1's: nothing to tell.
+    sportQuestions.s4 = question('Sport', 4, { correctAnswer: 'Richtig 1', wrongAnswer1: 'Falsch A1' });
+    // Three of a stored question's.
+    const more: ContentFile = { name: 'more.json', data: { questions: { m4: question('Musik', 1, { questionText: 'Noch eine?', wrongAnswer3: 'Eigene 4' }) } } };
+    const quiz = quizFile();
+    Object.assign((quiz.data as Loose).expert_quiz.planeten.questions.q07, { correctAnswer: 'Richtig 4', wrongAnswer1: 'Falsch A4', wrongAnswer2: 'Falsch B4' });
+
+    const warnings = [
+      { file: 'more.json', record: 'questions/m4', field: '', message: 'shares three of its four answers with questions/m1 in "Musik": "Richtig 1", "Falsch A1", "Falsch B1"' },
+      { file: 'quiz.json', record: 'expert_quiz/planeten/questions/q07', field: '', message: 'shares three of its four answers with expert_quiz/planeten/questions/q04: "Richtig 4", "Falsch A4", "Falsch B4"' },
+      { file: 'sport.json', record: 'questions/s3', field: '', message: 'shares three of its four answers with questions/s2 in "Sport": "falsch a2", "Richtig 2", "Falsch C2"' },
+    ];
+    const dryRun = await importContent(engine, [sport, more, quiz], { dryRun: true });
+    expect(dryRun).toMatchObject({ warnings, written: false, questions: { added: 5 } });
+    expect(await importContent(engine, [quiz, more, sport])).toMatchObject({ warnings, written: true });
+    expect(await engine.submit({ kind: 'get', path: ['questions', 's3', 'wrongAnswer3'] })).toBe('Eigene 3');
     await engine.close();
   });
 });

@@ -91,6 +91,8 @@ export interface ImportSummary {
   expert_quiz: RecordCounts;
   /** Questions of the files that stay deactivated and were not written. */
   deactivated: string[];
+  /** What the checks found worth a look without refusing it, in the order of their text. */
+  warnings: ContentProblem[];
   /** False when nothing differed from what is stored (or on a dry run). */
   written: boolean;
 }
@@ -109,13 +111,13 @@ function same(a: Json | undefined, b: Json): boolean {
 
 /**
  * The writes that bring the stored content to the set. Categories and questions are
- * written record by record; a quiz in a file is complete, so its stored questions that the
- * file lacks go, and a missing `isActive` keeps the stored state.
+ * written record by record; a quiz in a file is complete, so its stored questions and
+ * window bounds that the file lacks go, and only a missing `isActive` keeps the stored state.
  */
 export function planWrites(set: ContentSet, stored: StoredContent, deactivated: string[] = []): { children: Record<string, Json>; summary: ImportSummary } {
   const children: Record<string, Json> = {};
   const counts = (): RecordCounts => ({ added: 0, changed: 0, unchanged: 0 });
-  const summary: ImportSummary = { categories: counts(), questions: counts(), expert_quiz: counts(), deactivated, written: false };
+  const summary: ImportSummary = { categories: counts(), questions: counts(), expert_quiz: counts(), deactivated, warnings: [], written: false };
 
   for (const node of ['categories', 'questions'] as const) {
     const storedNode = isObject(stored[node]) ? stored[node] : {};
@@ -135,12 +137,15 @@ export function planWrites(set: ContentSet, stored: StoredContent, deactivated: 
   for (const [key, quiz] of set.expert_quiz) {
     const before = Object.hasOwn(storedQuizzes, key) ? storedQuizzes[key] : undefined;
     if (!isObject(before)) {
-      children[`expert_quiz/${key}`] = Engine.value(['expert_quiz', key], { isActive: quiz.isActive ?? false, questions: quiz.questions });
+      children[`expert_quiz/${key}`] = Engine.value(['expert_quiz', key], { ...quiz, isActive: quiz.isActive ?? false });
       summary.expert_quiz.added++;
       continue;
     }
     const quizChildren: Record<string, Json> = {};
     if (quiz.isActive !== undefined && before.isActive !== quiz.isActive) quizChildren[`expert_quiz/${key}/isActive`] = quiz.isActive;
+    for (const bound of ['activeFrom', 'activeUntil'] as const) {
+      if ((before[bound] ?? null) !== (quiz[bound] ?? null)) quizChildren[`expert_quiz/${key}/${bound}`] = quiz[bound] ?? null;
+    }
     const storedQuestions = isObject(before.questions) ? before.questions : {};
     if (!isObject(before.questions) && before.questions !== undefined) {
       quizChildren[`expert_quiz/${key}/questions`] = Engine.value(['expert_quiz', key, 'questions'], quiz.questions);
@@ -174,15 +179,16 @@ export interface ImportOptions {
 /**
  * Validates the files as one set against the stored content and writes what differs in
  * one update, so that the import lands whole or not at all. Throws ContentError, having
- * written nothing, when any record is bad.
+ * written nothing, when any record is bad; warnings do not stop it and come with the summary.
  */
 export async function importContent(engine: Engine, files: readonly ContentFile[], options: ImportOptions = {}): Promise<ImportSummary> {
   const stored = await readStoredContent(engine);
-  const { set, deactivated, problems } = validateContent(files, stored);
+  const { set, deactivated, problems, warnings } = validateContent(files, stored);
   if (problems.length > 0) throw new ContentError(problems);
-  const { children, summary } = planWrites(set, stored, deactivated);
-  if (options.dryRun || Object.keys(children).length === 0) return summary;
-  await engine.submit({ kind: 'update', path: [], children: Engine.updateChildren([], children) });
+  const planned = planWrites(set, stored, deactivated);
+  const summary = { ...planned.summary, warnings };
+  if (options.dryRun || Object.keys(planned.children).length === 0) return summary;
+  await engine.submit({ kind: 'update', path: [], children: Engine.updateChildren([], planned.children) });
   return { ...summary, written: true };
 }
 

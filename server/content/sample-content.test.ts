@@ -89,7 +89,7 @@ describe('loadSampleContentIfEmpty', () => {
     expect(playable.length).toBeGreaterThanOrEqual(3);
 
     const quizzes = (await engine.submit({ kind: 'get', path: ['expert_quiz'] })) as Json;
-    const active = activeQuizKey(quizzes);
+    const active = activeQuizKey(quizzes, Date.now());
     expect(active).not.toBeNull();
     const quiz = (quizzes as Record<string, { questions: Record<string, unknown> }>)[active as string];
     expect(Object.keys(quiz.questions).length).toBeGreaterThanOrEqual(10);

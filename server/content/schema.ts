@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseInstant } from '../../game-rules/expert-quiz';
 import { ANSWER_FIELDS, foldAnswer, type Answers } from './checks';
 
 // Bounds that keep a record readable on a phone of 360 pixels' width: a question in at
@@ -98,17 +99,37 @@ export const expertQuestionSchema = z
   })
   .superRefine(distinctAnswers);
 
-/** `isActive` may be left out: a new quiz then starts inactive and a stored one keeps its state. */
-export const expertQuizSchema = z.strictObject({
-  isActive: z.boolean({ error: 'must be true or false' }).optional(),
-  questions: z.record(z.string(), z.unknown(), { error: 'must be an object of questions' }),
-});
+/** A bound of a quiz's window: an instant in UTC, to the second. */
+const instant = z
+  .string({ error: 'must be a text: an instant in UTC such as "2027-04-01T00:00:00Z"' })
+  .refine((value) => parseInstant(value) !== null, { message: 'must be an instant in UTC such as "2027-04-01T00:00:00Z" (a real date, "Z" at the end)' });
+
+/**
+ * `isActive` may be left out: a new quiz then starts inactive and a stored one keeps its
+ * state. The window's bounds may each be left out: that side is then open.
+ */
+export const expertQuizSchema = z
+  .strictObject({
+    isActive: z.boolean({ error: 'must be true or false' }).optional(),
+    activeFrom: instant.optional(),
+    activeUntil: instant.optional(),
+    questions: z.record(z.string(), z.unknown(), { error: 'must be an object of questions' }),
+  })
+  .superRefine((quiz, ctx) => {
+    if (quiz.activeFrom === undefined || quiz.activeUntil === undefined) return;
+    if (parseInstant(quiz.activeUntil)! <= parseInstant(quiz.activeFrom)!) {
+      ctx.addIssue({ code: 'custom', path: ['activeUntil'], message: `must be later than activeFrom (${quiz.activeFrom})` });
+    }
+  });
 
 export type Category = z.infer<typeof categorySchema>;
 export type Question = z.infer<typeof questionSchema>;
 export type ExpertQuestion = z.infer<typeof expertQuestionSchema>;
 export interface ExpertQuiz {
   isActive?: boolean;
+  /** The window the quiz is offered in, as the file gives it; left out, that side is open. */
+  activeFrom?: string;
+  activeUntil?: string;
   questions: Record<string, ExpertQuestion>;
 }
 

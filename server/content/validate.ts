@@ -1,7 +1,8 @@
 import type { z } from 'zod';
 import type { Json } from '../../protocol/protocol';
+import { compareText } from '../engine/order';
 import { keyProblem } from '../engine/paths';
-import { ANSWER_FIELDS, answerInPictureName, answerSetKey, type Answers } from './checks';
+import { ANSWER_FIELDS, answerInPictureName, answerSetKey, foldAnswer, type Answers } from './checks';
 import {
   categorySchema,
   CONTENT_NODES,
@@ -50,6 +51,8 @@ export interface ValidatedContent {
   /** Keys of questions in the files that stay deactivated and are not written. */
   deactivated: string[];
   problems: ContentProblem[];
+  /** What is worth a look but does not stop the import, in the order of their text; found only when there are no problems. */
+  warnings: ContentProblem[];
 }
 
 const KINDS: Record<ContentNode, string> = { categories: 'category', questions: 'question', expert_quiz: 'expert quiz' };
@@ -196,7 +199,12 @@ function checkFile(file: ContentFile, into: ContentSet, origin: Map<string, stri
       complete = false;
     }
     if (!complete) continue;
-    const record: ExpertQuiz = quiz.isActive === undefined ? { questions } : { isActive: quiz.isActive, questions };
+    const record: ExpertQuiz = {
+      ...(quiz.isActive === undefined ? {} : { isActive: quiz.isActive }),
+      ...(quiz.activeFrom === undefined ? {} : { activeFrom: quiz.activeFrom }),
+      ...(quiz.activeUntil === undefined ? {} : { activeUntil: quiz.activeUntil }),
+      questions,
+    };
     accept('expert_quiz', key, record);
   }
   problems.push(...check.problems);
@@ -310,5 +318,86 @@ export function validateContent(files: readonly ContentFile[], stored: StoredCon
   const deactivated = [...set.questions.keys()].filter((key) => outOfPlay.has(key)).sort();
   for (const key of deactivated) set.questions.delete(key);
   if (problems.length === 0) checkAcrossFiles(set, origin, stored, problems);
-  return { set, deactivated, problems };
+  const warnings = problems.length === 0 ? warnAcrossFiles(set, origin, stored) : [];
+  return { set, deactivated, problems, warnings };
+}
+
+/** A question of a pool as the warnings compare it: where it is named, its answers, and the file that imports it (null: stored only). */
+interface PoolEntry {
+  record: string;
+  answers: Answers;
+  file: string | null;
+}
+
+interface SharedThree {
+  at: PoolEntry & { file: string };
+  other: PoolEntry;
+  /** The three answers as `at` spells them, in the order of its fields. */
+  shared: string[];
+}
+
+/**
+ * The pairs of a pool (in key order) whose answers, folded, have exactly three in common,
+ * each told at the later of the two that is imported. Two such questions have one of the
+ * four ways to leave an answer out in common.
+ */
+function sharingThree(pool: readonly PoolEntry[]): SharedThree[] {
+  const byTriple = new Map<string, number[]>();
+  pool.forEach((entry, i) => {
+    const answers = ANSWER_FIELDS.map((field) => foldAnswer(entry.answers[field]));
+    // A stored question that repeats an answer has no four to compare.
+    if (new Set(answers).size !== answers.length) return;
+    for (let left = 0; left < answers.length; left++) {
+      const triple = answers.filter((_, k) => k !== left).sort().join('\u0000');
+      byTriple.set(triple, [...(byTriple.get(triple) ?? []), i]);
+    }
+  });
+  const found: SharedThree[] = [];
+  for (const [triple, members] of byTriple) {
+    const three = new Set(triple.split('\u0000'));
+    for (let a = 0; a < members.length; a++) {
+      for (let b = a + 1; b < members.length; b++) {
+        const [first, second] = [pool[members[a]], pool[members[b]]];
+        // The same four answers are refused, not warned about.
+        if (answerSetKey(first.answers) === answerSetKey(second.answers)) continue;
+        const [at, other] = second.file !== null ? [second, first] : [first, second];
+        if (at.file === null) continue;
+        const shared = ANSWER_FIELDS.map((field) => at.answers[field]).filter((answer) => three.has(foldAnswer(answer)));
+        found.push({ at: { ...at, file: at.file }, other, shared });
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Questions of a category, or of an expert quiz, that share three of their four answers:
+ * they may be fine, but in one round the second is half answered by the first. Imported
+ * questions are compared with each other and with the stored ones of their category.
+ */
+function warnAcrossFiles(set: ContentSet, origin: Map<string, string>, stored: StoredContent): ContentProblem[] {
+  const pools = new Map<string, PoolEntry[]>();
+  const keys = [...new Set([...storedKeys(stored.questions), ...set.questions.keys()])].sort();
+  for (const key of keys) {
+    const question = set.questions.get(key) ?? storedAnswers(stored.questions, key);
+    if (!question) continue;
+    const file = set.questions.has(key) ? (origin.get(`questions/${key}`) ?? '') : null;
+    pools.set(question.category, [...(pools.get(question.category) ?? []), { record: `questions/${key}`, answers: question, file }]);
+  }
+  const categoryPools = [...pools].map(([category, pool]): [string, PoolEntry[]] => [` in "${category}"`, pool]);
+  const quizPools = [...set.expert_quiz].map(([quizKey, quiz]): [string, PoolEntry[]] => [
+    '',
+    Object.keys(quiz.questions)
+      .sort()
+      .map((key) => ({ record: `expert_quiz/${quizKey}/questions/${key}`, answers: quiz.questions[key], file: origin.get(`expert_quiz/${quizKey}`) ?? '' })),
+  ]);
+
+  const warnings: ContentProblem[] = [];
+  for (const [where, pool] of [...categoryPools, ...quizPools]) {
+    for (const { at, other, shared } of sharingThree(pool)) {
+      const answers = shared.map((answer) => JSON.stringify(answer)).join(', ');
+      warnings.push({ file: at.file, record: at.record, field: '', message: `shares three of its four answers with ${other.record}${where}: ${answers}` });
+    }
+  }
+  return warnings.sort((a, b) => compareText(formatProblem(a), formatProblem(b)));
 }

@@ -30,9 +30,9 @@ const question = (n: number) => ({
 });
 const byText = new Map(Array.from({ length: 12 }, (_, i) => question(i + 1)).map((q) => [q.questionText, q]));
 
-function setQuiz(key: string, count: number, isActive = true) {
+function setQuiz(key: string, count: number, isActive = true, window: { activeFrom?: string; activeUntil?: string } = {}) {
   const questions = Object.fromEntries(Array.from({ length: count }, (_, i) => [`q${i + 1}`, question(i + 1)]));
-  return service.engine.submit({ kind: 'set', path: ['expert_quiz', key], value: Engine.value(['expert_quiz', key], { isActive, questions }) });
+  return service.engine.submit({ kind: 'set', path: ['expert_quiz', key], value: Engine.value(['expert_quiz', key], { isActive, ...window, questions }) });
 }
 const read = (path: string) => service.engine.submit({ kind: 'get', path: Engine.path(path) }) as Promise<Record<string, Json> | null>;
 
@@ -208,6 +208,31 @@ describe('the expert quiz, refereed', () => {
     expect(await hugo.db.call('expert.open', {})).toBeNull();
     await expect(ida.db.call('expert.startAttempt', { gameKey: ida.key })).rejects.toMatchObject({ code: 'not-found' });
     await setQuiz('klein', 9, false);
+    await setQuiz('sterne', 12);
+  });
+
+  it("opens a quiz and starts its attempts only within its window, by the service's clock; a started attempt plays on", async () => {
+    const [jana, kai] = [await player(), await player()];
+    const HOUR = 3_600_000;
+    const from = clock + HOUR;
+    const until = clock + 2 * HOUR;
+    const instant = (at: number) => new Date(at).toISOString();
+    await setQuiz('sterne', 12, true, { activeFrom: instant(from), activeUntil: instant(until) });
+    const outcome = (call: Promise<unknown>) => call.then((result) => result, (error: { code: string }) => error.code);
+    const at = async (when: number) => {
+      clock = when;
+      return [await outcome(kai.db.call('expert.open', {})), await outcome(kai.db.call('expert.startAttempt', { gameKey: kai.key }))];
+    };
+    expect(await at(from - 1)).toEqual([null, 'not-found']);
+    expect(await at(until)).toEqual([null, 'not-found']);
+    clock = until - 1;
+    expect(await jana.db.call('expert.open', {})).toEqual({ key: jana.key });
+    await jana.db.call('expert.startAttempt', { gameKey: jana.key });
+    const { questionText } = await next(jana);
+    // The window ends as the question is out: its answer is still judged.
+    clock = until;
+    expect(await answer(jana, byText.get(questionText)!.correctAnswer)).toMatchObject({ result: 'win', right: 1 });
+    expect(await at(from)).toEqual([{ key: kai.key }, { attempt: 1 }]);
     await setQuiz('sterne', 12);
   });
 });

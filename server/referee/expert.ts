@@ -9,7 +9,7 @@ import {
   ATTEMPTS_PER_QUIZ,
   countingGameKey,
   drawQuestions,
-  findActiveQuiz,
+  findOfferedQuiz,
   PAUSE_BETWEEN_ATTEMPTS_MS,
   questionPool,
   QUESTIONS_PER_GAME,
@@ -42,10 +42,6 @@ const answerArgs = z.strictObject({ gameKey: recordKey, answer: z.string().max(1
 
 const statePath = (gameKey: string) => ['referee', 'expert', gameKey];
 
-/** The active quiz's key; null when none is. */
-function activeQuizKey(context: CallContext): string | null {
-  return findActiveQuiz(context.read(['expert_quiz']))?.key ?? null;
-}
 
 /** The caller's record under `gameKey`, refused when it is missing or another player's. */
 function ownRecord(context: CallContext, uid: string, gameKey: string): Record<string, Json> {
@@ -70,6 +66,9 @@ function questionAt(context: CallContext, record: Record<string, Json>, position
 }
 
 export function expertCalls({ now, random }: ExpertOptions): Record<string, CallHandler> {
+  /** The quiz offered at this call, by the service's clock: marked active and within its window. */
+  const offeredQuiz = (context: CallContext) => findOfferedQuiz(context.read(['expert_quiz']), now(context));
+
   /**
    * Books one judged answer of the running attempt, and once the attempt is over ends it
    * on the record, entering a won one in the prize draw.
@@ -111,7 +110,7 @@ export function expertCalls({ now, random }: ExpertOptions): Record<string, Call
       const { uid } = signedIn(context);
       parseArgs(openArgs, args);
       if (recordAt(context, ['users', uid]) === null) refuse('not-found', 'register first');
-      const quiz = findActiveQuiz(context.read(['expert_quiz']));
+      const quiz = offeredQuiz(context);
       if (!quiz) return null;
       const mine = context.query(['expert_games'], { orderBy: 'user_reference', equalTo: uid });
       const counting = countingGameKey(mine, quiz.key);
@@ -135,8 +134,9 @@ export function expertCalls({ now, random }: ExpertOptions): Record<string, Call
       const { uid } = signedIn(context);
       const { gameKey } = parseArgs(gameArgs, args);
       const record = ownRecord(context, uid, gameKey);
-      const quizKey = activeQuizKey(context);
-      if (quizKey === null || record.quiz_reference !== quizKey) refuse('not-found', 'this expert quiz is not played any more');
+      // An attempt starts only while its quiz is offered; one that started may be played to its end.
+      const quizKey = offeredQuiz(context)?.key ?? null;
+      if (quizKey === null || record.quiz_reference !== quizKey) refuse('not-found', 'this expert quiz is not offered now');
       // Of several records of one player and quiz (made by devices before), only the one that counts is played.
       if (countingGameKey(context.query(['expert_games'], { orderBy: 'user_reference', equalTo: uid }), quizKey) !== gameKey) {
         refuse('not-found', 'another record of this quiz counts for this player');

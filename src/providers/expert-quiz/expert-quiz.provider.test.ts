@@ -23,6 +23,8 @@ const question = (n: number) => ({
 const byText = new Map(Array.from({ length: 12 }, (_, i) => question(i + 1)).map((q) => [q.questionText, q]));
 interface Quiz {
   isActive: Json;
+  activeFrom?: string;
+  activeUntil?: string;
   questions: Record<string, ReturnType<typeof question>>;
 }
 const quiz = (count: number, isActive: Json = true): Quiz => ({
@@ -36,6 +38,10 @@ async function setQuizzes(quizzes: Record<string, Quiz>): Promise<void> {
   await submit({ kind: 'set', path: ['expert_quiz'], value: null });
   for (const [key, value] of Object.entries(quizzes)) await submit({ kind: 'set', path: ['expert_quiz', key], value: Engine.value(['expert_quiz', key], value as unknown as Json) });
 }
+/** Windows far enough from any clock that these tests run by. */
+const ENDED = { activeUntil: '2001-01-01T00:00:00Z' };
+const AHEAD = { activeFrom: '2999-01-01T00:00:00Z' };
+const RUNNING = { activeFrom: '2001-01-01T00:00:00Z', activeUntil: '2999-01-01T00:00:00Z' };
 const recordsOf = (uid: string) => submit({ kind: 'get', path: ['expert_games'], query: { orderBy: 'user_reference', equalTo: uid } }) as Promise<Record<string, Record<string, Json>> | null>;
 
 describe('ExpertQuizProvider', () => {
@@ -48,15 +54,18 @@ describe('ExpertQuizProvider', () => {
     { case: 'isActive as the text "true"', quizzes: { a: quiz(10, 'true') }, active: null },
     { case: 'a pool of nine', quizzes: { klein: quiz(9) }, active: null },
     { case: 'no quiz at all', quizzes: {}, active: null },
+    { case: 'the greater key after its window', quizzes: { a: quiz(10), b: { ...quiz(10), ...ENDED } }, active: 'a' },
+    { case: 'the greater key before its window', quizzes: { a: quiz(10), b: { ...quiz(10), ...AHEAD } }, active: 'a' },
+    { case: 'the greater key within its window', quizzes: { a: quiz(10), b: { ...quiz(10), ...RUNNING } }, active: 'b' },
+    { case: 'a window that ended, and nothing else', quizzes: { a: { ...quiz(10), ...ENDED } }, active: null },
   ])('plays the active quiz: $case', async ({ quizzes, active }) => {
     const anna = await registeredDevice(service, 'anna');
     await setQuizzes(quizzes);
     const log = vi.spyOn(console, 'log');
     const game = await anna.expert.getGame();
     expect(game?.quiz_reference ?? null).toBe(active);
-    // The start screen's button asks only which quiz is active; what it asks stays with the service.
-    const offered = await anna.expert.getActiveQuiz();
-    if (active !== null) expect(offered).toEqual({ key: active, isActive: quizzes[active].isActive });
+    // The start screen's button shows the quiz the service names by its clock, the one it plays.
+    expect(await anna.expert.getActiveQuiz()).toEqual(active === null ? null : { key: active });
     if (active === null) expect(log).toHaveBeenCalledWith('Derzeit kein Experten Quiz aktiv!');
     log.mockRestore();
   });

@@ -4,7 +4,7 @@ import { debugLog } from '../../shared/debug-log';
 import { UserProvider } from '../user/user.provider';
 import type { CallResult } from '../../../protocol/referee';
 import type { ExpertGameRecord, ExpertQuizRecord } from '../../../game-rules/expert-records';
-import { asExpertGame, findActiveQuiz } from '../../../game-rules/expert-quiz';
+import { asExpertGame } from '../../../game-rules/expert-quiz';
 
 /**
  * The expert quiz through the service, which keeps the questions and judges the answers:
@@ -16,9 +16,18 @@ export class ExpertQuizProvider {
   private readonly backend = inject(BACKEND);
   private readonly users = inject(UserProvider);
 
-  /** The quiz offered now, as players read the quizzes: without their questions. */
-  async getActiveQuiz(): Promise<ExpertQuizRecord | null> {
-    return findActiveQuiz(await this.backend.ref('expert_quiz').once());
+  /**
+   * The quiz offered now, by its key; null when none can be played. Which one is offered
+   * depends on the quizzes' windows and on the time, so the service names it by its own
+   * clock, as it opens the player's record for it (that record is made on the first ask): a
+   * device whose clock is off shows no quiz that the service would not play. Fails when
+   * the player is not registered yet.
+   */
+  async getActiveQuiz(): Promise<Pick<ExpertQuizRecord, 'key'> | null> {
+    const opened = await this.backend.call('expert.open', {});
+    if (!opened) return null;
+    const quizKey = await this.backend.ref(`expert_games/${opened.key}/quiz_reference`).once();
+    return typeof quizKey === 'string' ? { key: quizKey } : null;
   }
 
   /** The player's record for the active quiz, made by the service when there is none yet; null when there is nothing to play. */
