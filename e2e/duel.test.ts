@@ -229,6 +229,7 @@ describe('a duel in Chromium', () => {
     await chooseCategory(a);
     await shownQuestion(a);
     await a.keyboard.press('Escape');
+    await a.locator('ion-alert').getByRole('button', { name: 'Verlassen' }).click();
     await sees(a, 'page-overview', 'Du hast gewonnen!');
     await top(a, 'page-overview').locator('ion-button', { hasText: 'Nochmal spielen' }).click();
     await chooseCategory(a);
@@ -354,7 +355,16 @@ describe('a duel in Chromium', () => {
     await playNow(page);
     await chooseCategory(page);
     await shownQuestion(page);
+    // Leaving asks first; playing on keeps the question.
+    const leaving = page.locator('ion-alert');
     await page.keyboard.press('Escape');
+    await leaving.getByText('Die offene Frage zählt als falsch.').waitFor();
+    await shot(page, 'phone-duel-17-leave-asked');
+    await leaving.getByRole('button', { name: 'Weiterspielen' }).click();
+    await expect.poll(() => leaving.count()).toBe(0);
+    expect(await game.locator('button.tile:not([aria-disabled="true"])').count()).toBe(4);
+    await page.keyboard.press('Escape');
+    await leaving.getByRole('button', { name: 'Verlassen' }).click();
     await sees(page, 'page-overview', 'Du bist dran!');
     await expect.poll(() => top(page, 'page-overview').locator('.round-row').nth(1).locator('.markers').first().getAttribute('aria-label')).toBe('Deine Antworten: falsch, offen, offen');
     await playNow(page);

@@ -1,5 +1,6 @@
 import { Component, inject, viewChild, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
+import { HistoryMirror } from './history-mirror';
 import { BACKEND, CONNECTION } from '../backend/backend';
 import { Device } from '../backend/device';
 import { HomePage } from '../pages/home/home.page';
@@ -18,6 +19,9 @@ const ROOT_PAGES: Record<RootScreen, () => Type<unknown> | Promise<Type<unknown>
 };
 
 const SPLASH_MS = 2000;
+
+/** Dialogs that the back key closes first. */
+const OPEN_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
 
 /** Owns the navigation stack, makes its root follow the sign-in state and tells when the connection is gone. */
 @Component({
@@ -46,8 +50,24 @@ export class MyApp implements AfterViewInit {
   readonly notice = new ConnectionNotice(navigator);
   readonly noticeTexts = CONNECTION_TEXTS;
 
+  /** The browser's back button and a phone's back gesture act as the back key of the top screen. */
+  private readonly history = new HistoryMirror(
+    history,
+    () => document.dispatchEvent(new Event('backbutton')),
+    () => document.querySelector(OPEN_OVERLAYS) !== null,
+  );
+
   ngAfterViewInit(): void {
     this.roots.attach(this.nav());
+    window.addEventListener('popstate', () => this.history.popped());
+    // Below every screen's own back key: back goes to the screen beneath.
+    this.platform.backButton.subscribeWithPriority(0, () => {
+      // A dialog that back does not close keeps the screen beneath it too.
+      if (document.querySelector(OPEN_OVERLAYS)) return;
+      void this.nav()
+        .canGoBack()
+        .then((can) => (can ? this.nav().pop() : undefined));
+    });
     this.notice.follow(this.connection, window);
     this.updates.watch();
     void this.platform.ready().then(() => this.startUp());
@@ -73,10 +93,12 @@ export class MyApp implements AfterViewInit {
     return change;
   }
 
-  /** Mirrors the top screen in the address, so a reload or a shared link names it. */
-  async showSegment(): Promise<void> {
-    const active = await this.nav().getActive();
+  /** Mirrors the stack in the browser's history and the top screen in the address, so a reload or a shared link names it. */
+  async showSegment(event: Event): Promise<void> {
+    // The element itself, since the Angular wrapper does not pass on `getLength`.
+    const nav = event.target as HTMLIonNavElement;
+    const [active, length] = await Promise.all([nav.getActive(), nav.getLength()]);
     const address = new URL(segmentOf(active?.component), document.baseURI);
-    if (address.pathname !== location.pathname) history.replaceState(history.state, '', address);
+    this.history.stackChanged(Math.max(0, length - 1), address.pathname);
   }
 }

@@ -29,7 +29,8 @@ export function AppModule(settings: AppSettings, backend: Backend & ConnectionSt
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md' }),
+      // The browser's back button reaches the screens as the back key (see HistoryMirror).
+      provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
       serviceWorker(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },

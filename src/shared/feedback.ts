@@ -1,11 +1,13 @@
 import { inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { debugLog } from './debug-log';
 
 /** The loading indicator and the toasts every screen shows in the same way. */
 export class Feedback {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private asking: HTMLIonAlertElement | null = null;
 
   /** Shows the loading indicator without text; the returned function dismisses it, once. */
   async loading(): Promise<() => Promise<void>> {
@@ -21,6 +23,52 @@ export class Feedback {
         debugLog(`loading can't be dismissed err: ${String(error)}`);
       }
     };
+  }
+
+  /**
+   * A notice with one action, at the top, where it covers the least of a screen: tapping
+   * the notice or its button runs the action.
+   */
+  async actionToast(message: string, action: string, onAction: () => void, duration = 6000): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration,
+      position: 'top',
+      cssClass: 'ratewerk-toast action',
+      buttons: [{ text: action, handler: onAction }],
+    });
+    toast.addEventListener('click', (event) => {
+      // The button runs the action by itself; the rest of the notice does it here.
+      if (event.composedPath().some((target) => target instanceof HTMLButtonElement)) return;
+      onAction();
+      void toast.dismiss();
+    });
+    await toast.present();
+  }
+
+  /**
+   * Asks before something that cannot be undone; true when the player chose `confirm`.
+   * Asking again while a question is open closes it as "no" instead of stacking a second one.
+   */
+  async confirm(header: string, message: string, confirm: string, cancel: string): Promise<boolean> {
+    if (this.asking) {
+      await this.asking.dismiss(undefined, 'cancel');
+      return false;
+    }
+    const alert = await this.alerts.create({
+      header,
+      message,
+      cssClass: 'ratewerk-alert',
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: confirm, role: 'confirm' },
+      ],
+    });
+    this.asking = alert;
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    this.asking = null;
+    return role === 'confirm';
   }
 
   async toast(message: string, duration = 2000): Promise<void> {

@@ -44,6 +44,14 @@ const FINISH_GUARD_MS = 2000;
 /** Above the navigation's own back handling, so the round decides where the back key leads. */
 const BACK_KEY_PRIORITY = 101;
 
+/** Asked before leaving the round forfeits the question on the screen. */
+export const LEAVE_ROUND = {
+  header: 'Runde verlassen?',
+  message: 'Die offene Frage zählt als falsch.',
+  leave: 'Verlassen',
+  stay: 'Weiterspielen',
+} as const;
+
 /** One player's half of a round: three questions against the clock, then the round is handed on. */
 @Component({
   selector: 'page-game',
@@ -278,6 +286,11 @@ export class GamePage implements OnInit, OnDestroy {
   /** Leaves the round towards where it was started from: past the category choice when it came from there. */
   private async leaveByBackKey(): Promise<void> {
     if (!this.backKeyHandler || this.completing) return;
+    if (this.questionCount() !== 0 && !this.hasAnswered()) {
+      const leave = await this.feedback.confirm(LEAVE_ROUND.header, LEAVE_ROUND.message, LEAVE_ROUND.leave, LEAVE_ROUND.stay);
+      // The question may have been answered or run out meanwhile; leaving then costs nothing more.
+      if (!leave || !this.backKeyHandler || this.completing) return;
+    }
     this.removeBackKeyHandler();
     const views = await this.stackLength();
     const below = await this.nav.getPrevious();

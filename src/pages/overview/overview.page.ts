@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -64,32 +64,57 @@ export class OverviewPage {
   readonly avatarPicture = avatarPicture;
   readonly readCounter = readCounter;
 
+  private stopWatching: (() => void) | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopWatching?.());
+  }
+
+  /** Follows the game from the first look on, so the other player's moves show as they happen. */
   ionViewWillEnter(): void {
-    void this.getGame();
+    if (this.stopWatching) return;
+    let dismissLoading: Promise<() => Promise<void>> | null = this.feedback.loading();
+    const settle = () => {
+      void dismissLoading?.then((dismiss) => dismiss());
+      dismissLoading = null;
+    };
+    this.stopWatching = this.games.watchGame(
+      this.game,
+      (game) => {
+        this.show(game);
+        settle();
+      },
+      (error) => {
+        settle();
+        void this.feedback.toast(duelErrorMessage(error));
+      },
+    );
   }
 
   doRefresh(event: RefresherCustomEvent): void {
     void this.getGame().finally(() => event.target.complete());
   }
 
+  /** Reads the game once more, as pulling down asks. */
   async getGame(): Promise<void> {
-    const dismissLoading = await this.feedback.loading();
-    let game: HandedOutGame | null;
     try {
-      game = await this.games.getGameById(this.game);
+      this.show(await this.games.getGameById(this.game));
     } catch (error) {
-      await dismissLoading();
       await this.feedback.toast(duelErrorMessage(error));
-      return;
     }
+  }
+
+  private show(game: HandedOutGame | null): void {
     const rounds = game ? roundsInOrder(game) : [];
-    if (!game || rounds.length === 0) return dismissLoading();
-    this.theOponent = game.oponentId === this.user()?.userId ? game.playerId : game.oponentId;
+    if (!game || rounds.length === 0) return;
+    const theOponent = game.oponentId === this.user()?.userId ? game.playerId : game.oponentId;
     this.rounds.set(rounds);
     this.score.set(shownScore(game, rounds.at(-1)));
     this.loaded.set(game);
-    void this.users.getOponentData(this.theOponent).then((record) => this.oponent.set(record));
-    await dismissLoading();
+    if (theOponent !== this.theOponent) {
+      this.theOponent = theOponent;
+      void this.users.getOponentData(theOponent).then((record) => this.oponent.set(record));
+    }
   }
 
   get lastRound(): RoundRecord | undefined {

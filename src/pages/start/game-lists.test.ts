@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HandedOutGame } from '../../providers/game/game-records';
 import { checkGameCount, gameCountParam } from '../new-game/open-games-limit';
-import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
+import { isMyTurn, newlyWaiting, otherPlayerName, rowLine, splitGames, tabTitle, turnsOf } from './game-lists';
 
 const ME = 'uid-me';
 const OTHER = 'uid-other';
@@ -80,5 +80,19 @@ describe('the open-games limit', () => {
   it('passes gameCount on only when there are open games', () => {
     expect(gameCountParam(0)).toEqual({});
     expect(gameCountParam(3)).toEqual({ gameCount: 3 });
+  });
+
+  it('notices games the other player moved in and challenges already waiting, not the first look or a game just started', () => {
+    const before = [game('a', { whoShouldPlay: OTHER }), game('b', { whoShouldPlay: ME }), game('c', { whoShouldPlay: OTHER })];
+    const after = [
+      game('a', { whoShouldPlay: ME }),
+      game('b', { whoShouldPlay: ME }),
+      game('c', { whoShouldPlay: ME, gameFinished: true }),
+      game('mine', { whoShouldPlay: ME }),
+      game('challenge', { whoShouldPlay: ME, iAmOponent: true, playerId: OTHER, oponentId: ME }),
+    ];
+    expect(newlyWaiting(null, after, ME)).toEqual([]);
+    expect(newlyWaiting(turnsOf(before, ME), after, ME).map((g) => g.id)).toEqual(['a', 'challenge']);
+    expect([tabTitle(0), tabTitle(2)]).toEqual(['Ratewerk', '(2) Ratewerk']);
   });
 });

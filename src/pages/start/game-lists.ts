@@ -39,3 +39,29 @@ export function otherPlayerName(game: HandedOutGame): string {
   const stored = game.iAmOponent ? game.playerName : game.oponentName;
   return stored || ERASED_PLAYER;
 }
+
+/** Each listed game's key, and whether it waits for this player. */
+export function turnsOf(games: readonly HandedOutGame[], userId: string | undefined): Map<string, boolean> {
+  return new Map(games.map((game) => [game.id, isMyTurn(game, userId)]));
+}
+
+/**
+ * The games that became the player's turn since the last look: a listed one the other
+ * player has just moved in, or a challenge that arrives already waiting for him. A game the
+ * player has just started himself is his turn from the start and is no news. None on the
+ * first look, when nothing was known before.
+ */
+export function newlyWaiting(before: ReadonlyMap<string, boolean> | null, games: readonly HandedOutGame[], userId: string | undefined): HandedOutGame[] {
+  if (before === null) return [];
+  return games.filter((game) => isMyTurn(game, userId) && (before.has(game.id) ? before.get(game.id) === false : game.iAmOponent));
+}
+
+/** The browser tab's title: the app's name, after the number of games waiting for the player. */
+export function tabTitle(waiting: number): string {
+  return waiting > 0 ? `(${waiting}) Ratewerk` : 'Ratewerk';
+}
+
+/** The in-app notice that the other player has moved and it is this player's turn. */
+export function turnNotice(game: HandedOutGame): string {
+  return `${otherPlayerName(game)} hat gespielt – Du bist dran!`;
+}

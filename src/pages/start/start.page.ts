@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -17,13 +17,15 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
-import { loadScreen } from '../../app/screen-registry';
+import { isScreen, loadScreen } from '../../app/screen-registry';
+import { BACKEND, CONNECTION } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { ExpertQuizProvider } from '../../providers/expert-quiz/expert-quiz.provider';
 import type { HandedOutGame } from '../../providers/game/game-records';
 import { GameProvider } from '../../providers/game/game.provider';
 import { UserProvider } from '../../providers/user/user.provider';
 import { debugLog } from '../../shared/debug-log';
+import { DeviceCache } from '../../shared/device-cache';
 import { Feedback } from '../../shared/feedback';
 import { ProfileHeaderComponent } from '../../shared/profile-header/profile-header.component';
 import { TimeAgoPipe } from '../../pipes/time-ago/time-ago.pipe';
@@ -31,10 +33,12 @@ import { avatarPicture } from '../avatar-picture';
 import { duelErrorMessage } from '../duel-errors';
 import { transition } from '../motion';
 import { gameCountParam } from '../new-game/open-games-limit';
-import { isMyTurn, otherPlayerName, rowLine, splitGames } from './game-lists';
+import { isMyTurn, newlyWaiting, otherPlayerName, rowLine, splitGames, tabTitle, turnNotice, turnsOf } from './game-lists';
 
-/** The lists are built a moment after they arrive, so a screen sliding in is not interrupted. */
+/** The lists are first built a moment after they arrive, so a screen sliding in is not interrupted. */
 const BUILD_DELAY_MS = 100;
+/** Under this name the device keeps the lists last shown, for a start without a connection. */
+const CACHED_GAMES = 'games';
 
 /** The signed-in player's home: the profile, a new duel, and the open and finished duels. */
 @Component({
@@ -81,17 +85,35 @@ export class StartPage {
   readonly otherPlayerName = otherPlayerName;
   readonly avatarPicture = avatarPicture;
 
+  private readonly connection = inject(CONNECTION);
+  private readonly backend = inject(BACKEND);
+  private readonly cache = new DeviceCache();
+  /** The listed games at the last change, and whether each waited for the player; null before the first. */
+  private turns: Map<string, boolean> | null = null;
+  private built = false;
+
   constructor() {
     // Lives as long as the start screen, which is the root for as long as someone is signed in.
-    const stop = this.device.onPushMessage((message) => {
+    const stopPush = this.device.onPushMessage((message) => {
       const gameId = message.data['gameId'];
-      if (message.tap && typeof gameId === 'string' && gameId !== '') void loadScreen('OverviewPage').then((screen) => this.nav.push(screen, { game: gameId }, transition()));
+      if (message.tap && typeof gameId === 'string' && gameId !== '') this.openGame(gameId);
     });
-    inject(DestroyRef).onDestroy(stop);
+    const uid = this.backend.auth.currentUser?.uid;
+    const known = uid ? this.cache.recall<HandedOutGame[]>(uid, CACHED_GAMES) : null;
+    if (known) this.show(known);
+    const stopWatching = this.watchGames(known === null);
+    effect(() => {
+      document.title = tabTitle(this.openGames().filter((game) => this.isMyTurn(game)).length);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopPush();
+      stopWatching();
+      document.title = tabTitle(0);
+    });
   }
 
   ionViewWillEnter(): void {
-    void this.getGames();
+    this.device.clearBadge();
     // A failed question keeps the button as it was.
     this.expertQuiz.getActiveQuiz().then(
       (quiz) => this.hasActiveQuiz.set(quiz !== null),
@@ -103,25 +125,89 @@ export class StartPage {
     void this.getGames(event.target);
   }
 
+  /** Reads the lists once more, as pulling down asks; they follow every change by themselves anyway. */
   async getGames(refresher?: { complete(): Promise<void> | void }): Promise<void> {
     this.device.clearBadge();
-    const dismissLoading = await this.feedback.loading();
     let games: HandedOutGame[];
     try {
       games = await this.games.getGamesOfUser();
     } catch (error) {
       void refresher?.complete();
-      await dismissLoading();
       await this.feedback.toast(duelErrorMessage(error));
       return;
     }
     void refresher?.complete();
-    setTimeout(() => {
-      const lists = splitGames(games);
-      this.openGames.set(lists.openGames);
-      this.finishedGames.set(lists.finishedGames);
-      void dismissLoading();
-    }, BUILD_DELAY_MS);
+    this.show(games);
+  }
+
+  /**
+   * Follows the player's games. The loading indicator shows only while there is nothing to
+   * show yet and the service is reachable: without a connection the screen shows what the
+   * device last knew, or its empty lists, rather than a spinner that cannot end.
+   */
+  private watchGames(withLoading: boolean): () => void {
+    let dismissLoading: (() => Promise<void>) | null = null;
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      void dismissLoading?.();
+    };
+    if (withLoading)
+      void this.feedback.loading().then((dismiss) => {
+        dismissLoading = dismiss;
+        if (settled) void dismiss();
+      });
+    const stopConnection = this.connection.onConnectionChange((connected) => {
+      if (!connected) settle();
+    });
+    const stopGames = this.games.watchGamesOfUser(
+      (games) => {
+        const uid = this.backend.auth.currentUser?.uid;
+        const arrived = newlyWaiting(this.turns, games, uid);
+        this.turns = turnsOf(games, uid);
+        if (uid) this.cache.remember(uid, CACHED_GAMES, games);
+        const build = () => {
+          this.show(games);
+          settle();
+        };
+        if (this.built) build();
+        else setTimeout(build, BUILD_DELAY_MS);
+        for (const game of arrived) void this.tellTurn(game);
+      },
+      (error) => {
+        settle();
+        void this.feedback.toast(duelErrorMessage(error));
+      },
+    );
+    return () => {
+      settle();
+      stopConnection();
+      stopGames();
+    };
+  }
+
+  private show(games: readonly HandedOutGame[]): void {
+    const lists = splitGames(games);
+    this.openGames.set(lists.openGames);
+    this.finishedGames.set(lists.finishedGames);
+    this.built = true;
+  }
+
+  /**
+   * Tells the player on another screen that a game waits for him; tapping opens it. The
+   * start screen shows it in its list, the game's own overview shows it at once, and a
+   * running round is not interrupted.
+   */
+  private async tellTurn(game: HandedOutGame): Promise<void> {
+    const active = await this.nav.getActive();
+    const component = active?.component;
+    if (isScreen(component, 'StartPage') || isScreen(component, 'GamePage') || isScreen(component, 'ExpertQuizGamePage')) return;
+    if (isScreen(component, 'OverviewPage') && (active?.params as { game?: string } | undefined)?.game === game.id) return;
+    await this.feedback.actionToast(turnNotice(game), 'Spielen', () => this.openGame(game.id));
+  }
+
+  private openGame(gameId: string): void {
+    void loadScreen('OverviewPage').then((screen) => this.nav.push(screen, { game: gameId, ...gameCountParam(this.openGames().length) }, transition()));
   }
 
   isMyTurn(game: HandedOutGame): boolean {
@@ -141,7 +227,7 @@ export class StartPage {
   }
 
   toOverview(game: HandedOutGame): void {
-    void loadScreen('OverviewPage').then((screen) => this.nav.push(screen, { game: game.id, ...gameCountParam(this.openGames().length) }, transition()));
+    this.openGame(game.id);
   }
 
   toHighscores(): void {

@@ -113,25 +113,88 @@ export class GameProvider {
   /** The signed-in player's games: the newest of each role, finished or still open; in no particular order. */
   getGamesOfUser(): Promise<HandedOutGame[]> {
     return whenSignedIn(this.backend.auth, async (me) => {
-      const query = (role: 'playerId' | 'oponentId') =>
-        this.backend.ref('games').orderByChild(role).equalTo(me.uid).limitToLast(GAMES_PER_ROLE).once();
       let asPlayer: unknown, asOponent: unknown;
       try {
-        [asPlayer, asOponent] = await Promise.all([query('playerId'), query('oponentId')]);
+        [asPlayer, asOponent] = await Promise.all([this.gamesAs('playerId', me.uid).once(), this.gamesAs('oponentId', me.uid).once()]);
       } catch (error) {
         debugLog(`games can't be read err: ${(error as Error).message}`);
         throw new GameError('unreadable', (error as Error).message);
       }
-      const now = Date.now();
-      const listed: Promise<HandedOutGame>[] = [];
-      for (const [games, iAmOponent] of [[asPlayer, false], [asOponent, true]] as const) {
-        for (const [id, game] of Object.entries(asMap<GameRecord>(games) ?? {})) {
-          if (!isOpen(game, now) && game.gameFinished !== true) continue;
-          listed.push(this.handOut(id, game, iAmOponent));
-        }
-      }
-      return Promise.all(listed);
+      return this.listGames(asPlayer, asOponent, (id, game, iAmOponent) => this.handOut(id, game, iAmOponent));
     });
+  }
+
+  /**
+   * Follows the signed-in player's games, as `getGamesOfUser` lists them, with one listener
+   * per role: `onGames` has the whole list at once and again after every change of a game.
+   * The other players' records are read once per player while following. Returns the stop
+   * function; `onError` hears of a listener the service refused.
+   */
+  watchGamesOfUser(onGames: (games: HandedOutGame[]) => void, onError: (error: Error) => void): () => void {
+    const me = this.backend.auth.currentUser;
+    if (!me) return () => {};
+    const oponents = new Map<string, Promise<UserRecord | null>>();
+    const values: { playerId?: unknown; oponentId?: unknown } = {};
+    let stopped = false;
+    let delivered = 0;
+    const handOut = async (id: string, game: GameRecord, iAmOponent: boolean): Promise<HandedOutGame> => {
+      const oponentId = iAmOponent ? game.playerId : game.oponentId;
+      let record = oponents.get(oponentId);
+      if (!record) oponents.set(oponentId, (record = this.users.getOponentData(oponentId)));
+      const oponentData = await record;
+      return { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
+    };
+    const changed = () => {
+      if (!('playerId' in values && 'oponentId' in values)) return;
+      // Lists built from older values must not overtake the newest one.
+      const turn = ++delivered;
+      void this.listGames(values.playerId, values.oponentId, handOut).then((games) => {
+        if (!stopped && turn === delivered) onGames(games);
+      });
+    };
+    const failed = (error: Error) => {
+      debugLog(`games can't be followed err: ${error.message}`);
+      if (!stopped) onError(error);
+    };
+    const stops = (['playerId', 'oponentId'] as const).map((role) =>
+      this.gamesAs(role, me.uid).on((value) => {
+        values[role] = value;
+        changed();
+      }, failed),
+    );
+    return () => {
+      stopped = true;
+      stops.forEach((stop) => stop());
+    };
+  }
+
+  /** Follows one game: `onGame` has it at once and after every change, null once it is gone. */
+  watchGame(gameId: string, onGame: (game: HandedOutGame | null) => void, onError: (error: Error) => void): () => void {
+    const me = this.backend.auth.currentUser;
+    if (!me) return () => {};
+    let oponent: Promise<UserRecord | null> | null = null;
+    let stopped = false;
+    let delivered = 0;
+    const stop = this.backend.ref(`games/${gameId}`).on(
+      (value) => {
+        const game = asMap(value) as GameRecord | null;
+        const turn = ++delivered;
+        if (!game) return onGame(null);
+        const iAmOponent = game.playerId !== me.uid;
+        oponent ??= this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId);
+        void oponent.then((oponentData) => {
+          if (!stopped && turn === delivered) onGame({ ...game, id: gameId, iAmOponent, ...(oponentData ? { oponentData } : {}) });
+        });
+      },
+      (error) => {
+        debugLog(`game can't be followed err: ${error.message}`);
+        if (!stopped) onError(error);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   /** The game with its other player's record; null when no game has that key. */
@@ -174,6 +237,28 @@ export class GameProvider {
   private ownRecord(uid: string): UserRecord | null {
     const user = this.users.user();
     return user?.userId === uid ? user : null;
+  }
+
+  /** The newest games in which the player has that role. */
+  private gamesAs(role: 'playerId' | 'oponentId', uid: string) {
+    return this.backend.ref('games').orderByChild(role).equalTo(uid).limitToLast(GAMES_PER_ROLE);
+  }
+
+  /** The games of both roles that a list shows: open ones not yet expired, and finished ones. */
+  private listGames(
+    asPlayer: unknown,
+    asOponent: unknown,
+    handOut: (id: string, game: GameRecord, iAmOponent: boolean) => Promise<HandedOutGame>,
+  ): Promise<HandedOutGame[]> {
+    const now = Date.now();
+    const listed: Promise<HandedOutGame>[] = [];
+    for (const [games, iAmOponent] of [[asPlayer, false], [asOponent, true]] as const) {
+      for (const [id, game] of Object.entries(asMap<GameRecord>(games) ?? {})) {
+        if (!isOpen(game, now) && game.gameFinished !== true) continue;
+        listed.push(handOut(id, game, iAmOponent));
+      }
+    }
+    return Promise.all(listed);
   }
 
   private async readGame(gameId: string): Promise<GameRecord | null> {

@@ -1,6 +1,7 @@
 import { inject, signal } from '@angular/core';
 import { BACKEND, type AuthUser } from '../../backend/backend';
 import { debugLog } from '../../shared/debug-log';
+import { DeviceCache } from '../../shared/device-cache';
 import { whenSignedIn } from '../../shared/when-signed-in';
 import { asUserRecord, type UserRecord } from './user-record';
 
@@ -10,6 +11,7 @@ export class UserProvider {
   private readonly held = signal<UserRecord | null>(null);
   private stopFollowing: (() => void) | null = null;
   private followedUid: string | null = null;
+  private readonly cache = new DeviceCache();
 
   /** The signed-in player's record as it now stands, or null while there is none. */
   readonly user = this.held.asReadonly();
@@ -28,11 +30,17 @@ export class UserProvider {
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.held.set(null);
-    if (!signedIn) return;
+    if (!signedIn) return this.cache.forgetAll();
+    // The record as last seen stands in until the service sends it, also without a connection.
+    const known = asUserRecord(this.cache.recall(signedIn.uid, 'user'));
+    if (known?.userId === signedIn.uid) this.held.set(known);
     const stop = this.backend.ref(`users/${signedIn.uid}`).on(
       (value) => {
         // A value still on its way from a record no longer followed must not land.
-        if (this.stopFollowing === stop) this.held.set(asUserRecord(value));
+        if (this.stopFollowing !== stop) return;
+        const record = asUserRecord(value);
+        this.held.set(record);
+        if (record) this.cache.remember(signedIn.uid, 'user', record);
       },
       (error) => debugLog(`user record can't be followed err: ${error.message}`),
     );
