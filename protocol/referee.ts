@@ -57,6 +57,8 @@ export interface RefereeCalls {
     result: { roundComplete: boolean; gameFinished: boolean; events: string[] };
   };
 
+  /** The quiz offered now, by the service's clock; null when none is. Writes nothing. */
+  'expert.offered': { args: Record<string, never>; result: { quiz: string } | null };
   /** The caller's record for the active quiz, made when there is none; null when no quiz can be played. */
   'expert.open': { args: Record<string, never>; result: { key: string } | null };
   /** Starts an attempt: counted at once, refused inside the pause or after the last attempt or a win. */
@@ -91,6 +93,7 @@ export const CALL_NAMES = [
   'duel.startQuestion',
   'duel.answer',
   'duel.finishRound',
+  'expert.offered',
   'expert.open',
   'expert.startAttempt',
   'expert.nextQuestion',

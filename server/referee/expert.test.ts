@@ -223,6 +223,15 @@ describe('the expert quiz, refereed', () => {
       clock = when;
       return [await outcome(kai.db.call('expert.open', {})), await outcome(kai.db.call('expert.startAttempt', { gameKey: kai.key }))];
     };
+    // What the start screen asks names the quiz by the same clock, and writes nothing.
+    const offered = async (when: number) => {
+      clock = when;
+      const before = JSON.stringify(await service.engine.submit({ kind: 'get', path: [] }));
+      const result = await kai.db.call('expert.offered', {});
+      expect(JSON.stringify(await service.engine.submit({ kind: 'get', path: [] }))).toBe(before);
+      return result;
+    };
+    expect([await offered(from - 1), await offered(from), await offered(until - 1), await offered(until)]).toEqual([null, { quiz: 'sterne' }, { quiz: 'sterne' }, null]);
     expect(await at(from - 1)).toEqual([null, 'not-found']);
     expect(await at(until)).toEqual([null, 'not-found']);
     clock = until - 1;

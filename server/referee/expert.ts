@@ -106,6 +106,14 @@ export function expertCalls({ now, random }: ExpertOptions): Record<string, Call
   }
 
   return asHandlers({
+    'expert.offered'(context, args): CallResult<'expert.offered'> {
+      signedIn(context);
+      parseArgs(openArgs, args);
+      const quiz = offeredQuiz(context);
+      // A pool too small for an attempt offers nothing to play.
+      return quiz && questionPool(quiz).length >= QUESTIONS_PER_GAME ? { quiz: quiz.key } : null;
+    },
+
     'expert.open'(context, args): CallResult<'expert.open'> {
       const { uid } = signedIn(context);
       parseArgs(openArgs, args);

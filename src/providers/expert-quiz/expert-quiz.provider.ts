@@ -19,15 +19,11 @@ export class ExpertQuizProvider {
   /**
    * The quiz offered now, by its key; null when none can be played. Which one is offered
    * depends on the quizzes' windows and on the time, so the service names it by its own
-   * clock, as it opens the player's record for it (that record is made on the first ask): a
-   * device whose clock is off shows no quiz that the service would not play. Fails when
-   * the player is not registered yet.
+   * clock: a device whose clock is off shows no quiz that the service would not play.
    */
   async getActiveQuiz(): Promise<Pick<ExpertQuizRecord, 'key'> | null> {
-    const opened = await this.backend.call('expert.open', {});
-    if (!opened) return null;
-    const quizKey = await this.backend.ref(`expert_games/${opened.key}/quiz_reference`).once();
-    return typeof quizKey === 'string' ? { key: quizKey } : null;
+    const offered = await this.backend.call('expert.offered', {});
+    return offered ? { key: offered.quiz } : null;
   }
 
   /** The player's record for the active quiz, made by the service when there is none yet; null when there is nothing to play. */
