@@ -109,3 +109,16 @@ export async function status(page: Page): Promise<string> {
 export async function playNow(page: Page): Promise<void> {
   await top(page, 'page-overview').locator('ion-button', { hasText: 'Jetzt spielen' }).click();
 }
+
+/** The player signed in on the page, as a game record names it (from the copy the app keeps on the device). */
+export async function browserPlayer(page: Page, player: Player) {
+  const uid = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const match = /^ratewerk-cache:([^:]+):user$/.exec(localStorage.key(i) ?? '');
+      if (match) return match[1];
+    }
+    return null;
+  });
+  if (!uid) throw new Error('the page holds no signed-in player');
+  return { uid, username: player.username };
+}

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import { deviceOn, type Device } from '../src/testing/device';
 import { newGame, playHalf } from '../src/testing/duel-play';
-import { chooseCategory, playNow, playRound, registerThroughApp, sees, shownQuestion, status, top, type Player } from './duel-steps';
+import { browserPlayer, chooseCategory, playNow, playRound, registerThroughApp, sees, shownQuestion, status, top, type Player } from './duel-steps';
 import { shot, type System } from './harness';
 import { withSystemAndBrowser } from './browser-suite';
 
@@ -42,19 +42,6 @@ async function deviceElsewhere(): Promise<Device> {
   const device = deviceOn(db);
   expect(await device.accounts.register(player)).toBe('registered');
   return { ...device, uid: db.auth.currentUser!.uid, ...player };
-}
-
-/** The browser player as the game record names it. */
-async function browserPlayer(page: Page, player: Player) {
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const match = /^ratewerk-cache:([^:]+):user$/.exec(localStorage.key(i) ?? '');
-      if (match) return match[1];
-    }
-    return null;
-  });
-  if (!uid) throw new Error('the page holds no signed-in player');
-  return { uid, username: player.username };
 }
 
 describe('live screens in Chromium', () => {

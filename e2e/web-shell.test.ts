@@ -8,7 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressBuiltApp } from '../scripts/compress-built-app';
 import { SERVICE_PREFIXES } from '../server/web/web-app';
-import { registerThroughApp } from './duel-steps';
+import { deviceOn } from '../src/testing/device';
+import { newGame } from '../src/testing/duel-play';
+import { browserPlayer, registerThroughApp, top } from './duel-steps';
 import { field, launchChromium, shot, startSystem, type System } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -69,6 +71,34 @@ describe('the web shell in Chromium', () => {
     expect(await notice(page).isVisible()).toBe(true);
     await shot(page, 'phone-offline-login');
 
+    await context.setOffline(false);
+    await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain('Wieder verbunden');
+    await context.close();
+  });
+
+  it('starts a signed-in player without a connection on the start screen as last seen, with the notice above the app', async () => {
+    const { context, page } = await openWithWorker();
+    const player = { email: 'unterwegs@example.de', username: 'Unterwegs', password: 'geheim-unterwegs' };
+    await registerThroughApp(page, player);
+    const challenger = { email: 'herausforderer@example.de', username: 'Herausforderer', password: 'geheim-heraus' };
+    const db = await system.client();
+    const other = deviceOn(db);
+    expect(await other.accounts.register(challenger)).toBe('registered');
+    await other.games.createGame(newGame({ uid: db.auth.currentUser!.uid, username: challenger.username }, await browserPlayer(page, player)));
+    const start = top(page, 'page-start');
+    await start.locator('ion-item.game-row', { hasText: challenger.username }).waitFor();
+
+    await context.setOffline(true);
+    await page.reload();
+    await start.locator('ion-item.game-row', { hasText: challenger.username }).waitFor();
+    await expect.poll(() => start.locator('profile-header .username').textContent()).toBe(player.username);
+    await expect.poll(() => notice(page).textContent()).toContain('Keine Verbindung');
+    // Nothing waits on the service: no spinner stays, and the notice covers none of the header.
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    const strip = (await notice(page).boundingBox())!;
+    const header = (await start.locator('ion-header').boundingBox())!;
+    expect(strip.y + strip.height).toBeLessThanOrEqual(header.y + 0.5);
+    await shot(page, 'phone-offline-start');
     await context.setOffline(false);
     await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toContain('Wieder verbunden');
     await context.close();

@@ -1,4 +1,4 @@
-import { Component, inject, viewChild, type AfterViewInit, type Type } from '@angular/core';
+import { Component, effect, inject, viewChild, type AfterViewInit, type Type } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { HistoryMirror } from './history-mirror';
 import { BACKEND, CONNECTION } from '../backend/backend';
@@ -49,6 +49,11 @@ export class MyApp implements AfterViewInit {
 
   readonly notice = new ConnectionNotice(navigator);
   readonly noticeTexts = CONNECTION_TEXTS;
+
+  constructor() {
+    // The app moves down below the notice while it shows.
+    effect(() => document.body.classList.toggle('connection-notice-shown', this.notice.state() !== 'none'));
+  }
 
   /** The browser's back button and a phone's back gesture act as the back key of the top screen. */
   private readonly history = new HistoryMirror(
