@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../server/admin/run';
+import { SAMPLE_DIR } from '../server/content/sample-content';
 import { registerThroughApp, sees, top, type Player } from './duel-steps';
 import { shot, type System } from './harness';
 import { withSystemAndBrowser } from './browser-suite';
@@ -20,9 +21,11 @@ const VIEWPORTS = [
   { size: 'desktop', viewport: { width: 1280, height: 800 } },
 ];
 
-/** The right answer of every question of the sample expert quiz, by its text. */
+/** The right answer of every question of the sample's expert quizzes, by its text: which one is offered depends on the day. */
 const RIGHT_ANSWERS: ReadonlyMap<string, string> = new Map(
-  Object.values(JSON.parse(readFileSync(join(import.meta.dirname, '..', 'server', 'content', 'sample', 'expert-quiz.json'), 'utf8')).expert_quiz as Record<string, { questions: Record<string, { questionText: string; correctAnswer: string }> }>)
+  readdirSync(SAMPLE_DIR)
+    .filter((name) => name.startsWith('expert-quiz') && name.endsWith('.json'))
+    .flatMap((name) => Object.values(JSON.parse(readFileSync(join(SAMPLE_DIR, name), 'utf8')).expert_quiz as Record<string, { questions: Record<string, { questionText: string; correctAnswer: string }> }>))
     .flatMap((quiz) => Object.values(quiz.questions))
     .map((question) => [question.questionText, question.correctAnswer]),
 );

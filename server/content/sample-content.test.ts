@@ -7,6 +7,7 @@ import { Engine } from '../engine/engine';
 import { isObject } from '../engine/tree';
 import { SqliteStorage } from '../storage/sqlite';
 import { activeQuizKey } from '../admin/quiz';
+import { findOfferedQuiz, quizWindow, windowsOverlap } from '../../game-rules/expert-quiz';
 import { importContent } from './import';
 import { PICTURES_DIR } from './picture-route';
 import { loadSampleContentIfEmpty, readSampleFiles } from './sample-content';
@@ -33,19 +34,29 @@ describe('the shipped sample', () => {
     set = validated.set;
   });
 
-  it('offers at least ten categories of at least thirty questions, most explained', () => {
+  it('offers at least ten categories of at least a hundred questions, most explained', () => {
     expect(set.categories.size).toBeGreaterThanOrEqual(10);
     for (const { name } of set.categories.values()) {
       const questions = [...set.questions.values()].filter((q) => q.category === name);
-      expect(questions.length, name).toBeGreaterThanOrEqual(30);
+      expect(questions.length, name).toBeGreaterThanOrEqual(100);
       expect(questions.filter((q) => q.description).length / questions.length, name).toBeGreaterThan(0.5);
     }
   });
 
-  it('has one active expert quiz of at least twenty questions', () => {
-    const active = [...set.expert_quiz.entries()].filter(([, quiz]) => quiz.isActive === true);
-    expect(active).toHaveLength(1);
-    expect(Object.keys(active[0][1].questions).length).toBeGreaterThanOrEqual(20);
+  it('lines its expert quizzes up one after another, so one of twenty or more questions is offered at every moment from its first on', () => {
+    const quizzes = [...set.expert_quiz.entries()].map(([key, quiz]) => ({ key, quiz, window: quizWindow(quiz)! }));
+    expect(quizzes.length).toBeGreaterThanOrEqual(4);
+    for (const [i, a] of quizzes.entries()) {
+      expect(a.quiz.isActive, a.key).toBe(true);
+      expect(Object.keys(a.quiz.questions).length, a.key).toBeGreaterThanOrEqual(20);
+      for (const b of quizzes.slice(i + 1)) expect(windowsOverlap(a.window, b.window), `${a.key} and ${b.key}`).toBe(false);
+    }
+    // Every window begins where one ends, and the last one stays open until the operators add the next.
+    const starts = quizzes.map(({ window }) => window.from).sort((x, y) => x - y);
+    const ends = quizzes.map(({ window }) => window.until).sort((x, y) => x - y);
+    expect(ends).toEqual([...starts.slice(1), Infinity]);
+    const offered = (at: number) => findOfferedQuiz(Object.fromEntries(quizzes.map(({ key, quiz }) => [key, quiz])), at)?.key ?? null;
+    for (const { key, window } of quizzes) expect([offered(window.from), offered(Math.min(window.until, 8.64e15) - 1)], key).toEqual([key, key]);
   });
 
   it('asks no question twice', () => {
