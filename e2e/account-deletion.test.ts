@@ -52,6 +52,7 @@ describe('deleting the account in Chromium', () => {
     await second.locator('button', { hasText: 'Endgültig löschen' }).click();
     await page.locator('ion-toast.ratewerk-toast').filter({ hasText: 'Dein Konto wurde gelöscht.' }).waitFor();
     await expect.poll(() => page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()))).toEqual(['page-home']);
+    expect(await top(page, 'page-home').locator('.ended-notice').count()).toBe(0);
     expect(await system.read(`users/${uid}`)).toBeNull();
     await expect((await system.client()).auth.signIn(player.email, player.password)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await context.close();

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFailed } from 'vitest';
 import { deviceOn, type Device } from '../src/testing/device';
 import { newGame, playHalf } from '../src/testing/duel-play';
 import { browserPlayer, chooseCategory, playNow, playRound, registerThroughApp, sees, shownQuestion, status, top, type Player } from './duel-steps';
-import { shot, type System } from './harness';
+import { resetLinkFor, shot, type System } from './harness';
 import { withSystemAndBrowser } from './browser-suite';
 
 let system: System;
@@ -145,4 +145,27 @@ describe('live screens in Chromium', () => {
     await page.goBack();
     await expect.poll(onTop).toBe('page-start');
   }, 120_000);
+
+  it('a new password set elsewhere signs the player out with a word why, and the reset page leads back to the app', async () => {
+    const fritz = newPlayer();
+    const page = await openPhone();
+    await registerThroughApp(page, fritz);
+    const elsewhere = await system.client();
+    await elsewhere.auth.sendPasswordReset(fritz.email);
+    await expect.poll(() => resetLinkFor(system.outboxDir, fritz.email)).not.toBeNull();
+
+    const mail = await page.context().newPage();
+    await mail.goto(resetLinkFor(system.outboxDir, fritz.email)!);
+    await mail.getByLabel('Neues Passwort').fill('ganz-anders-1');
+    await mail.getByLabel('Passwort wiederholen').fill('ganz-anders-1');
+    await mail.getByRole('button', { name: 'Passwort speichern' }).click();
+    await mail.getByText('Ihr Passwort wurde geändert.').waitFor();
+
+    const why = 'Du wurdest abgemeldet, weil Dein Passwort geändert wurde oder Deine Anmeldung abgelaufen ist. Melde Dich bitte neu an.';
+    // The open app hears of it at once and says why; the reset page's link opens the app.
+    await top(page, 'page-home').getByText(why).waitFor();
+    await shot(page, 'phone-signed-out-password-changed');
+    await mail.getByRole('link', { name: 'Zu Ratewerk' }).click();
+    await top(mail, 'page-home').locator('ion-button', { hasText: 'Login' }).waitFor();
+  }, 60_000);
 });

@@ -129,6 +129,8 @@ describe('the reset page', () => {
     expectPageHeaders(ok.headers);
     expect(ok.body).toContain('Ihr Passwort wurde geändert. Sie können sich jetzt in der App anmelden.');
     expect(ok.body).not.toContain('<form');
+    // The way back to the app, which lies beside the page at the address the mail's link names.
+    expect(ok.body).toContain('<a class="to-app" href="./">Zu Ratewerk</a>');
     await expect(accounts.signIn('anna@example.de', 'neues123')).resolves.toHaveProperty('token');
 
     const used = await post({ token, password: 'drittes123', passwordRepeat: 'drittes123' });

@@ -20,6 +20,7 @@ export const RESET_TEXTS = {
   invalidLink: 'Dieser Link ist ungültig oder abgelaufen.',
   newLink: 'Einen neuen Link können Sie in der App über „Passwort vergessen?“ anfordern.',
   failed: 'Es ist ein Fehler aufgetreten. Bitte versuchen Sie es später noch einmal.',
+  toApp: 'Zu Ratewerk',
 } as const;
 
 const STYLE = `
@@ -39,7 +40,9 @@ border-radius:12px;background:#fbfcfe;color:inherit}
 input[type=password]:focus{outline:none;border-color:${ACCENT};box-shadow:0 0 0 3px rgba(47,111,222,.2)}
 button{margin-top:26px;width:100%;font:inherit;font-size:16px;font-weight:600;color:#fff;background:${ACCENT};
 border:0;border-radius:12px;padding:13px 16px;cursor:pointer}
-button:hover,button:focus-visible{background:#2759b8}
+button:hover,button:focus-visible,.to-app:hover,.to-app:focus-visible{background:#2759b8}
+.to-app{display:block;margin-top:22px;text-align:center;text-decoration:none;font-weight:600;color:#fff;background:${ACCENT};
+border-radius:12px;padding:13px 16px}
 .note{padding:12px 14px;border-radius:12px;margin:0 0 14px}
 .note.error{background:#fdeded;color:#9b1c1c}
 .note.ok{background:#e9f6ee;color:#17603a}
@@ -51,9 +54,11 @@ interface PageParts {
   /** Present while the link still works: the form carries it back in its body. */
   token?: string;
   after?: string;
+  /** A way back to the app, once there is nothing left to do on the page. */
+  toApp?: boolean;
 }
 
-function page({ note, token, after }: PageParts): string {
+function page({ note, token, after, toApp }: PageParts): string {
   const noteHtml = note
     ? `<p class="note ${note.kind}" role="${note.kind === 'error' ? 'alert' : 'status'}">${escapeHtml(note.text)}</p>`
     : '';
@@ -71,6 +76,8 @@ function page({ note, token, after }: PageParts): string {
 <button type="submit">${escapeHtml(RESET_TEXTS.submit)}</button>
 </form>`;
   const afterHtml = after ? `<p class="muted">${escapeHtml(after)}</p>` : '';
+  // The page lies beside the app on the service's public address (the mail's link is built from it), so "./" is the app.
+  const toAppHtml = toApp ? `<a class="to-app" href="./">${escapeHtml(RESET_TEXTS.toApp)}</a>` : '';
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -84,7 +91,7 @@ function page({ note, token, after }: PageParts): string {
 <main class="card">
 <p class="brand">Ratewerk</p>
 <h1>${escapeHtml(token === undefined ? RESET_TEXTS.heading : RESET_TEXTS.title)}</h1>
-${noteHtml}${form}${afterHtml}
+${noteHtml}${form}${afterHtml}${toAppHtml}
 </main>
 </body>
 </html>
@@ -108,7 +115,7 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   );
 }
 
-const invalidLinkPage = () => page({ note: { kind: 'error', text: RESET_TEXTS.invalidLink }, after: RESET_TEXTS.newLink });
+const invalidLinkPage = () => page({ note: { kind: 'error', text: RESET_TEXTS.invalidLink }, after: RESET_TEXTS.newLink, toApp: true });
 const failedPage = () => page({ note: { kind: 'error', text: RESET_TEXTS.failed } });
 
 /** The page that the link in the reset mail opens: GET shows the form, POST sets the password. */
@@ -142,7 +149,7 @@ export function registerPasswordResetRoutes(app: FastifyInstance, accounts: Play
         if (code === 'auth/weak-password') return send(reply, 400, page({ note: { kind: 'error', text: RESET_TEXTS.tooShort }, token: token as string }));
         return send(reply, 500, failedPage());
       }
-      return send(reply, 200, page({ note: { kind: 'ok', text: RESET_TEXTS.done } }));
+      return send(reply, 200, page({ note: { kind: 'ok', text: RESET_TEXTS.done }, toApp: true }));
     });
   });
 }

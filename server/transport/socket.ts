@@ -339,7 +339,9 @@ class Connection {
     const user = await this.services.accounts.resume(session.token);
     if (user || this.session !== session) return;
     this.setSession(null);
-    this.send(JSON.stringify({ ev: 'auth', user: null }));
+    // The device says why on its login screen: the account is gone, or its sign-ins were ended (a new password, or too old).
+    const account = await this.services.accounts.findAccountByEmail(session.user.email).catch(() => null);
+    this.send(JSON.stringify({ ev: 'auth', user: null, reason: account ? 'session-ended' : 'account-deleted' }));
   }
 
   /** The checked message, or null when it was refused (and answered); `id` is the one read off its start. */

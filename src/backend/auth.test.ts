@@ -115,9 +115,14 @@ describe('accounts over the database connection', () => {
     const first = await form('neuesGeheim');
     expect(first.statusCode).toBe(200);
     await expect.poll(() => reports.at(-1)).toBeNull();
+    // The login screen that follows says why, once.
+    expect([player.auth.takeEndedReason(), player.auth.takeEndedReason()]).toEqual(['session-ended', null]);
     expect((await form('nochEins')).body).toContain('ungültig oder abgelaufen');
     await expect(player.auth.signIn(email, 'geheim1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
     await player.auth.signIn(email, 'neuesGeheim');
+    // A sign-out of the player's own tells nothing.
+    await player.auth.signOut();
+    expect(player.auth.takeEndedReason()).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Accounts, spoken over the database connection: the sign-in rides on that connection,
 // so every operation after a sign-in runs as the signed-in user.
 import type { AuthUser, SignInResult } from '../../protocol/protocol';
+import type { SignInEnded } from './backend';
 import type { Database } from './database';
 import { DatabaseError } from './errors';
 
@@ -103,7 +104,20 @@ export class Auth {
       this.sendSignOuts();
       this.resume();
     });
-    db.onEvent('auth', () => this.setSession(null));
+    db.onEvent('auth', (message) => {
+      // The end of a deletion asked for here is no news to the player.
+      if (this.session && !this.deleting) this.ended = message.reason === 'account-deleted' ? 'account-deleted' : 'session-ended';
+      this.setSession(null);
+    });
+  }
+
+  private ended: SignInEnded | null = null;
+  private deleting = false;
+
+  takeEndedReason(): SignInEnded | null {
+    const reason = this.ended;
+    this.ended = null;
+    return reason;
   }
 
   /** The signed-in user, or null. */
@@ -161,11 +175,17 @@ export class Auth {
   /** Removes the signed-in account for good and signs out; rejects with `auth/wrong-password` when the password is not the account's. */
   async deleteAccount(password: string): Promise<void> {
     if (!this.session) throw new DatabaseError('auth/internal-error', 'nobody is signed in');
-    await this.db.requestOnce({ op: 'auth.deleteAccount', password }, 'auth/network-request-failed');
+    this.deleting = true;
+    try {
+      await this.db.requestOnce({ op: 'auth.deleteAccount', password }, 'auth/network-request-failed');
+    } finally {
+      this.deleting = false;
+    }
     this.setSession(null);
   }
 
   private signedIn(result: SignInResult): AuthUser {
+    this.ended = null;
     this.setSession({ token: result.token, user: result.user });
     return { ...result.user };
   }
@@ -174,7 +194,9 @@ export class Auth {
     const session = this.session;
     if (!session) return;
     this.db.requestOnce({ op: 'auth.resume', token: session.token }, 'auth/network-request-failed').catch((error: DatabaseError) => {
-      if (error.code === 'auth/invalid-session' && this.session === session) this.setSession(null);
+      if (error.code !== 'auth/invalid-session' || this.session !== session) return;
+      this.ended = 'session-ended';
+      this.setSession(null);
     });
   }
 

@@ -9,6 +9,9 @@ export interface AuthUser {
   email: string;
 }
 
+/** Why the service ended a sign-in that this device did not end itself. */
+export type SignInEnded = 'session-ended' | 'account-deleted';
+
 export interface AuthService {
   /** The signed-in user now, or null. */
   readonly currentUser: AuthUser | null;
@@ -19,6 +22,8 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Needs the account's password once more. */
   deleteAccount(password: string): Promise<void>;
+  /** Why the service ended the last sign-in here, told once; null when the player signed out himself or nothing ended. */
+  takeEndedReason(): SignInEnded | null;
 }
 
 export interface AnalyticsService {

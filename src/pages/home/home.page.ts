@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonNav } from '@ionic/angular/standalone';
 import { loadScreen } from '../../app/screen-registry';
-import { errorCode } from '../../backend/backend';
+import { BACKEND, errorCode, type SignInEnded } from '../../backend/backend';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { Feedback } from '../../shared/feedback';
 import { loginRefusal } from './login-form';
@@ -10,6 +10,12 @@ import { loginRefusal } from './login-form';
 const LOGIN_ERRORS: Record<string, string> = {
   'auth/user-not-found': 'Dieser Nutzer wurde nicht gefunden',
   'auth/wrong-password': 'Der Benutzername oder das Passwort ist falsch',
+};
+
+/** Why the player finds himself on the login screen, when he did not sign out himself. */
+export const SIGN_IN_ENDED: Record<SignInEnded, string> = {
+  'session-ended': 'Du wurdest abgemeldet, weil Dein Passwort geändert wurde oder Deine Anmeldung abgelaufen ist. Melde Dich bitte neu an.',
+  'account-deleted': 'Du wurdest abgemeldet, weil Dein Konto gelöscht wurde.',
 };
 
 /** The login screen: the root whenever nobody is signed in. */
@@ -23,6 +29,9 @@ export class HomePage {
   private readonly accounts = inject(AccountProvider);
   private readonly feedback = inject(Feedback);
   private readonly nav = inject(IonNav);
+
+  /** Said once, on the login screen that follows a sign-in the service ended. */
+  readonly endedNotice = ((reason) => (reason ? SIGN_IN_ENDED[reason] : ''))(inject(BACKEND).auth.takeEndedReason());
 
   email = '';
   password = '';
