@@ -25,6 +25,11 @@ const calls: Record<string, CallHandler> = {
     context.set(['users', uid], { username: name });
     return context.read(['users', uid, 'username']);
   },
+  count(context, args) {
+    const { path, child, values, write } = args as { path: string[]; child: string; values: number[]; write?: [string, number] };
+    if (write) context.set(['users', write[0], 'points'], write[1]);
+    return context.countNumbers(path, child, values) as unknown as Json;
+  },
 };
 
 describe.each(testDatabases)('named operations on $name', (database) => {
@@ -54,5 +59,22 @@ describe.each(testDatabases)('named operations on $name', (database) => {
     expect(second).toMatchObject({ status: 'rejected', reason: { code: 'unique-violation' } });
     expect(await e.submit({ kind: 'get', path: ['users', 'b'] })).toBeNull();
     await expect(call(e, 'constructor', {})).rejects.toMatchObject({ code: 'unknown-op' });
+  });
+
+  it("counts numbers of an indexed child as the step stands: after the batch's counters and its own writes", async () => {
+    const e = await engine();
+    await e.submit({ kind: 'set', path: ['users'], value: { a: { points: 10 }, b: { points: 20 }, c: { points: 'viel' }, d: { name: 'ohne' } } });
+    const count = (values: number[], write?: [string, number]) => call(e, 'count', { path: ['users'], child: 'points', values, ...(write ? { write } : {}) });
+    // One batch: the counters are added to in memory before the call counts.
+    const [, , counted] = await Promise.all([
+      e.submit({ kind: 'increment', path: ['users', 'a', 'points'], by: 15 }),
+      e.submit({ kind: 'increment', path: ['users', 'b', 'points'], by: 1 }),
+      count([20, 25]),
+    ]);
+    expect(counted).toEqual({ all: 2, above: [2, 0], equal: [0, 1] });
+    expect(await count([20], ['d', 30])).toEqual({ all: 3, above: [3], equal: [0] });
+    await expect(count([20], ['e', -5])).resolves.toEqual({ all: 4, above: [3], equal: [0] });
+    await expect(call(e, 'count', { path: ['users'], child: 'nickname', values: [1] })).rejects.toMatchObject({ code: 'not-indexed' });
+    await expect(call(e, 'count', { path: ['users', 'a'], child: 'points', values: [1] })).rejects.toMatchObject({ code: 'not-indexed' });
   });
 });

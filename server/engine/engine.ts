@@ -1,5 +1,5 @@
 import { MAX_QUERY_LIMIT, subscriptionKey, type Json, type Query } from '../../protocol/protocol';
-import { MISS, StorageUnavailable, type Batch, type IndexEntry, type Storage } from '../storage/storage';
+import { MISS, StorageUnavailable, type Batch, type IndexEntry, type NumberCounts, type Storage } from '../storage/storage';
 import { UndoLog } from '../storage/undo-log';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
@@ -36,6 +36,12 @@ export interface CallContext {
   query(path: string[], query: Query): Json;
   /** The keys a query answers with, without their values. */
   keys(path: string[], query: Query): string[];
+  /**
+   * How many records under `path` hold a number in the indexed `child`, and how many of
+   * them a number greater than, and equal to, each of `values`: counted in the index, as a
+   * query would find the tree at this point of the step, without reading the records.
+   */
+  countNumbers(path: string[], child: string, values: readonly number[]): NumberCounts;
   /** Replaces a value; null removes it. */
   set(path: string[], value: Json): void;
   /** Adds to a counter and gives the new value. */
@@ -721,6 +727,7 @@ export class Engine {
       read: (path) => this.valueOf(path),
       query: (path, query) => this.runQuery(path, query),
       keys: (path, query) => this.keysOf(path, query),
+      countNumbers: (path, child, values) => this.countNumbers(path, child, values),
       set: (path, value) => {
         this.flushCounters();
         this.writeAt(path, value, changed);
@@ -1027,6 +1034,16 @@ export class Engine {
     // The records are read next, by the query or by the rules: one load brings them all.
     if (this.view.mayMiss) this.view.prefetch(keys.map((key) => `${node}/${key}`));
     return keys.sort(compareKeys);
+  }
+
+  private countNumbers(path: string[], child: string, values: readonly number[]): NumberCounts {
+    if (path.length !== 1 || !this.catalog.find(path[0], child)) {
+      throw new DbError('not-indexed', `no index on ${joinPath(path) || '/'} by ${child}`);
+    }
+    if (!values.every(Number.isFinite)) throw new DbError('bad-value', 'counts compare with finite numbers');
+    // Counters summed in memory are in the index only once written.
+    this.flushCounters();
+    return this.view.indexCountNumbers(path[0], child, values);
   }
 
   private tellObservers(changed: readonly string[][]): void {

@@ -284,6 +284,71 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
       CREATE INDEX push_reminders_due ON push_reminders (sent, due_at);
     `,
   },
+  {
+    // How many entries of each indexed child hold each number, kept by the database itself
+    // as `idx` changes, so that counting the entries above a value reads a few thousand
+    // rows at most, however many entries there are (see pg-batch.ts, indexCountNumbers).
+    // Level 0 counts by the number itself, level l > 0 by floor(number / 1024^l); level 3
+    // holds every number once.
+    version: 3,
+    sql: `
+      CREATE TABLE idx_tally (
+        node   TEXT COLLATE "C" NOT NULL,
+        child  TEXT COLLATE "C" NOT NULL,
+        lvl    SMALLINT NOT NULL,
+        bucket DOUBLE PRECISION NOT NULL,
+        n      BIGINT NOT NULL,
+        PRIMARY KEY (node, child, lvl, bucket)
+      );
+      CREATE FUNCTION idx_tally_bucket(num DOUBLE PRECISION, lvl INTEGER) RETURNS DOUBLE PRECISION
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$ SELECT CASE WHEN lvl = 0 THEN num ELSE floor(num / (1024.0::double precision ^ lvl)) END $$;
+
+      -- Each statement on idx hands its rows to one of these once: the changes of a whole batch are summed at a time.
+      CREATE FUNCTION idx_tally_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          INSERT INTO idx_tally (node, child, lvl, bucket, n)
+          SELECT node, child, l, idx_tally_bucket(num, l), count(*) FROM idx_added CROSS JOIN generate_series(0, 3) AS l WHERE rank = 3 GROUP BY 1, 2, 3, 4
+          ON CONFLICT (node, child, lvl, bucket) DO UPDATE SET n = idx_tally.n + EXCLUDED.n;
+        ELSIF TG_OP = 'UPDATE' THEN
+          INSERT INTO idx_tally (node, child, lvl, bucket, n)
+          SELECT node, child, l, idx_tally_bucket(num, l), sum(d) FROM (
+            SELECT node, child, num, 1 AS d FROM idx_added WHERE rank = 3
+            UNION ALL SELECT node, child, num, -1 FROM idx_removed WHERE rank = 3
+          ) AS changed CROSS JOIN generate_series(0, 3) AS l GROUP BY 1, 2, 3, 4 HAVING sum(d) <> 0
+          ON CONFLICT (node, child, lvl, bucket) DO UPDATE SET n = idx_tally.n + EXCLUDED.n;
+        ELSE
+          UPDATE idx_tally t SET n = t.n - g.n
+          FROM (SELECT node, child, l AS lvl, idx_tally_bucket(num, l) AS bucket, count(*) AS n FROM idx_removed CROSS JOIN generate_series(0, 3) AS l WHERE rank = 3 GROUP BY 1, 2, 3, 4) AS g
+          WHERE (t.node, t.child, t.lvl, t.bucket) = (g.node, g.child, g.lvl, g.bucket);
+        END IF;
+        IF TG_OP <> 'INSERT' THEN
+          DELETE FROM idx_tally t USING (SELECT DISTINCT node, child, l AS lvl, idx_tally_bucket(num, l) AS bucket FROM idx_removed CROSS JOIN generate_series(0, 3) AS l WHERE rank = 3) AS g
+          WHERE t.n = 0 AND (t.node, t.child, t.lvl, t.bucket) = (g.node, g.child, g.lvl, g.bucket);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER idx_tally_inserted AFTER INSERT ON idx REFERENCING NEW TABLE AS idx_added FOR EACH STATEMENT EXECUTE FUNCTION idx_tally_changed();
+      CREATE TRIGGER idx_tally_updated AFTER UPDATE ON idx REFERENCING OLD TABLE AS idx_removed NEW TABLE AS idx_added FOR EACH STATEMENT EXECUTE FUNCTION idx_tally_changed();
+      CREATE TRIGGER idx_tally_deleted AFTER DELETE ON idx REFERENCING OLD TABLE AS idx_removed FOR EACH STATEMENT EXECUTE FUNCTION idx_tally_changed();
+      INSERT INTO idx_tally (node, child, lvl, bucket, n)
+      SELECT node, child, l, idx_tally_bucket(num, l), count(*) FROM idx CROSS JOIN generate_series(0, 3) AS l WHERE rank = 3 GROUP BY 1, 2, 3, 4;
+
+      -- The entries of one child above v (at least v, with or_equal): at each level the
+      -- buckets above v's within v's bucket of the next level, and at the top all above.
+      CREATE FUNCTION idx_tally_above(p_node TEXT, p_child TEXT, v DOUBLE PRECISION, or_equal BOOLEAN) RETURNS BIGINT
+        LANGUAGE sql STABLE AS $$
+        SELECT coalesce((SELECT sum(n) FROM idx_tally WHERE node = p_node AND child = p_child AND lvl = 0
+                           AND bucket >= v AND (or_equal OR bucket > v) AND bucket < (idx_tally_bucket(v, 1) + 1) * 1024), 0)
+             + coalesce((SELECT sum(n) FROM idx_tally WHERE node = p_node AND child = p_child AND lvl = 1
+                           AND bucket > idx_tally_bucket(v, 1) AND bucket < (idx_tally_bucket(v, 2) + 1) * 1024), 0)
+             + coalesce((SELECT sum(n) FROM idx_tally WHERE node = p_node AND child = p_child AND lvl = 2
+                           AND bucket > idx_tally_bucket(v, 2) AND bucket < (idx_tally_bucket(v, 3) + 1) * 1024), 0)
+             + coalesce((SELECT sum(n) FROM idx_tally WHERE node = p_node AND child = p_child AND lvl = 3
+                           AND bucket > idx_tally_bucket(v, 3)), 0)
+      $$;
+    `,
+  },
 ];
 
 /** Takes the steps the PostgreSQL database lacks; instances starting at once take turns. */

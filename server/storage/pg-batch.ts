@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Leaf } from '../engine/tree';
 import { compareText } from '../engine/order';
-import { MISS, type Batch, type ClientWrites, type IndexEntry, type Member } from './storage';
+import { MISS, type Batch, type ClientWrites, type IndexEntry, type Member, type NumberCounts } from './storage';
 
 /** What a batch sends over its connection: SQL text of one or more statements, answered with one result per statement. */
 export interface BatchConnection {
@@ -103,6 +103,15 @@ interface MemberList {
   fetched: number;
 }
 
+/**
+ * The numbers of one indexed child as counted at a load (`idx_tally`, see migrations.ts),
+ * kept in step with the batch's own writes since: in all, and above and equal to each value.
+ */
+interface KnownCounts {
+  all: number;
+  values: ReadonlyMap<number, { above: number; equal: number }>;
+}
+
 interface PendingRecord {
   /** Every entry of the record goes first. */
   cleared: boolean;
@@ -150,6 +159,7 @@ export class PgBatch implements Batch {
   private readonly equalSets = new Map<string, Map<string, EqualSet>>();
   private readonly topLists = new Map<string, TopList>();
   private readonly memberLists = new Map<string, MemberList>();
+  private readonly counts = new Map<string, KnownCounts>();
   private readonly clients = new Map<string, KnownClient | null>();
   private clock: { pushKey: string | null } | null = null;
 
@@ -161,6 +171,7 @@ export class PgBatch implements Batch {
   private wantEqual = new Map<string, { node: string; child: string; entry: IndexEntry; limit: number | null }>();
   private wantTop = new Map<string, number>();
   private wantMembers = new Map<string, number>();
+  private wantCounts = new Map<string, Set<number>>();
   private wantClients = new Set<string>();
 
   // Writes not sent yet.
@@ -389,6 +400,7 @@ export class PgBatch implements Batch {
   }
 
   indexPut(node: string, child: string, key: string, keySort: string, entry: IndexEntry): void {
+    this.recount(node, [child], key, entry);
     const state = { ks: keySort, entry };
     const entries = this.record(node, key);
     if (entries) this.set(entries, child, state);
@@ -407,6 +419,7 @@ export class PgBatch implements Batch {
   }
 
   indexDelete(node: string, child: string, key: string): void {
+    this.recount(node, [child], key, null);
     const entries = this.record(node, key);
     if (entries) this.remove(entries, child);
     this.set(this.pendingRecord(node, key).children, child, null);
@@ -414,6 +427,8 @@ export class PgBatch implements Batch {
   }
 
   indexDeleteRecord(node: string, key: string): void {
+    const prefix = `${node}${SEP}`;
+    this.recount(node, [...this.counts.keys()].filter((id) => id.startsWith(prefix)).map((id) => id.slice(prefix.length)), key, null);
     this.set(this.records, `${node}${SEP}${key}`, new Map());
     this.set(this.indexWrites, `${node}${SEP}${key}`, { cleared: true, children: new Map() });
     this.dropFromLists(node, null, key);
@@ -430,6 +445,35 @@ export class PgBatch implements Batch {
       for (const [k, set] of sets) this.set(sets, k, { entry: set.entry, keys: new Map(), floor: null, fetched: set.fetched });
     }
     for (const [id, top] of this.topLists) if (id.startsWith(prefix)) this.set(this.topLists, id, { rows: [], boundary: null, fetched: top.fetched });
+    for (const [id, known] of this.counts) {
+      if (id.startsWith(prefix)) this.set(this.counts, id, { all: 0, values: new Map([...known.values.keys()].map((v) => [v, { above: 0, equal: 0 }])) });
+    }
+  }
+
+  /**
+   * Keeps the known counts of a record's children in step with a write that leaves `after`
+   * in each of them (null: none). The entry the record held before must be known: when it
+   * is not loaded, this misses before anything is changed.
+   */
+  private recount(node: string, children: readonly string[], key: string, after: IndexEntry | null): void {
+    const counted = children.filter((child) => this.counts.has(`${node}${SEP}${child}`));
+    if (counted.length === 0) return;
+    const entries = this.record(node, key);
+    if (!entries) {
+      this.wantRecords.add(`${node}${SEP}${key}`);
+      throw MISS;
+    }
+    const now = after?.num ?? null;
+    for (const child of counted) {
+      const id = `${node}${SEP}${child}`;
+      const known = this.counts.get(id) as KnownCounts;
+      const was = entries.get(child)?.entry.num ?? null;
+      // 0 and -0 are one place in the order.
+      if (was === now) continue;
+      const moved = (test: (n: number) => boolean) => (now !== null && test(now) ? 1 : 0) - (was !== null && test(was) ? 1 : 0);
+      const values = new Map([...known.values].map(([v, c]) => [v, { above: c.above + moved((n) => n > v), equal: c.equal + moved((n) => n === v) }]));
+      this.set(this.counts, id, { all: known.all + moved(() => true), values });
+    }
   }
 
   indexHas(node: string, child: string, key: string): boolean {
@@ -466,6 +510,19 @@ export class PgBatch implements Batch {
   indexEqual(node: string, child: string, entry: IndexEntry, limit?: number): string[] {
     const keys = this.equalKeys(node, child, entry, limit ?? null);
     return (limit === undefined ? keys : keys.slice(0, limit)).reverse();
+  }
+
+  indexCountNumbers(node: string, child: string, values: readonly number[]): NumberCounts {
+    const id = `${node}${SEP}${child}`;
+    const known = this.counts.get(id);
+    if (known && values.every((v) => known.values.has(v))) {
+      const of = values.map((v) => known.values.get(v) as { above: number; equal: number });
+      return { all: known.all, above: of.map((c) => c.above), equal: of.map((c) => c.equal) };
+    }
+    let wanted = this.wantCounts.get(id);
+    if (!wanted) this.wantCounts.set(id, (wanted = new Set()));
+    for (const v of values) wanted.add(v);
+    throw MISS;
   }
 
   indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
@@ -827,6 +884,23 @@ export class PgBatch implements Batch {
       });
     }
     this.wantMembers = new Map();
+    for (const [id, wanted] of this.wantCounts) {
+      const [node, child] = id.split(SEP);
+      const values = [...wanted];
+      const above = (orEqual: boolean) => `ARRAY[${values.map((v) => `idx_tally_above(${lit(node)}, ${lit(child)}, ${String(v)}::double precision, ${orEqual})`).join(',')}]::double precision[]`;
+      out.push({
+        // Sent after the batch's gathered writes, so it counts them; the batch's later writes move it on.
+        sql: `SELECT (SELECT coalesce(sum(n), 0) FROM idx_tally WHERE node = ${lit(node)} AND child = ${lit(child)} AND lvl = 3)::double precision AS total,
+                ${above(false)} AS above, ${above(true)} AS at_least`,
+        take: (r) => {
+          const row = r.rows[0] as { total: number; above: number[]; at_least: number[] };
+          const counted = new Map(this.counts.get(id)?.values);
+          values.forEach((v, i) => counted.set(v, { above: row.above[i], equal: row.at_least[i] - row.above[i] }));
+          this.counts.set(id, { all: row.total, values: counted });
+        },
+      });
+    }
+    this.wantCounts = new Map();
     const clients = [...this.wantClients].filter((c) => !this.clients.has(c));
     this.wantClients = new Set();
     if (clients.length > 0) {

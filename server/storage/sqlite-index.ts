@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { IndexEntry, Member } from './storage';
+import { Rank } from '../engine/order';
+import { NumberTally } from './number-tally';
+import type { IndexEntry, Member, NumberCounts } from './storage';
 import type { UndoLog } from './undo-log';
 
 /**
@@ -41,6 +43,9 @@ function positionOf(keySort: string, entry: IndexEntry): Position {
 
 const samePosition = (a: Position, b: Position) => a.rank === b.rank && a.num === b.num && a.txt === b.txt && a.ks === b.ks;
 
+/** The number a position holds, or null when it holds something else. */
+const numberAt = (p: Position | undefined) => (p?.rank === Rank.Number ? p.num : null);
+
 /**
  * The ordered children's index on SQLite: one table in query order, and beside it in memory
  * where each record's entry sits in it. A changed value then moves one row of one tree;
@@ -58,6 +63,11 @@ export class SqliteIndex {
    */
   private knownMembers = new Map<string, Set<string>>();
   private knownCount = 0;
+  /**
+   * The numbers of a node's child, by node, then child: made when a count first asks for
+   * them and kept in step with every entry moved, put or taken out after that.
+   */
+  private tallies = new Map<string, Map<string, NumberTally>>();
   private readonly s;
 
   constructor(
@@ -92,6 +102,8 @@ export class SqliteIndex {
       same: db.prepare<[string, string, number, number, string], { key: string | number; ks: string }>(
         'SELECT key, ks FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? AND num = ? AND txt = ?',
       ),
+      // In the table's own order: the numbers come sorted.
+      numbers: db.prepare<[string, string, number], number>('SELECT num FROM idx_sorted WHERE node = ? AND child = ? AND rank = ? ORDER BY num').pluck(),
       readGroup: db.prepare<[string, string], Position & { key: string | number }>('SELECT key, rank, num, txt, ks FROM idx_sorted WHERE node = ? AND child = ?'),
       // One step of the key from group to group: a few hundred steps instead of reading every row.
       nextGroup: db.prepare<[string, string], { node: string; child: string }>(
@@ -115,6 +127,7 @@ export class SqliteIndex {
       if (!children) this.groups.set(at.node, (children = new Map()));
       children.set(at.child, null);
     }
+    this.tallies = new Map();
     this.forgetMembers();
   }
 
@@ -143,6 +156,7 @@ export class SqliteIndex {
     else this.s.insert.run(node, child, after.rank, after.num, after.txt, after.ks, storedKey(key, keySort));
     keys.set(key, after);
     this.undo.push(before ? () => keys.set(key, before) : () => keys.delete(key));
+    this.retally(node, child, numberAt(before), numberAt(after));
   }
 
   delete(node: string, child: string, key: string): void {
@@ -152,6 +166,7 @@ export class SqliteIndex {
     this.s.delete.run(node, child, before.rank, before.num, before.txt, before.ks);
     keys.delete(key);
     this.undo.push(() => keys.set(key, before));
+    this.retally(node, child, numberAt(before), null);
   }
 
   deleteRecord(node: string, key: string): void {
@@ -165,6 +180,12 @@ export class SqliteIndex {
     this.groups.delete(node);
     const groups = this.groups;
     this.undo.push(() => groups.set(node, children));
+    const tallies = this.tallies;
+    const counted = tallies.get(node);
+    if (counted) {
+      tallies.delete(node);
+      this.undo.push(() => tallies.set(node, counted));
+    }
   }
 
   memberPut(node: string, key: string, keySort: string): void {
@@ -217,6 +238,45 @@ export class SqliteIndex {
       .all(node, child, p.rank, p.num, p.txt, limit)
       .map(keyOf)
       .reverse();
+  }
+
+  countNumbers(node: string, child: string, values: readonly number[]): NumberCounts {
+    const tally = this.tally(node, child);
+    if (!tally) return { all: 0, above: values.map(() => 0), equal: values.map(() => 0) };
+    const above = values.map((value) => tally.countAbove(value));
+    return { all: tally.size, above, equal: values.map((value, i) => tally.countAbove(value, true) - above[i]) };
+  }
+
+  /** The tally of a node's child, read from the file when first asked for; none when the child has no entries. */
+  private tally(node: string, child: string): NumberTally | undefined {
+    const known = this.tallies.get(node)?.get(child);
+    if (known) return known;
+    if (this.groups.get(node)?.get(child) === undefined) return undefined;
+    // Read inside the transaction, it holds the transaction's own writes: should they be
+    // rolled back, it goes with them, to be read again.
+    const tally = NumberTally.fromSorted(this.s.numbers.iterate(node, child, Rank.Number));
+    const tallies = this.tallies;
+    let children = tallies.get(node);
+    if (!children) tallies.set(node, (children = new Map()));
+    const made = children;
+    made.set(child, tally);
+    this.undo.push(() => {
+      if (made.get(child) === tally) made.delete(child);
+    });
+    return tally;
+  }
+
+  /** Moves one number of a child's tally, if the child has one. */
+  private retally(node: string, child: string, before: number | null, after: number | null): void {
+    const tally = this.tallies.get(node)?.get(child);
+    // 0 and -0 are one place in the order.
+    if (!tally || before === after) return;
+    if (before !== null) tally.remove(before);
+    if (after !== null) tally.add(after);
+    this.undo.push(() => {
+      if (after !== null) tally.remove(after);
+      if (before !== null) tally.add(before);
+    });
   }
 
   heldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {

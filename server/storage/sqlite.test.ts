@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { SQLITE_STEPS, migrateSqlite } from './migrations';
 import { SqliteStorage } from './sqlite';
-import { inBatch } from './storage';
+import { inBatch, type StorageView } from './storage';
 import { storageContract } from './storage-contract';
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'ratewerk-storage-')), 'db.sqlite');
@@ -113,6 +113,8 @@ it('reads its index and kept outcomes again once another process has changed the
     v.memberPut('users', 'a', '1a');
     v.putClientWrites('k', 1, Date.now(), [[1, '{"ok":true,"result":1}']]);
   });
+  const counted = (v: StorageView) => v.indexCountNumbers('users', 'points', [15]);
+  expect(await inBatch(service, false, counted)).toEqual({ all: 2, above: [1], equal: [0] });
   // A command that only reads changes nothing, not even the service's log rows.
   const version = () => service.db.pragma('data_version', { simple: true });
   const before = version();
@@ -129,6 +131,7 @@ it('reads its index and kept outcomes again once another process has changed the
   });
   await other.close();
   await inBatch(service, true, (v) => {
+    expect(counted(v)).toEqual({ all: 2, above: [2], equal: [0] });
     v.indexPut('users', 'points', 'c', '1c', points(5));
     v.indexPut('users', 'points', 'a', '1a', points(40));
     v.memberPut('users', 'a', '1a');
@@ -136,10 +139,11 @@ it('reads its index and kept outcomes again once another process has changed the
   });
   await service.close();
   const reopened = new SqliteStorage({ file, sync: 'off' });
-  expect(await inBatch(reopened, false, (v) => [v.indexLast('users', 'points', 10), v.membersBefore('users', null, 10), v.clientWrites('k')?.outcomes.size])).toEqual([
+  expect(await inBatch(reopened, false, (v) => [v.indexLast('users', 'points', 10), v.membersBefore('users', null, 10), v.clientWrites('k')?.outcomes.size, counted(v)])).toEqual([
     ['c', 'b', 'a'],
     [{ key: 'a', keySort: '1a' }],
     0,
+    { all: 3, above: [2], equal: [0] },
   ]);
   await reopened.close();
 });

@@ -8,7 +8,7 @@ import { SqliteClientWrites } from './sqlite-client-writes';
 import { SqliteIndex } from './sqlite-index';
 import { SqliteSql } from './sqlite-sql';
 import { UndoLog } from './undo-log';
-import type { Batch, ClientWrites, IndexEntry, Member, Storage } from './storage';
+import type { Batch, ClientWrites, IndexEntry, Member, NumberCounts, Storage } from './storage';
 
 export type SyncMode = 'full' | 'normal' | 'off';
 
@@ -338,6 +338,10 @@ export class SqliteStorage implements Storage, Batch {
 
   indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean {
     return this.index.heldByOther(node, child, entry, key);
+  }
+
+  indexCountNumbers(node: string, child: string, values: readonly number[]): NumberCounts {
+    return this.index.countNumbers(node, child, values);
   }
 
   memberPut(node: string, key: string, keySort: string): void {

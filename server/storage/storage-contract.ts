@@ -189,6 +189,80 @@ export function storageContract(name: string, open: () => Storage | Promise<Stor
       expect(await read(s, (v) => v.indexLast('users', 'points', 5))).toEqual(['n']);
     });
 
+    it('counts the numbers of an indexed child by value, also as the batch changes them and as it rolls back', async () => {
+      const s = await fresh();
+      const counts = (v: StorageView, values = [10]) => v.indexCountNumbers('users', 'points', values);
+      await write(s, (v) => {
+        for (const [key, entry] of [['k1', num(10)], ['k2', num(10)], ['k3', num(-5)], ['k4', num(0)], ['k5', text('10')], ['k6', { rank: 2, num: null, text: null }], ['k7', num(0.5)], ['k8', num(25)]] as const) {
+          v.indexPut('users', 'points', key, `1${key}`, entry);
+        }
+        v.indexPut('users', 'registerNumber', 'k1', '1k1', num(100));
+      });
+      // The first count of this child on this storage, in a batch that writes before it and then fails: nothing of it stays.
+      await expect(
+        write(s, (v) => {
+          v.indexPut('users', 'points', 'k9', '1k9', num(1000));
+          expect(counts(v, [999])).toEqual({ all: 7, above: [1], equal: [0] });
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      // Texts and booleans are not counted, nor other children; ties are equal, not above.
+      expect(await read(s, (v) => counts(v, [10, 0, -100, 30, 0.25]))).toEqual({ all: 6, above: [1, 4, 6, 0, 4], equal: [2, 1, 0, 0, 0] });
+      expect(await read(s, (v) => v.indexCountNumbers('users', 'p1-2026', [0]))).toEqual({ all: 0, above: [0], equal: [0] });
+
+      const seen: unknown[] = [];
+      await steps(
+        s,
+        // Written before the batch first counts: the count holds it.
+        (v) => v.indexPut('users', 'points', 'k4', '1k4', num(11)),
+        (v) => seen.push(counts(v)),
+        (v) => {
+          v.indexPut('users', 'points', 'k3', '1k3', num(40));
+          v.indexDelete('users', 'points', 'k1');
+          v.indexPut('users', 'points', 'k9', '1k9', num(10));
+          v.indexPut('users', 'points', 'k5', '1k5', num(9));
+        },
+        (v) => seen.push(counts(v)),
+        (v) => {
+          v.indexDeleteRecord('users', 'k2');
+          // Refused, after its reads were loaded: a miss goes on to the load.
+          try {
+            v.atomic(() => {
+              v.indexPut('users', 'points', 'k7', '1k7', num(70));
+              v.indexDeleteRecord('users', 'k8');
+              throw new Error('refused');
+            });
+          } catch (error) {
+            if ((error as Error).message !== 'refused') throw error;
+          }
+        },
+        (v) => seen.push(counts(v)),
+        (v) => {
+          v.indexDeleteNode('users');
+          v.indexPut('users', 'points', 'n', '1n', num(10));
+        },
+        (v) => seen.push(counts(v), v.indexCountNumbers('users', 'registerNumber', [100])),
+        (v) => v.indexPut('users', 'points', 'm', '1m', num(12)),
+      );
+      expect(seen).toEqual([
+        { all: 6, above: [2], equal: [2] },
+        { all: 7, above: [3], equal: [2] },
+        { all: 6, above: [3], equal: [1] },
+        { all: 1, above: [0], equal: [1] },
+        { all: 0, above: [0], equal: [0] },
+      ]);
+      expect(await read(s, (v) => counts(v, [10, 11]))).toEqual({ all: 2, above: [1, 1], equal: [1, 0] });
+    });
+
+    it('counts numbers of every size and sign as a walk over them would, at and beside each one', async () => {
+      const s = await fresh();
+      const held = [-3e12, -1048577, -1048576, -1025, -1024, -1, -0.5, 0, 0.5, 1023, 1023.5, 1024, 1025, 2047, 2048, 1048575, 1048576, 1048577, 2 ** 30 - 1, 2 ** 30, 2 ** 30 + 1, 5e9, 1e15, 1e15];
+      await write(s, (v) => held.forEach((n, i) => v.indexPut('users', 'points', `k${i}`, `1k${i}`, num(n))));
+      const probes = [...new Set(held)].flatMap((n) => [n - 0.25, n, n + 0.25]);
+      const expected = { all: held.length, above: probes.map((p) => held.filter((n) => n > p).length), equal: probes.map((p) => held.filter((n) => n === p).length) };
+      expect(await read(s, (v) => v.indexCountNumbers('users', 'points', probes))).toEqual(expected);
+    });
+
     it('walks the members of a node downwards from a cursor, also as the batch changes them', async () => {
       const s = await fresh();
       await write(s, (v) => {

@@ -7,6 +7,16 @@ export interface IndexEntry {
   text: string | null;
 }
 
+/**
+ * The numbers one indexed child holds, counted: `all` records hold a number there, and of
+ * each value asked about, `above[i]` hold a greater one and `equal[i]` an equal one.
+ */
+export interface NumberCounts {
+  all: number;
+  above: number[];
+  equal: number[];
+}
+
 export interface Member {
   key: string;
   keySort: string;
@@ -67,6 +77,12 @@ export interface StorageView {
   indexEqual(node: string, child: string, entry: IndexEntry, limit?: number): string[];
   /** Whether a record other than `key` holds an entry equal to `entry`. */
   indexHeldByOther(node: string, child: string, entry: IndexEntry, key: string): boolean;
+  /**
+   * How many records hold a number in one indexed child, and how many a number greater
+   * than, and equal to, each of `values` (texts, booleans and objects are not counted).
+   * Answered without walking the entries: the work grows far slower than their number.
+   */
+  indexCountNumbers(node: string, child: string, values: readonly number[]): NumberCounts;
 
   /** The records (children) of an indexed node, kept so that queries can fill up a last-N. */
   memberPut(node: string, key: string, keySort: string): void;
