@@ -70,6 +70,25 @@ export interface RefereeCalls {
   };
   /** Judges the answer to the handed-out question (null: the time ran out). */
   'expert.answer': { args: { gameKey: string; answer: string | null }; result: ExpertJudged };
+
+  /**
+   * The caller's place on one toplist, named by the child of the user records it is ordered
+   * by: "points" of all time, or a month's points key ("p3-2018"); any other is refused
+   * `bad-value`. Ranked are the players the list would show: of all time those holding a
+   * number other than 0 (below zero included), in a month those holding a number there, 0
+   * and below included. `place` is 1 + the ranked players with more points, so players with
+   * equal points share a place; it is null for a caller who is not ranked (no points of
+   * all time, no points that month, no user record). `of` is how many are ranked, `points`
+   * the caller's (0 when the record holds no number there). Writes nothing.
+   */
+  'toplist.rank': { args: { child: string }; result: OwnRank };
+}
+
+/** A player's own place on a toplist (see `toplist.rank`). */
+export interface OwnRank {
+  place: number | null;
+  of: number;
+  points: number;
 }
 
 /** An expert answer judged, with where the attempt stands. */
@@ -98,6 +117,7 @@ export const CALL_NAMES = [
   'expert.startAttempt',
   'expert.nextQuestion',
   'expert.answer',
+  'toplist.rank',
 ] as const satisfies readonly CallName[];
 
 /** A question's time, and the grace the network gets on top before an answer counts as late. */
