@@ -1,6 +1,7 @@
-// The toplists, the statistics, the More screen, the avatar choice and Tobrin's profile
-// in Chromium, after a duel that two players' devices played through the app's services.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The toplists with the player's own place, the statistics, the More screen, the avatar
+// choice and Tobrin's profile in Chromium, after duels that the players' devices played
+// through the app's services.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthTabNames } from '../src/pages/highscores/toplist-view';
 import { newGame, playHalf } from '../src/testing/duel-play';
@@ -34,15 +35,19 @@ const PLAN: Array<[number, number]> = [
   [3, 1],
 ];
 
-async function playDuel(): Promise<void> {
-  const id = await anna.games.createGame(newGame(anna, ben, GEOGRAFIE));
-  for (const [round, [annaRights, benRights]] of PLAN.entries()) {
-    const [opener, second] = round % 2 === 0 ? [anna, ben] : [ben, anna];
+/** Every answer right on both sides: 18 right (90), six drawn rounds (60), the game drawn (25): 175 each. */
+const ALL_RIGHT: Array<[number, number]> = Array.from({ length: 6 }, () => [3, 3]);
+
+/** A duel by a plan of right answers per round [first, second], the first player opening the odd rounds. */
+async function playDuel(first: Device, second: Device, plan: Array<[number, number]>): Promise<void> {
+  const id = await first.games.createGame(newGame(first, second, GEOGRAFIE));
+  for (const [round, [firstRights, secondRights]] of plan.entries()) {
+    const [opener, other] = round % 2 === 0 ? [first, second] : [second, first];
     if (round > 0) {
       const category = round % 2 === 0 ? GEOGRAFIE : GESCHICHTE;
       await opener.games.createRound(id, category.name, category.id);
     }
-    for (const device of [opener, second]) await playHalf(device, id, device === anna ? annaRights : benRights);
+    for (const device of [opener, other]) await playHalf(device, id, device === first ? firstRights : secondRights);
   }
 }
 
@@ -53,7 +58,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   anna = await registeredDevice(system, 'anna');
   ben = await registeredDevice(system, 'ben');
-  await playDuel();
+  await playDuel(anna, ben, PLAN);
   // The service booked each answer, round and the result as it judged them.
   expect([await pointsOf(anna), await pointsOf(ben)]).toEqual([185, 65]);
 }, 240_000);
@@ -89,6 +94,18 @@ async function back(page: Page, screen: string): Promise<void> {
   await expect.poll(() => page.locator(screen).count()).toBe(0);
 }
 
+/** The highscores screen, opened from the start screen, once its all-time list and the own place on it are there. */
+async function highscores(page: Page) {
+  await top(page, 'page-start').locator('ion-button.to-highscores').click();
+  const screen = top(page, 'page-highscores');
+  await screen.locator('.entry').first().waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  return screen;
+}
+
+/** Scrolls a screen to the end of its content. */
+const toEnd = (screen: Locator) => screen.locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+
 const rowsOf = (page: Page) =>
   top(page, 'page-highscores')
     .locator('.entry')
@@ -121,6 +138,49 @@ describe('rankings, statistics and more in Chromium', () => {
     await screen.getByText('Hier steht noch niemand.').waitFor();
     await shots(page, 'highscores-last-month');
     await context.close();
+  });
+
+  it('shows a player outside the ten the own place under the lists, and one among them nothing more', async () => {
+    // Ten more players in five duels, every answer right: 175 each, all of them above Ben's 65.
+    const others: Device[] = [];
+    for (let i = 0; i < 10; i++) others.push(await registeredDevice(system, 'spitze'));
+    await Promise.all([0, 2, 4, 6, 8].map((i) => playDuel(others[i]!, others[i + 1]!, ALL_RIGHT)));
+    expect(await Promise.all(others.map(pointsOf))).toEqual(Array(10).fill(175));
+    const newcomer = await registeredDevice(system, 'neu');
+    const months = monthTabNames(new Date());
+
+    const benSees = await signedIn(ben);
+    let screen = await highscores(benSees.page);
+    const own = screen.locator('.own-rank');
+    // Anna and ten at 175 above him: place 12 of the 12 with points; the newcomer has none.
+    const ownLine = async () => [await own.locator('.name').textContent(), await own.locator('.points').textContent()];
+    expect(await ownLine()).toEqual(['Dein Platz: 12 von 12', '65 Punkte']);
+    const shown = await rowsOf(benSees.page);
+    expect([shown.length, shown.some(([name]) => name === ben.username)]).toEqual([10, false]);
+    await shots(benSees.page, 'highscores-own-place');
+    await toEnd(screen);
+    await shots(benSees.page, 'highscores-own-place-end');
+    await screen.locator('.tab', { hasText: months.thisMonth }).click();
+    await expect.poll(() => screen.locator('.tab.active').textContent()).toBe(months.thisMonth);
+    await expect.poll(ownLine).toEqual(['Dein Platz: 12 von 12', '65 Punkte']);
+    // Last month Ben has no place, and no game can give him one any more: no line.
+    await screen.locator('.tab', { hasText: months.lastMonth }).click();
+    await screen.getByText('Hier steht noch niemand.').waitFor();
+    expect(await own.count()).toBe(0);
+    await benSees.context.close();
+
+    const annaSees = await signedIn(anna);
+    screen = await highscores(annaSees.page);
+    expect((await rowsOf(annaSees.page))[0]).toEqual([anna.username, '185 Punkte', '#1']);
+    expect(await screen.locator('.own-rank').count()).toBe(0);
+    await annaSees.context.close();
+
+    const newcomerSees = await signedIn(newcomer);
+    screen = await highscores(newcomerSees.page);
+    await screen.locator('.own-rank.unranked', { hasText: 'Noch kein Platz – spiel ein Duell und sammle Punkte!' }).waitFor();
+    await toEnd(screen);
+    await shots(newcomerSees.page, 'highscores-no-place');
+    await newcomerSees.context.close();
   });
 
   it('shows the finished game and the categories played in the statistics', async () => {

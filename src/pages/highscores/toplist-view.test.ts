@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../providers/user/user-record';
 import { lastMonthText, monthText } from '../../../game-rules/month';
-import { monthForDisplay, monthTabNames, sortForDisplay, toplistRows } from './toplist-view';
+import { germanNumber, monthForDisplay, monthTabNames, ownRankLine, sortForDisplay, toplistRows } from './toplist-view';
 
 const user = (userId: string, fields: Record<string, unknown> = {}) => ({ userId, username: userId, avatar: 1, points: 0, ...fields }) as unknown as UserRecord;
 
@@ -48,5 +48,31 @@ describe('sorting a toplist for display', () => {
     const shown = monthForDisplay(handedIn, 'p12-2018', 'lastMonthPoints');
     expect(shown.map((entry) => [entry.userId, entry.lastMonthPoints])).toEqual([['b', 40], ['a', 15]]);
     expect(handedIn).toEqual(before);
+  });
+});
+
+describe("the line of the player's own place", () => {
+  it.each([
+    [0, '0'],
+    [7, '7'],
+    [999, '999'],
+    [4012, '4.012'],
+    [18734, '18.734'],
+    [1000000, '1.000.000'],
+    [-15, '-15'],
+    [-1250, '-1.250'],
+  ])('writes %d as %s', (n, written) => {
+    expect(germanNumber(n)).toBe(written);
+  });
+
+  const rows = toplistRows([user('a', { points: 900 }), user('b', { points: 800 })], (entry) => entry.points);
+  it.each([
+    { case: 'outside the rows: place, players and points', rank: { place: 4012, of: 18734, points: 1250 }, uid: 'me', line: { ranked: true, place: '4.012', of: '18.734', points: '1.250' } },
+    { case: 'among the rows: no line', rank: { place: 2, of: 18734, points: 800 }, uid: 'b', line: null },
+    { case: 'not ranked', rank: { place: null, of: 2, points: 0 }, uid: 'me', line: { ranked: false } },
+    { case: 'the place not known yet', rank: null, uid: 'me', line: null },
+    { case: 'nobody signed in', rank: { place: 3, of: 3, points: 5 }, uid: undefined, line: null },
+  ])('$case', ({ rank, uid, line }) => {
+    expect(ownRankLine(rank, rows, uid)).toEqual(line);
   });
 });

@@ -1,5 +1,6 @@
 // How the screen orders and labels the toplists it is given.
 import { readCounter } from '../../../game-rules/counters';
+import type { OwnRank } from '../../../protocol/referee';
 import type { UserRecord } from '../../providers/user/user-record';
 
 export const GERMAN_MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'] as const;
@@ -40,4 +41,21 @@ export interface ToplistRow {
 
 export function toplistRows<T extends UserRecord>(sorted: readonly T[], pointsOf: (entry: T) => number): ToplistRow[] {
   return sorted.map((entry, place) => ({ userId: entry.userId, avatar: entry.avatar, username: entry.username, points: pointsOf(entry), rank: place + 1 }));
+}
+
+/** A whole number with a dot between each group of three digits, as German writes 4.012 and 18.734. */
+export function germanNumber(n: number): string {
+  const whole = Math.trunc(n);
+  const grouped = String(Math.abs(whole)).replace(/\B(?=(\d{3})+$)/g, '.');
+  return whole < 0 ? `-${grouped}` : grouped;
+}
+
+/** The line under a tab's list about the player's own place, its figures written out. */
+export type OwnRankLine = { ranked: true; place: string; of: string; points: string } | { ranked: false };
+
+/** The line for the player `uid`: none while the own place is unknown, or while the player is among the rows shown. */
+export function ownRankLine(rank: OwnRank | null, rows: readonly ToplistRow[], uid: string | undefined): OwnRankLine | null {
+  if (!rank || !uid || rows.some((row) => row.userId === uid)) return null;
+  if (rank.place === null) return { ranked: false };
+  return { ranked: true, place: germanNumber(rank.place), of: germanNumber(rank.of), points: germanNumber(rank.points) };
 }

@@ -53,4 +53,16 @@ describe('ToplistProvider', () => {
     // Nobody holds it: the query's filling records are all dropped, and the tab stays empty.
     expect(await me!.toplists.getMonthToplist('1-1999')).toEqual([]);
   });
+
+  it('asks the service for the own place on the all-time list and on a month named by its text', async () => {
+    const [me, other] = await players(2, 'platz');
+    await store(me!.uid, 'points', 9999);
+    await store(me!.uid, 'p2-2017', -4);
+    await store(other!.uid, 'p2-2017', 3);
+    const mine = await me!.toplists.getOwnOverallRank();
+    expect(mine).toMatchObject({ place: 1, points: 9999 });
+    // Still at the 0 of registration: no place, among as many ranked players.
+    expect(await other!.toplists.getOwnOverallRank()).toEqual({ place: null, of: mine.of, points: 0 });
+    expect(await me!.toplists.getOwnMonthRank('2-2017')).toEqual({ place: 2, of: 2, points: -4 });
+  });
 });
