@@ -11,6 +11,7 @@ import { farm } from './farm';
 import { flood } from './flood';
 import { idleAndSignIns } from './idle';
 import { postgres } from './postgres';
+import { toplistRank } from './toplist-rank';
 import { increments, sustained } from './writes';
 
 const rows: Row[] = [];
@@ -59,7 +60,10 @@ async function main(): Promise<void> {
   if (wanted('duels')) await duels(rows);
   if (wanted('farm')) await farm(rows);
   if (wanted('fanout')) await fanOut(rows);
-  if (wanted('toplist')) await toplist();
+  if (wanted('toplist')) {
+    await toplist();
+    await toplistRank(rows);
+  }
   if (wanted('idle') || wanted('signin')) await idleAndSignIns(rows);
   if (wanted('pg')) await postgres(rows);
   if (wanted('flood')) await flood(rows);
