@@ -2,6 +2,9 @@ import { inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { debugLog } from './debug-log';
 
+/** What the loading indicator is called for a screen reader. */
+export const LOADING_LABEL = 'Wird geladen';
+
 /** The loading indicator and the toasts every screen shows in the same way. */
 export class Feedback {
   private readonly loadings = inject(LoadingController);
@@ -9,9 +12,17 @@ export class Feedback {
   private readonly alerts = inject(AlertController);
   private asking: HTMLIonAlertElement | null = null;
 
-  /** Shows the loading indicator without text; the returned function dismisses it, once. */
+  /**
+   * Shows the loading indicator without text; the returned function dismisses it, once.
+   * Assistive technology hears it as a status, "Wird geladen", rather than as a dialog
+   * without a name.
+   */
   async loading(): Promise<() => Promise<void>> {
-    const indicator = await this.loadings.create({ spinner: 'crescent', cssClass: 'ratewerk-loading' });
+    const indicator = await this.loadings.create({
+      spinner: 'crescent',
+      cssClass: 'ratewerk-loading',
+      htmlAttributes: { role: 'status', 'aria-modal': undefined, 'aria-live': 'polite', 'aria-label': LOADING_LABEL },
+    });
     await indicator.present();
     let dismissed = false;
     return async () => {
