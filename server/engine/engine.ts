@@ -589,6 +589,17 @@ export class Engine {
    * found so far are kept).
    */
   private collectValues(work: BatchWork, values: BatchValues): boolean {
+    // A record that changed is read once for all the listeners that show it (a game is in
+    // both players' lists and listened to by both), not once for each.
+    this.readCache = new Map();
+    try {
+      return this.collectValuesOnce(work, values);
+    } finally {
+      this.readCache = null;
+    }
+  }
+
+  private collectValuesOnce(work: BatchWork, values: BatchValues): boolean {
     const changed = [...work.changed, ...work.elsewhere];
     let complete = true;
     const attempt = (path: string[], query: Query | undefined, view: string, keep: (value: Listened) => void) => {
@@ -874,9 +885,20 @@ export class Engine {
 
   // ---- the tree --------------------------------------------------------------------
 
+  /** While the listeners' values of a batch are collected: the values read, by path; the tree does not change meanwhile. */
+  private readCache: Map<string, Json> | null = null;
+
   private valueOf(path: string[], query?: Query): Json {
     if (query) return this.runQuery(path, query);
     const p = joinPath(path);
+    const cached = this.readCache?.get(p);
+    if (cached !== undefined) return cached;
+    const value = this.builtValue(p);
+    this.readCache?.set(p, value);
+    return value;
+  }
+
+  private builtValue(p: string): Json {
     const leaves = this.view.readLeaves(p);
     if (this.counterSums.size > 0) {
       for (const leaf of leaves) {
