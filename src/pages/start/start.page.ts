@@ -214,10 +214,6 @@ export class StartPage {
     return isMyTurn(game, this.user()?.userId);
   }
 
-  rowLabel(game: HandedOutGame, when: string): string {
-    return [rowLine(game, this.user()?.userId), otherPlayerName(game), when].filter(Boolean).join(' ');
-  }
-
   toNewGame(): void {
     void loadScreen('NewGamePage').then((screen) => this.nav.push(screen, gameCountParam(this.openGames().length), transition()));
   }
