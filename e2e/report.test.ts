@@ -80,7 +80,7 @@ describe('reporting a question in Chromium', () => {
 
     // From the overview's round row: the round's other questions, one of them chosen.
     const row = top(page, 'page-overview').locator('li.round-row').first();
-    await row.getByRole('button', { name: 'Frage aus Runde 1 melden' }).click();
+    await row.getByRole('button', { name: 'Melden: Frage aus Runde 1' }).click();
     const choices = page.locator('ion-modal page-report-modal label.choice');
     await expect.poll(() => choices.count()).toBe(3 + 4);
     const second = ((await choices.nth(1).textContent()) ?? '').trim();
