@@ -91,12 +91,14 @@ async function settled(page: Page): Promise<void> {
     .toEqual({ screens: 1, moving: 0 });
 }
 
-/** Runs axe on the page as it shows now, at both sizes, and notes what it finds under `screen`. */
-async function audit(page: Page, screen: string): Promise<void> {
+/** Runs axe on the page as it shows now, at both sizes (or those given), and notes what it finds under `screen`. */
+async function audit(page: Page, screen: string, sizes: readonly (typeof SIZES)[number][] = SIZES): Promise<void> {
   const before = page.viewportSize();
-  for (const { size, viewport } of SIZES) {
+  for (const { size, viewport } of sizes) {
     await page.setViewportSize(viewport);
     await settled(page);
+    // The picture shows what was audited, to judge the theme by.
+    await page.screenshot({ path: join(SCREENSHOTS, `${size}-accessibility-${screen.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) });
     if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
     const violations = await page.evaluate(
       (values) => (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe.run(document, { runOnly: values, resultTypes: ['violations'] }).then((result) => result.violations),
@@ -195,6 +197,16 @@ async function auditLoading(page: Page, gate: Gate, screen: string, start: () =>
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
+/** Audits the intro's three slides at one size, stopping on the last one. */
+async function walkIntro(page: Page, size: (typeof SIZES)[number]): Promise<void> {
+  const pager = page.locator('page-intro .pager button');
+  for (const slide of [1, 2, 3]) {
+    if (slide > 1) await page.locator('page-intro ion-button.next').click();
+    await expect.poll(() => pager.nth(slide - 1).getAttribute('aria-current')).toBe('true');
+    await audit(page, `Intro ${slide}`, [size]);
+  }
+}
+
 async function back(page: Page, screen: string): Promise<void> {
   await top(page, screen).locator('ion-back-button').click();
   await expect.poll(() => page.locator(screen).count()).toBe(0);
@@ -273,13 +285,14 @@ describe('accessibility of every screen (axe-core)', () => {
     await field(page, 'page-register', 'Passwort').fill(newcomer.password);
     await page.locator('page-register ion-checkbox').click();
     await page.locator('page-register ion-button', { hasText: 'Registrieren' }).click();
-    const intro = page.locator('page-intro');
-    const pager = intro.locator('.pager button');
-    for (const slide of [1, 2, 3]) {
-      await expect.poll(() => pager.nth(slide - 1).getAttribute('aria-current')).toBe('true');
-      await audit(page, `Intro ${slide}`);
-      await intro.locator('ion-button.next').click();
-    }
+    // The slides snap to the window's width: each size gets a window of its own (the intro shows until it is read through).
+    await walkIntro(page, SIZES[0]);
+    const wide = await context.newPage();
+    await wide.setViewportSize(SIZES[1].viewport);
+    await wide.goto(system.url);
+    await walkIntro(wide, SIZES[1]);
+    await wide.close();
+    await page.locator('page-intro ion-button.next').click();
     await expect.poll(() => top(page, 'page-start').locator('profile-header .username').textContent()).toBe(newcomer.username);
     await audit(page, 'Start (leer)');
     await top(page, 'page-start').locator('ion-button.to-statistic').click();
