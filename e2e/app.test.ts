@@ -119,7 +119,7 @@ describe('the app in Chromium', () => {
     await page.getByText('Passwort vergessen?').click();
     await field(page, 'page-password-reset', 'E-Mail-Adresse').fill(player.email);
     await page.locator('page-password-reset ion-button', { hasText: 'E-Mail senden' }).click();
-    await page.getByText('Wir haben Ihnen eine E-Mail mit der Anleitug zum Zurücksetzen Ihres Passworts gesendet.').waitFor();
+    await page.getByText('Wir haben Ihnen eine E-Mail mit der Anleitung zum Zurücksetzen Ihres Passworts gesendet.').waitFor();
     await shot(page, 'desktop-6-password-reset');
 
     await expect.poll(() => resetLinkFor(system.outboxDir, player.email)).not.toBeNull();

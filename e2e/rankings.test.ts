@@ -192,7 +192,7 @@ describe('rankings, statistics and more in Chromium', () => {
     expect(figures).toEqual([
       ['Spiele', '1'],
       ['Gewonnen', '100%'],
-      ['Untentschieden', '0%'],
+      ['Unentschieden', '0%'],
       ['Verloren', '0%'],
       ['Perfekte Spiele', '0'],
     ]);

@@ -23,7 +23,7 @@ export class PasswordResetPage {
     try {
       await this.accounts.sendPasswordReset(this.email);
       await dismissLoading();
-      await this.feedback.toast('Wir haben Ihnen eine E-Mail mit der Anleitug zum Zurücksetzen Ihres Passworts gesendet.', 3000);
+      await this.feedback.toast('Wir haben Ihnen eine E-Mail mit der Anleitung zum Zurücksetzen Ihres Passworts gesendet.', 3000);
     } catch {
       await dismissLoading();
       await this.feedback.toast('Dieser Nutzer wurde nicht gefunden.', 2000);

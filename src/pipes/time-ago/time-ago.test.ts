@@ -33,7 +33,8 @@ describe('relative time text', () => {
     { age: 345 * DAY, text: 'vor 11 Monaten' },
     { age: 346 * DAY, text: 'Vor einem Jahr' },
     { age: 545 * DAY, text: 'Vor einem Jahr' },
-    { age: 546 * DAY, text: 'vor 1 Jahren' },
+    { age: 546 * DAY, text: 'vor 2 Jahren' },
+    { age: 547 * DAY, text: 'vor 2 Jahren' },
     { age: 730 * DAY, text: 'vor 2 Jahren' },
     { age: -3 * HOUR, text: 'vor 3 Stunden' },
   ])('$age ms ago reads "$text"', ({ age, text }) => {

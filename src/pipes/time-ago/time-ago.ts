@@ -26,7 +26,8 @@ export function timeAgoText(value: unknown, now: number): string {
   if (days <= 45) return 'Vor einem Monat';
   if (days <= 345) return `vor ${months} Monaten`;
   if (days <= 545) return 'Vor einem Jahr';
-  return `vor ${years} Jahren`;
+  // Past a year and a half it is two years at least: never "vor 1 Jahren".
+  return `vor ${Math.max(2, years)} Jahren`;
 }
 
 /** Seconds until a text for this age can change; 1 for no valid time (null). */
