@@ -37,7 +37,7 @@ describe('deleting the account in Chromium', () => {
     const deleteWith = async (password: string) => {
       await top(page, 'page-settings').locator('ion-item', { hasText: 'Konto löschen' }).click();
       const prompt = page.locator('ion-alert');
-      await prompt.getByText('Dein Konto, deine Spiele und deine Statistik werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.').waitFor();
+      await prompt.getByText('Dein Konto, Deine Spiele und Deine Statistik werden endgültig gelöscht. Gib zur Bestätigung Dein Passwort ein.').waitFor();
       await prompt.locator('input[type="password"][placeholder="Passwort"]').fill(password);
       return prompt;
     };

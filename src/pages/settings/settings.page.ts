@@ -35,11 +35,11 @@ export const NOTIFICATION_TEXTS = {
 
 export const DELETION_TEXTS = {
   header: 'Konto löschen',
-  message: 'Dein Konto, deine Spiele und deine Statistik werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.',
+  message: 'Dein Konto, Deine Spiele und Deine Statistik werden endgültig gelöscht. Gib zur Bestätigung Dein Passwort ein.',
   password: 'Passwort',
   cancel: 'Abbrechen',
   confirm: 'Endgültig löschen',
-  empty: 'Bitte gib dein Passwort ein.',
+  empty: 'Bitte gib Dein Passwort ein.',
   deleted: 'Dein Konto wurde gelöscht.',
 } as const;
 
