@@ -129,7 +129,7 @@ describe('the expert quiz in Chromium', () => {
     await sees(page, 'page-expert-quiz-game', 'ZIEL ERREICHT!');
     expect(await game(page).locator('.top-marker.win').count()).toBe(10);
     await shot(page, `${size}-expert-6-winner`);
-    await game(page).locator('button.settled', { hasText: 'Zurück zur Startseite' }).click();
+    await game(page).locator('button.settled', { hasText: 'ZURÜCK ZUR STARTSEITE' }).click();
     await top(page, 'page-start').waitFor();
     await expect.poll(() => page.locator('page-expert-quiz-start, page-expert-quiz-game').count()).toBe(0);
     // Left, the screen gives the back key back to the navigation.
@@ -174,7 +174,7 @@ describe('the expert quiz in Chromium', () => {
     expect(await game(page).locator('.question-line').textContent()).toBe('Frage 4 von 10');
     expect(await game(page).locator('.time-bar').count()).toBe(0);
     await shot(page, `${size}-expert-10-loser`);
-    await game(page).locator('button.settled', { hasText: 'Zurück zur Startseite' }).click();
+    await game(page).locator('button.settled', { hasText: 'ZURÜCK ZUR STARTSEITE' }).click();
 
     await toExpertQuizStart(page);
     expect(await start(page).locator('.status').textContent()).toBe('Du kannst in 22:59 Stunden wieder spielen.');
