@@ -100,7 +100,7 @@ describe('the expert quiz in Chromium', () => {
     await dialog.locator('ion-button.back').click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('showedExpertStartModal'))).toBe('true');
-    expect(await start(page).locator('.status').textContent()).toBe('Du hast noch 5 von 5 Versuche. Viel Erfolg!');
+    expect(await start(page).locator('.status').textContent()).toBe('Du hast noch 5 von 5 Versuchen. Viel Erfolg!');
     await shot(page, `${size}-expert-3-attempts-left`);
 
     await start(page).locator('ion-back-button').click();
@@ -137,7 +137,7 @@ describe('the expert quiz in Chromium', () => {
 
     await expect.poll(winners).toContain(`,${player.username},${player.email},`);
     await toExpertQuizStart(page);
-    expect(await start(page).locator('.status').textContent()).toBe('Dieses Expertenquiz hast du bereits gespielt.');
+    expect(await start(page).locator('.status').textContent()).toBe('Dieses Expertenquiz hast Du bereits gespielt.');
     expect(await start(page).locator('ion-button', { hasText: 'Spielen' }).count()).toBe(0);
     await shot(page, `${size}-expert-7-played`);
     await context.close();
