@@ -74,6 +74,9 @@ describe('live screens in Chromium', () => {
     await expect.poll(() => page.title()).toBe('Ratewerk');
     await playHalf(ben, gameId, 1);
     await expect.poll(() => top(page, 'page-overview').locator('.score').textContent()).toBe('5 – 3');
+    // The other player's points beside him follow his bookings too.
+    const benPoints = Number(await system.read(`users/${ben.uid}/points`));
+    await expect.poll(() => top(page, 'page-overview').locator('.points').nth(1).textContent()).toBe(`${benPoints} Punkte`);
     await ben.games.createRound(gameId, GEOGRAFIE.name, GEOGRAFIE.id);
     await playHalf(ben, gameId, 2);
     await sees(page, 'page-overview', 'Du bist dran!');

@@ -168,11 +168,14 @@ export class GameProvider {
     };
   }
 
-  /** Follows one game: `onGame` has it at once and after every change, null once it is gone. */
+  /**
+   * Follows one game: `onGame` has it at once and after every change, null once it is gone.
+   * The other player's record is read again with every change, since a finished round or
+   * game books that player's points in the same step.
+   */
   watchGame(gameId: string, onGame: (game: HandedOutGame | null) => void, onError: (error: Error) => void): () => void {
     const me = this.backend.auth.currentUser;
     if (!me) return () => {};
-    let oponent: Promise<UserRecord | null> | null = null;
     let stopped = false;
     let delivered = 0;
     const stop = this.backend.ref(`games/${gameId}`).on(
@@ -181,8 +184,7 @@ export class GameProvider {
         const turn = ++delivered;
         if (!game) return onGame(null);
         const iAmOponent = game.playerId !== me.uid;
-        oponent ??= this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId);
-        void oponent.then((oponentData) => {
+        void this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId).then((oponentData) => {
           if (!stopped && turn === delivered) onGame({ ...game, id: gameId, iAmOponent, ...(oponentData ? { oponentData } : {}) });
         });
       },
