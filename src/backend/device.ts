@@ -10,6 +10,7 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { debugLog } from '../shared/debug-log';
 import { STORAGE_KEYS } from '../shared/storage-keys';
+import { WEB_PUSH_OFF } from '../../protocol/push';
 import { BrowserPush } from './browser-push';
 import type { PushTopics } from './push-topics';
 
@@ -42,7 +43,10 @@ export class Device {
   private launchGame = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('game');
   private webPushKey: Promise<string | null> | null = null;
 
-  /** `topics` registers this device's push address on the service; `webPushKeyUrl` hands out the browser's key. */
+  /**
+   * `topics` registers this device's push address on the service; `webPushKeyUrl` hands out
+   * the browser's key, and is empty where the service sends no push messages to browsers.
+   */
   constructor(
     private readonly topics: PushTopics | null = null,
     private readonly webPushKeyUrl = '',
@@ -56,14 +60,23 @@ export class Device {
     return !this.isDevice && this.topics !== null && this.browserPush.supported;
   }
 
-  /** The service's Web Push key; null while the service sends none (asked again next time). */
+  /**
+   * The service's Web Push key; null where it sends none. Its answer holds for as long as the
+   * app runs, a service's "Web Push is off" too; only a failed request is made again next time.
+   */
   private serverKey(): Promise<string | null> {
+    if (!this.webPushKeyUrl) return Promise.resolve(null);
     this.webPushKey ??= fetch(this.webPushKeyUrl)
-      .then(async (response) => (response.ok ? ((await response.json()) as { publicKey?: string }).publicKey ?? null : null))
-      .catch(() => null)
-      .then((key) => {
-        if (key === null) this.webPushKey = null;
-        return key;
+      .then(async (response) => {
+        const body = (await response.json().catch(() => null)) as { publicKey?: unknown; code?: unknown } | null;
+        if (response.ok && typeof body?.publicKey === 'string' && body.publicKey !== '') return body.publicKey;
+        if (body?.code === WEB_PUSH_OFF) return null;
+        throw new Error(`the Web Push key was not handed out (${response.status})`);
+      })
+      .catch((error: Error) => {
+        debugLog(`Web Push key can't be read err: ${error.message}`);
+        this.webPushKey = null;
+        return null;
       });
     return this.webPushKey;
   }
