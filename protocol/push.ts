@@ -3,8 +3,9 @@
 // and check the record with these helpers.
 
 export const PUSH_TOPICS_NODE = 'push_topics';
-/** Where the service hands out its Web Push public key: `{ publicKey }`, or 404 when Web Push is off. */
+/** Where the service hands out its Web Push public key: `{ publicKey }`, or 404 with the code `WEB_PUSH_OFF` when Web Push is off. */
 export const WEB_PUSH_KEY_PATH = '/push/web-key';
+export const WEB_PUSH_OFF = 'push-off';
 
 /** The push services the service sends through: Web Push for browsers, one native service per phone platform. */
 export const PUSH_SERVICES = ['webpush', 'fcm', 'apns'] as const;

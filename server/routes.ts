@@ -74,7 +74,7 @@ export async function registerRoutes(
   registerPasswordResetRoutes(app, services.accounts);
   registerPushRoutes(app, services.webPushKey);
   await registerContentPictures(app, settings);
-  await registerWebApp(app, settings, web);
+  await registerWebApp(app, settings, web, { webPush: services.webPushKey !== null });
   app.get('/health', async () => ({ ok: true }));
   return sockets;
 }

@@ -113,6 +113,15 @@ describe('the served app', () => {
     const config = (await app.inject('/app-config.json')).json();
     expect(config.backend).toMatchObject({ databaseURL: '', projectId: 'ratewerk' });
     expect(config.addresses).toMatchObject({ productPage: 'https://quiz.example/app', pictureMarker: '/bilder/fragen/' });
+    expect(config.push).toEqual({ webPush: false });
+  });
+
+  it('tells the app that the service sends push messages to browsers', async () => {
+    const instance = Fastify();
+    await registerWebApp(instance, { PICTURE_MARKER: '/bilder/fragen/' }, loadWebSettings({ WEB_APP_DIR: dir }), { webPush: true });
+    const config = (await instance.inject('/app-config.json')).json();
+    await instance.close();
+    expect(config.push).toEqual({ webPush: true });
   });
 
   it('says how to build the app when it is not built', async () => {

@@ -33,11 +33,19 @@ export function cacheControlFor(file: string): string {
   return 'no-cache';
 }
 
-/** Call before `listen`; the service's own settings give the picture marker the app shares. */
-export async function registerWebApp(app: FastifyInstance, service: Pick<Settings, 'PICTURE_MARKER'>, settings: WebSettings = loadWebSettings()): Promise<void> {
+/**
+ * Call before `listen`; the service's own settings give the picture marker the app shares,
+ * and `webPush` whether it sends push messages to browsers.
+ */
+export async function registerWebApp(
+  app: FastifyInstance,
+  service: Pick<Settings, 'PICTURE_MARKER'>,
+  settings: WebSettings = loadWebSettings(),
+  { webPush = false }: { webPush?: boolean } = {},
+): Promise<void> {
   const root = resolve(settings.WEB_APP_DIR);
   const built = existsSync(resolve(root, 'index.html'));
-  const config = appConfig(settings, service.PICTURE_MARKER);
+  const config = appConfig(settings, service.PICTURE_MARKER, webPush);
 
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');

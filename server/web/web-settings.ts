@@ -30,8 +30,12 @@ export function loadWebSettings(env: Record<string, string | undefined> = proces
   return readSettings(webSettingsSchema, env, overrides);
 }
 
-/** What `GET /app-config.json` hands the app; the shape the app's settings expect. */
-export function appConfig(settings: WebSettings, pictureMarker: string) {
+/**
+ * What `GET /app-config.json` hands the app; the shape the app's settings expect. `webPush`:
+ * whether the service sends push messages to browsers, so that the app asks for the key
+ * to subscribe with only where there is one.
+ */
+export function appConfig(settings: WebSettings, pictureMarker: string, webPush: boolean) {
   return {
     backend: {
       apiKey: settings.APP_API_KEY,
@@ -50,5 +54,6 @@ export function appConfig(settings: WebSettings, pictureMarker: string) {
       expertPage: settings.EXPERT_PAGE_URL,
       pictureMarker,
     },
+    push: { webPush },
   };
 }
