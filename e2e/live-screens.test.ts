@@ -101,6 +101,11 @@ describe('live screens in Chromium', () => {
   it("the browser's back button goes back one screen at a time and asks before it forfeits a question", async () => {
     const dora = newPlayer();
     const page = await openPhone();
+    // The service here sends no push messages: the More screen asks for no Web Push key.
+    const keyRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/push/web-key')) keyRequests.push(request.url());
+    });
     await registerThroughApp(page, dora);
     const me = await browserPlayer(page, dora);
     const emil = await deviceElsewhere();
@@ -147,6 +152,7 @@ describe('live screens in Chromium', () => {
       .toBe('Deine Antworten: falsch, offen, offen');
     await page.goBack();
     await expect.poll(onTop).toBe('page-start');
+    expect(keyRequests).toEqual([]);
   }, 120_000);
 
   it('a new password set elsewhere signs the player out with a word why, and the reset page leads back to the app', async () => {

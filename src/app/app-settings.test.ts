@@ -7,6 +7,8 @@ describe('app settings', () => {
     expect(merged.backend).toEqual({ ...DEFAULT_SETTINGS.backend, projectId: 'probe' });
     expect(merged.addresses).toEqual({ ...DEFAULT_SETTINGS.addresses, productPage: 'https://x.example/app' });
     expect(mergeSettings(null)).toEqual(DEFAULT_SETTINGS);
+    // Push: what the service says, else asked for as before it could say.
+    expect([false, true, 'nein', undefined].map((webPush) => mergeSettings({ push: { webPush } }).push.webPush)).toEqual([false, true, true, true]);
   });
 
   it.each([

@@ -22,9 +22,15 @@ export interface AddressSettings {
   pictureMarker: string;
 }
 
+/** What the service sends: `webPush` whether it sends push messages to browsers. */
+export interface PushSettings {
+  webPush: boolean;
+}
+
 export interface AppSettings {
   backend: BackendSettings;
   addresses: AddressSettings;
+  push: PushSettings;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('app settings');
@@ -40,11 +46,13 @@ export const DEFAULT_SETTINGS: AppSettings = {
     expertPage: 'https://norvantis.example/tobrin',
     pictureMarker: '/bilder/fragen/',
   },
+  // A service that does not say asks for its key, as before it could say.
+  push: { webPush: true },
 };
 
 /** Fills what the installation leaves out from the defaults, field by field. */
 export function mergeSettings(given: unknown): AppSettings {
-  const source = (given ?? {}) as { backend?: Partial<BackendSettings>; addresses?: Partial<AddressSettings> };
+  const source = (given ?? {}) as { backend?: Partial<BackendSettings>; addresses?: Partial<AddressSettings>; push?: Partial<PushSettings> };
   const pick = <T extends object>(defaults: T, values: Partial<T> | undefined): T => {
     const result = { ...defaults } as Record<string, unknown>;
     for (const key of Object.keys(defaults)) {
@@ -53,7 +61,8 @@ export function mergeSettings(given: unknown): AppSettings {
     }
     return result as T;
   };
-  return { backend: pick(DEFAULT_SETTINGS.backend, source.backend), addresses: pick(DEFAULT_SETTINGS.addresses, source.addresses) };
+  const webPush = typeof source.push?.webPush === 'boolean' ? source.push.webPush : DEFAULT_SETTINGS.push.webPush;
+  return { backend: pick(DEFAULT_SETTINGS.backend, source.backend), addresses: pick(DEFAULT_SETTINGS.addresses, source.addresses), push: { webPush } };
 }
 
 /** The realtime service's address: the configured one, else the page's origin over ws:/wss:. */

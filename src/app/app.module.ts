@@ -35,7 +35,11 @@ export function AppModule(settings: AppSettings, backend: Backend & ConnectionSt
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },
       { provide: CONNECTION, useValue: backend },
-      { provide: Device, useFactory: () => new Device(new PushTopics(backend), webPushKeyAddress(databaseAddress(settings.backend, location))) },
+      // Without Web Push on the service there is no key to ask for.
+      {
+        provide: Device,
+        useFactory: () => new Device(new PushTopics(backend), settings.push.webPush ? webPushKeyAddress(databaseAddress(settings.backend, location)) : ''),
+      },
       { provide: Feedback, useFactory: () => new Feedback() },
       { provide: UpdatePrompt, useFactory: () => new UpdatePrompt() },
       { provide: RootNavigation, useFactory: () => new RootNavigation() },
