@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/protocol';
+import { expertReportId } from '../../protocol/reports';
 import { Engine } from '../engine/engine';
 import { SqliteStorage } from '../storage/sqlite';
 import { runAdmin } from './run';
@@ -25,7 +26,14 @@ const get = (path: string) => engine.submit({ kind: 'get', path: Engine.path(pat
 const set = (path: string, value: unknown) => engine.submit({ kind: 'set', path: Engine.path(path), value: Engine.value(Engine.path(path), value) });
 
 beforeAll(async () => {
-  writeFileSync(contentFile, JSON.stringify({ categories: { sport: { name: 'Sport' } }, questions: Object.fromEntries([1, 2, 3, 4].map((n) => [`s${n}`, question(n)])) }));
+  writeFileSync(
+    contentFile,
+    JSON.stringify({
+      categories: { sport: { name: 'Sport' } },
+      questions: Object.fromEntries([1, 2, 3, 4].map((n) => [`s${n}`, question(n)])),
+      expert_quiz: { 'turnen-2027': { questions: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`q${i + 1}`, { ...question(10 + i), category: 'Turnen' }])) } },
+    }),
+  );
   expect((await admin('import', contentFile)).code).toBe(0);
   engine = new Engine({ storage: new SqliteStorage({ file: env.DB_FILE, sync: 'normal' }) });
   await set('users/u-anna', { userId: 'u-anna', username: 'anna' });
@@ -34,6 +42,7 @@ beforeAll(async () => {
   await set('reports/u-anna/s2', { reason: 'wrong_answer', text: 'Es heißt „Nie 2“.', createdAt: 1000 });
   await set('reports/u-ben/s2', { reason: 'typo', createdAt: 2000 });
   await set('reports/u-ben/s3', { reason: 'unclear', createdAt: 3000 });
+  await set(`reports/u-anna/${expertReportId('turnen-2027', 'q2')}`, { reason: 'other', text: 'Zwei Antworten passen.', createdAt: 4000 });
 });
 
 afterAll(async () => {
@@ -49,11 +58,13 @@ describe('reports', () => {
     expect(lines).toEqual([
       'question | reports | reasons | category | question text',
       's2 | 2 | 1× Antwort ist falsch, 1× Tippfehler | Sport | Sportfrage 2?',
+      'expert:turnen-2027:q2 | 1 | 1× Sonstiges | Turnen | Sportfrage 11?',
       's3 | 1 | 1× Frage ist unklar | Sport | Sportfrage 3?',
       '',
       'question | player | reason | note',
       's2 | anna | Antwort ist falsch | Es heißt „Nie 2“.',
-      '3 open reports of 2 questions',
+      'expert:turnen-2027:q2 | anna | Sonstiges | Zwei Antworten passen.',
+      '4 open reports of 3 questions',
       '',
     ]);
   });
@@ -62,6 +73,8 @@ describe('reports', () => {
     expect(await admin('reports', 'resolve', 's2')).toMatchObject({ code: 1, err: 'error: reports resolve needs --note TEXT: what was done about the reports\n' });
     expect(await admin('reports', 'resolve', 's9', '--note', 'x')).toMatchObject({ code: 1, err: 'error: no open reports of "s9"\n' });
     expect(await admin('reports', 'resolve', 's2', '--note', 'Antwort korrigiert')).toEqual({ code: 0, out: 'resolved 2 reports of s2\n', err: '' });
+    const expertId = expertReportId('turnen-2027', 'q2');
+    expect(await admin('reports', 'resolve', expertId, '--note', 'Frage umformuliert')).toEqual({ code: 0, out: `resolved 1 report of ${expertId}\n`, err: '' });
     expect(await get('reports')).toEqual({ 'u-ben': { s3: { reason: 'unclear', createdAt: 3000 } } });
     const resolved = Object.values((await get('resolved_reports/s2')) as Record<string, Json>);
     expect(resolved).toEqual([{ note: 'Antwort korrigiert', resolvedAt: expect.any(Number), reports: { 'u-anna': expect.objectContaining({ reason: 'wrong_answer' }), 'u-ben': expect.objectContaining({ reason: 'typo' }) } }]);

@@ -4,7 +4,7 @@ import { compareKeys } from '../engine/order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';
-import { isReportReason, REPORT_REASONS, type ReportReason } from '../../protocol/reports';
+import { expertQuestionOfReport, isReportReason, REPORT_REASONS, type ReportReason } from '../../protocol/reports';
 import { AdminError } from './errors';
 import { formatTable } from './table';
 
@@ -20,6 +20,7 @@ export interface OpenReport {
 }
 
 export interface ReportedQuestion {
+  /** A duel question's key, or `expert:{quiz}:{question}` for one of an expert quiz. */
   id: string;
   /** The question as it is stored now, in play or deactivated; empty when it is gone. */
   questionText: string;
@@ -59,8 +60,10 @@ export async function listReports(engine: Engine): Promise<ReportedQuestion[]> {
   }
   const questions: ReportedQuestion[] = [];
   for (const [id, reports] of byQuestion) {
-    const inPlay = await get(engine, ['questions', id]);
-    const deactivated = await get(engine, [DEACTIVATED_QUESTIONS, id, 'question']);
+    // A question of an expert quiz is read from its quiz; it is never taken out of play.
+    const expert = expertQuestionOfReport(id);
+    const inPlay = await get(engine, expert ? ['expert_quiz', expert.quizKey, 'questions', expert.questionKey] : ['questions', id]);
+    const deactivated = expert ? null : await get(engine, [DEACTIVATED_QUESTIONS, id, 'question']);
     const record = isObject(inPlay) ? inPlay : isObject(deactivated) ? deactivated : {};
     questions.push({
       id,

@@ -202,7 +202,8 @@ const COMMANDS: Command[] = [
     summary: 'List the players\' open reports of questions, or close those of one question',
     description: [
       'Without arguments: the questions with open reports, most reported first, with the count',
-      'and the reasons the players chose, then every note they wrote.',
+      'and the reasons the players chose, then every note they wrote. A question of an expert',
+      'quiz is named expert:<quiz>:<question>.',
       '',
       '"reports resolve <question> --note TEXT" closes all open reports of the question and keeps',
       'them with the note (say what was done: corrected, deactivated, left as it is). Players may',

@@ -4,6 +4,7 @@ import { increment, type Database } from '../../src/backend/database';
 import { monthlyKey } from '../../game-rules/month';
 import { Engine } from '../engine/engine';
 import { deviceKey, MAX_DEVICES_PER_PLAYER } from '../../protocol/push';
+import { expertReportId } from '../../protocol/reports';
 import { startTestService, type TestService } from '../testing/test-service';
 
 // Three players: Anna (A) and Ben (B) share a game; Carl (C) is a third player; `out` is
@@ -172,6 +173,9 @@ const rows: Row[] = [
   row('A', 'withdraws the report', false, (db) => db.ref(`reports/${uid.A}/${pool[0].id}`).remove()),
   row('A', 'reports a question taken out of play, without a note', true, (db) => db.ref(`reports/${uid.A}/alt-1`).set(report())),
   row('A', 'reports a question that does not exist', false, (db) => db.ref(`reports/${uid.A}/no-such-question`).set(report())),
+  row('A', 'reports a question of an expert quiz', true, (db) => db.ref(`reports/${uid.A}/${expertReportId('quiz1', 'e1')}`).set(report({ reason: 'unclear' }))),
+  row('A', 'reports a question an expert quiz does not hold', false, (db) => db.ref(`reports/${uid.A}/${expertReportId('quiz1', 'e9')}`).set(report())),
+  row('A', 'reports a question of an expert quiz that does not exist', false, (db) => db.ref(`reports/${uid.A}/${expertReportId('quiz9', 'e1')}`).set(report())),
   row('A', 'reports with a reason not on the list', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ reason: 'boring' }))),
   row('A', 'reports with a note of 301 characters', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ text: 'x'.repeat(301) }))),
   row('A', 'reports with a field of its own', false, (db) => db.ref(`reports/${uid.A}/${pool[1].id}`).set(report({ email: 'anna@example.org' }))),

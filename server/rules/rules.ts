@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { MAX_DEVICES_PER_PLAYER, PUSH_TOPICS_NODE, registrationProblem } from '../../protocol/push';
 import { readCounter } from '../../game-rules/counters';
 import { GAMES_PER_ROLE } from '../../game-rules/duel';
-import { isReportReason, REPORT_TEXT_MAX } from '../../protocol/reports';
+import { expertQuestionOfReport, isReportReason, REPORT_TEXT_MAX } from '../../protocol/reports';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';
 
 /** Who sends an operation: the connection's signed-in user, if any. */
@@ -277,10 +277,15 @@ function authorizeReport(key: string, old: Json, next: Json, uid: string, read: 
       Object.keys(report).every((field) => REPORT_FIELDS.has(field)) && isReportReason(report.reason) && isWhole(report.createdAt) &&
       (report.text === undefined || (isText(report.text) && report.text.trim() !== '' && report.text.length <= REPORT_TEXT_MAX));
     if (!valid) deny(`a report holds a reason of the list, the time and at most ${REPORT_TEXT_MAX} characters of text`);
-    if (read(['questions', questionId, 'category']) === null && read([DEACTIVATED_QUESTIONS, questionId, 'question']) === null) {
-      deny('a report names a question of the pool');
-    }
+    if (!isReportableQuestion(questionId, read)) deny('a report names a question of the pool or of an expert quiz');
   }
+}
+
+/** A question of the duel's pool, in play or taken out of it, or one of an expert quiz's questions. */
+function isReportableQuestion(id: string, read: Read): boolean {
+  if (read(['questions', id, 'category']) !== null || read([DEACTIVATED_QUESTIONS, id, 'question']) !== null) return true;
+  const expert = expertQuestionOfReport(id);
+  return expert !== null && read(['expert_quiz', expert.quizKey, 'questions', expert.questionKey, 'questionText']) !== null;
 }
 
 /**

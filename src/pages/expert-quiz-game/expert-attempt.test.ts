@@ -95,6 +95,25 @@ describe('an expert quiz attempt on the screen', () => {
     }
   });
 
+  it('offers a judged question for "Frage melden" under its quiz and key in the record, a picture by its right answer', () => {
+    const record = { quiz_reference: 'monde-2027', questions: [{ key: 'q07' }, { key: 'q02' }, { key: 'q11' }, { key: 'q03' }, { key: 'q19' }] };
+    const attempt = new ExpertAttempt(MARKER, record);
+    const steps = judgements('RRRRW');
+    for (const [i, judgement] of steps.entries()) {
+      attempt.show(i + 1, sealed(i + 1));
+      expect(attempt.reportable()).toBeNull();
+      attempt.take();
+      attempt.judged(i + 1, i === 4 ? WRONG : RIGHT, judgement);
+    }
+    expect(attempt.reportable()).toEqual({ id: 'expert:monde-2027:q19', label: 'Bildfrage: richtig 5' });
+    attempt.show(2, sealed(2));
+    attempt.take();
+    attempt.judged(2, WRONG, judgements('W')[0]);
+    expect(attempt.reportable()).toEqual({ id: 'expert:monde-2027:q02', label: 'Frage 2?' });
+    // Without the record nothing names the question.
+    expect(play('W').reportable()).toBeNull();
+  });
+
   it('marks a question left before in the header only, and ends an attempt left mid-way as lost', () => {
     const attempt = play('RR');
     attempt.show(3, sealed(3));

@@ -3,8 +3,11 @@
 // loser screen once the service says the attempt is over. Nothing is judged here.
 import { computed, signal } from '@angular/core';
 import type { ExpertJudged, SealedQuestion } from '../../../protocol/referee';
+import { expertReportId } from '../../../protocol/reports';
+import type { ExpertGameRecord } from '../../../game-rules/expert-records';
 import { QUESTIONS_PER_GAME } from '../../../game-rules/expert-quiz';
 import { isPictureQuestion, marksAfterJudgement, type Mark } from '../game/round-play';
+import { questionLabel, type ReportableQuestion } from '../report-modal/reportable';
 
 export type { Mark };
 export type AttemptScreen = 'playing' | 'winner' | 'loser';
@@ -34,11 +37,20 @@ export class ExpertAttempt {
   readonly question = signal<ShownQuestion | null>(null);
   /** The explanation of the shown question, once it is judged. */
   readonly description = signal('');
+  /** The right answer of the shown question, once it is judged. */
+  private readonly correctAnswer = signal('');
   /** The service's word on the attempt: over, and won, after the latest judgement. */
   private finished = false;
   private won = false;
 
-  constructor(private readonly pictureMarker: string) {}
+  /**
+   * `record`: the player's record of the quiz, whose questions are those of every attempt in
+   * play order; it names a question for "Frage melden".
+   */
+  constructor(
+    private readonly pictureMarker: string,
+    private readonly record?: Pick<ExpertGameRecord, 'quiz_reference' | 'questions'>,
+  ) {}
 
   get isLastQuestion(): boolean {
     return this.questionCount() >= QUESTIONS_PER_GAME;
@@ -53,11 +65,21 @@ export class ExpertAttempt {
   /** Where the information symbol shows. */
   readonly explained = computed(() => this.answers().map((_, place) => this.showsExplanation(place)));
 
+  /** The shown question as "Frage melden" offers it, once it is judged; null before, or without the record that names it. */
+  readonly reportable = computed((): ReportableQuestion | null => {
+    const question = this.question();
+    const correctAnswer = this.correctAnswer();
+    const key = this.record?.questions[this.questionCount() - 1]?.key;
+    if (!this.record || !question || correctAnswer === '' || !key) return null;
+    return { id: expertReportId(this.record.quiz_reference, key), label: questionLabel({ questionText: question.questionText, correctAnswer }, this.pictureMarker) };
+  });
+
   /** Shows a question the service handed out as number `position`. */
   show(position: number, sealed: SealedQuestion): void {
     this.hasAnswered.set(false);
     this.marks.set(Array(PLACES).fill(null));
     this.description.set('');
+    this.correctAnswer.set('');
     this.question.set({
       category: sealed.category,
       questionText: sealed.questionText,
@@ -83,6 +105,7 @@ export class ExpertAttempt {
     if (position !== this.questionCount()) return;
     this.hasAnswered.set(true);
     this.description.set(judgement.description);
+    this.correctAnswer.set(judgement.correctAnswer);
     this.marks.set(marksAfterJudgement(this.answers(), chosen, judgement));
   }
 

@@ -35,8 +35,8 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly settings = inject(APP_SETTINGS);
 
-  /** Navigation parameter: the player's record, its attempt started by the start screen. */
-  game!: Pick<ExpertGameRecord, 'key'>;
+  /** Navigation parameter: the player's record, its attempt started by the start screen; its quiz and questions name a question reported. */
+  game!: Pick<ExpertGameRecord, 'key' | 'quiz_reference' | 'questions'>;
 
   attempt!: ExpertAttempt;
   readonly questionTotal = QUESTIONS_PER_GAME;
@@ -53,7 +53,7 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   private backKeyHandler: { unsubscribe(): void } | null = null;
 
   ngOnInit(): void {
-    this.attempt = new ExpertAttempt(this.settings.addresses.pictureMarker);
+    this.attempt = new ExpertAttempt(this.settings.addresses.pictureMarker, this.game);
     this.blockBackKey();
   }
 
@@ -108,7 +108,7 @@ export class ExpertQuizGamePage implements OnInit, OnDestroy {
   async showModal(): Promise<void> {
     const modal = await this.modals.create({
       component: HelpModalPage,
-      componentProps: { description: this.attempt.description() },
+      componentProps: { description: this.attempt.description(), question: this.attempt.reportable() ?? undefined },
       cssClass: 'help-modal',
       htmlAttributes: { 'aria-label': 'Tobrin erklärt' },
       ...transition(),

@@ -89,7 +89,8 @@ export class ExpertQuizStartPage implements OnInit {
       return;
     }
     try {
-      await this.nav.push(ExpertQuizGamePage, { game: { key: this.game.key } }, transition());
+      const { key, quiz_reference, questions } = this.game;
+      await this.nav.push(ExpertQuizGamePage, { game: { key, quiz_reference, questions } }, transition());
     } finally {
       this.starting = false;
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../../server/engine/engine';
-import { resolveReports } from '../../../server/admin/reports';
+import { listReports, resolveReports } from '../../../server/admin/reports';
+import { expertReportId } from '../../../protocol/reports';
 import { startTestService, type TestService } from '../../../server/testing/test-service';
 import { registeredDevice } from '../../testing/players';
 
@@ -29,9 +30,19 @@ describe('reporting a question', () => {
     expect(await anna.reports.reportQuestion('geografie-019', 'other', 'Immer noch unklar.')).toBe('reported');
   });
 
+  it('stores the report of an expert quiz question as that of a duel question', async () => {
+    const dora = await registeredDevice(service, 'dora');
+    const id = expertReportId('sonnensystem-2026', 'q01');
+    expect(await dora.reports.reportQuestion(id, 'typo')).toBe('reported');
+    expect(await stored(`reports/${dora.uid}/${id}`)).toEqual({ reason: 'typo', createdAt: expect.any(Number) });
+    expect(await dora.reports.hasReported(id)).toBe(true);
+    expect((await listReports(service.engine)).find((question) => question.id === id)).toMatchObject({ questionText: expect.stringMatching(/\S/), reports: [{ uid: dora.uid, reason: 'typo' }] });
+  });
+
   it.each([
     ['a text over 300 characters', 'geografie-001', 'x'.repeat(301), 'too_long'],
     ['a question that is not in the pool', 'keine-frage', '', 'not_stored'],
+    ['a question that the expert quiz does not hold', expertReportId('sonnensystem-2026', 'q99'), '', 'not_stored'],
   ])('refuses %s and stores nothing', async (_name, questionId, text, code) => {
     const carl = await registeredDevice(service, 'carl');
     await expect(carl.reports.reportQuestion(questionId, 'other', text)).rejects.toMatchObject({ code });

@@ -28,8 +28,9 @@ export class ReportProvider {
   }
 
   /**
-   * Reports a question of the duel pool (by its id, as a round holds it) with one of the
-   * reasons and perhaps a short text of the player's own; a text of blanks counts as none.
+   * Reports a question of the duel pool (by its id, as a round holds it) or of an expert
+   * quiz (by `expertReportId`) with one of the reasons and perhaps a short text of the
+   * player's own; a text of blanks counts as none.
    */
   reportQuestion(questionId: string, reason: ReportReason, text = ''): Promise<ReportOutcome> {
     return whenSignedIn(this.backend.auth, async (me) => {
