@@ -142,7 +142,7 @@ export class GameProvider {
       let record = oponents.get(oponentId);
       if (!record) oponents.set(oponentId, (record = this.users.getOponentData(oponentId)));
       const oponentData = await record;
-      return { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
+      return handedOut(id, game, iAmOponent, oponentData);
     };
     const changed = () => {
       if (!('playerId' in values && 'oponentId' in values)) return;
@@ -185,7 +185,7 @@ export class GameProvider {
         if (!game) return onGame(null);
         const iAmOponent = game.playerId !== me.uid;
         void this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId).then((oponentData) => {
-          if (!stopped && turn === delivered) onGame({ ...game, id: gameId, iAmOponent, ...(oponentData ? { oponentData } : {}) });
+          if (!stopped && turn === delivered) onGame(handedOut(gameId, game, iAmOponent, oponentData));
         });
       },
       (error) => {
@@ -274,7 +274,7 @@ export class GameProvider {
 
   private async handOut(id: string, game: GameRecord, iAmOponent: boolean): Promise<HandedOutGame> {
     const oponentData = await this.users.getOponentData(iAmOponent ? game.playerId : game.oponentId);
-    return { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
+    return handedOut(id, game, iAmOponent, oponentData);
   }
 
   /** Runs one of the referee's operations; the usage events its result names are logged once, here. */
@@ -290,6 +290,11 @@ export class GameProvider {
     if (Array.isArray(events)) for (const event of events) logAppEvent(this.backend.analytics, String(event));
     return result;
   }
+}
+
+/** A game as the screens take it: with its key, the player's side and the other player's record when there is one. */
+function handedOut(id: string, game: GameRecord, iAmOponent: boolean, oponentData: UserRecord | null): HandedOutGame {
+  return { ...game, id, iAmOponent, ...(oponentData ? { oponentData } : {}) };
 }
 
 /** The device's time zone, in which the service books a month's points. */
