@@ -36,6 +36,17 @@ export class Feedback {
     };
   }
 
+  /** Shows the loading indicator until the returned function is called, which may come before it has shown. */
+  loadingUntilDone(): () => void {
+    const dismiss = this.loading();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      void dismiss.then((close) => close());
+    };
+  }
+
   /**
    * A notice with one action, at the top, where it covers the least of a screen: tapping
    * the notice or its button runs the action.

@@ -73,11 +73,7 @@ export class OverviewPage {
   /** Follows the game from the first look on, so the other player's moves show as they happen. */
   ionViewWillEnter(): void {
     if (this.stopWatching) return;
-    let dismissLoading: Promise<() => Promise<void>> | null = this.feedback.loading();
-    const settle = () => {
-      void dismissLoading?.then((dismiss) => dismiss());
-      dismissLoading = null;
-    };
+    const settle = this.feedback.loadingUntilDone();
     this.stopWatching = this.games.watchGame(
       this.game,
       (game) => {

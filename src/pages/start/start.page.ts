@@ -146,17 +146,7 @@ export class StartPage {
    * device last knew, or its empty lists, rather than a spinner that cannot end.
    */
   private watchGames(withLoading: boolean): () => void {
-    let dismissLoading: (() => Promise<void>) | null = null;
-    let settled = false;
-    const settle = () => {
-      settled = true;
-      void dismissLoading?.();
-    };
-    if (withLoading)
-      void this.feedback.loading().then((dismiss) => {
-        dismissLoading = dismiss;
-        if (settled) void dismiss();
-      });
+    const settle = withLoading ? this.feedback.loadingUntilDone() : () => {};
     const stopConnection = this.connection.onConnectionChange((connected) => {
       if (!connected) settle();
     });
