@@ -3,7 +3,7 @@
 // hand-written program asks of SQLite on an index of the same points.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { keySortText, sortValueOf } from '../server/engine/order';
+import { keySortText, sortValueOf } from '../protocol/key-order';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { inBatch } from '../server/storage/storage';
 import { appClient, clientCoresRow, dir, fmt, newDatabaseFile, percentile, PLAYER_PASSWORD, registeredPlayer, startService, type Row } from './common';

@@ -1,6 +1,6 @@
 import type { Json } from '../../protocol/protocol';
 import { byKey } from '../../game-rules/expert-quiz';
-import { compareText } from '../engine/order';
+import { compareText } from '../../protocol/key-order';
 import type { Engine } from '../engine/engine';
 import { isObject } from '../engine/tree';
 import { DEACTIVATED_QUESTIONS, LIMITS } from '../content/schema';

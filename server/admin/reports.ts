@@ -1,6 +1,6 @@
 import type { Json } from '../../protocol/protocol';
 import { Engine } from '../engine/engine';
-import { compareKeys } from '../engine/order';
+import { compareKeys } from '../../protocol/key-order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
 import { DEACTIVATED_QUESTIONS } from '../content/schema';

@@ -1,6 +1,6 @@
 import type { Json } from '../../protocol/protocol';
 import type { Engine } from '../engine/engine';
-import { compareKeys } from '../engine/order';
+import { compareKeys } from '../../protocol/key-order';
 import { keyProblem } from '../engine/paths';
 import { isObject } from '../engine/tree';
 import { AdminError } from './errors';

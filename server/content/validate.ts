@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { Json } from '../../protocol/protocol';
-import { compareText } from '../engine/order';
+import { compareText } from '../../protocol/key-order';
 import { keyProblem } from '../engine/paths';
 import { ANSWER_FIELDS, answerInPictureName, answerSetKey, foldAnswer, type Answers } from './checks';
 import {

@@ -4,7 +4,7 @@ import { UndoLog } from '../storage/undo-log';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
 import { ListenerTree, type Delivery, type ListenGroup, type Sink, type Touched } from './listeners';
-import { compareKeys, keySortText, sortValueOf } from './order';
+import { compareKeys, keySortText, sortValueOf } from '../../protocol/key-order';
 import { joinPath, keyProblem, overlaps, parsePath } from './paths';
 import { createPushKeyGenerator, type PushKeyGenerator } from './push-keys';
 import { buildValue, childAt, flatten, isObject, normalize } from './tree';

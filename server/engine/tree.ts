@@ -1,10 +1,11 @@
 import { MAX_PATH_DEPTH, type Json } from '../../protocol/protocol';
 import { DbError } from './errors';
-import { compareKeys } from './order';
+import { compareKeys } from '../../protocol/key-order';
 import { keyProblem } from './paths';
+import type { Leaf } from '../storage/storage';
 
-/** A leaf of the stored tree: its full path and its primitive value as JSON text. */
-export type Leaf = [path: string, json: string];
+export type { Leaf };
+
 
 /** Sets a property without letting a key such as "__proto__" reach the prototype. */
 function put(target: Record<string, Json>, key: string, value: Json): void {

@@ -5,7 +5,7 @@ import type { Json } from '../../protocol/protocol';
 import type { AccountUser, Accounts } from '../accounts/accounts';
 import { emailKey } from '../accounts/identity';
 import { Engine } from '../engine/engine';
-import { compareKeys } from '../engine/order';
+import { compareKeys } from '../../protocol/key-order';
 import { isObject } from '../engine/tree';
 
 /** What finding and erasing a player works on. */

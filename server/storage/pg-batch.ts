@@ -1,6 +1,6 @@
 import pg from 'pg';
-import type { Leaf } from '../engine/tree';
-import { compareText } from '../engine/order';
+import type { Leaf } from './storage';
+import { compareText } from '../../protocol/key-order';
 import { MISS, type Batch, type ClientWrites, type IndexEntry, type Member, type NumberCounts } from './storage';
 
 /** What a batch sends over its connection: SQL text of one or more statements, answered with one result per statement. */

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { Rank } from '../engine/order';
+import { Rank } from '../../protocol/key-order';
 import { NumberTally } from './number-tally';
 import type { IndexEntry, Member, NumberCounts } from './storage';
 import type { UndoLog } from './undo-log';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Leaf } from '../engine/tree';
+import type { Leaf } from './storage';
 import { migrateSqlite } from './migrations';
 import { SqliteCheckpointer, type CheckpointTimes } from './sqlite-checkpointer';
 import { SqliteClientWrites } from './sqlite-client-writes';

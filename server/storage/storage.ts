@@ -1,4 +1,6 @@
-import type { Leaf } from '../engine/tree';
+/** A leaf of the stored tree: its full path and its primitive value as JSON text. */
+export type Leaf = [path: string, json: string];
+
 
 /** Where a child's value stands in a query's order; computed by the engine. */
 export interface IndexEntry {

@@ -3,7 +3,7 @@
 // applied twice, listeners that never go back, reads that see every acknowledged write.
 import { isDeepStrictEqual } from 'node:util';
 import type { Json } from '../../protocol/protocol';
-import { compareKeys } from '../engine/order';
+import { compareKeys } from '../../protocol/key-order';
 
 /** A value written by one client: the writer and its running number, which grows with every write it sends. */
 export type Stamp = { w: string; n: number };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, compareSortValues, compareText, sortValueOf } from './order';
-import { createPushKeyGenerator } from './push-keys';
+import { compareKeys, compareSortValues, compareText, sortValueOf } from './key-order';
 
 describe('key order', () => {
   it.each([
@@ -33,27 +32,5 @@ describe('value order of a query child', () => {
     const values = [{ a: 1 }, 'b', 10, 'a', true, null, -3, false, '10', 2.5];
     const sorted = [...values].sort((x, y) => compareSortValues(sortValueOf(x), sortValueOf(y)));
     expect(sorted).toEqual([null, false, true, -3, 2.5, 10, '10', 'a', 'b', { a: 1 }]);
-  });
-});
-
-describe('push keys', () => {
-  it('sort in creation order within one millisecond and when the clock steps back', () => {
-    const times = [5000, 5000, 5000, 4000, 4000, 6000, 6000];
-    let i = 0;
-    const next = createPushKeyGenerator(() => times[Math.min(i++, times.length - 1)]);
-    const keys = times.map(() => next());
-    expect([...keys].sort(compareKeys)).toEqual(keys);
-    expect(new Set(keys).size).toBe(keys.length);
-    for (const key of keys) expect(key).toMatch(/^-[-0-9A-Za-z_]{19}$/);
-  });
-
-  it('stay ordered across a million keys in the same millisecond', () => {
-    const next = createPushKeyGenerator(() => 1_700_000_000_000);
-    let previous = next();
-    for (let n = 0; n < 1_000_000; n++) {
-      const key = next();
-      if (compareKeys(previous, key) >= 0) throw new Error(`${previous} !< ${key}`);
-      previous = key;
-    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Json } from '../../protocol/protocol';
+import type { Json } from './protocol';
 
 // Key order: keys that are whole numbers (decimal digits without a leading zero) come
 // first, by value; then every other key in Unicode code point order. A JavaScript object
