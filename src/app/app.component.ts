@@ -3,7 +3,7 @@ import { IonApp, IonNav, Platform } from '@ionic/angular/standalone';
 import { HistoryMirror } from './history-mirror';
 import { BACKEND, CONNECTION } from '../backend/backend';
 import { Device } from '../backend/device';
-import { HomePage } from '../pages/home/home.page';
+import { HomePage } from '../pages/login/login.page';
 import { Feedback } from '../shared/feedback';
 import { CONNECTION_TEXTS, ConnectionNotice } from './connection-notice';
 import { RootNavigation } from './root-navigation';
@@ -13,7 +13,7 @@ import { UpdatePrompt } from './update-prompt';
 
 /** The login screen is part of the first load; the signed-in roots are fetched when needed. */
 const ROOT_PAGES: Record<RootScreen, () => Type<unknown> | Promise<Type<unknown>>> = {
-  home: () => HomePage,
+  login: () => HomePage,
   intro: () => loadScreen('IntroPage'),
   start: () => loadScreen('StartPage'),
 };
@@ -23,7 +23,7 @@ const SPLASH_MS = 2000;
 /** Dialogs that the back key closes first. */
 const OPEN_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
 
-/** Owns the navigation stack, makes its root follow the sign-in state and tells when the connection is gone. */
+/** The app's root component: owns the navigation stack, makes its root follow the sign-in state and tells when the connection is gone. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],

@@ -18,7 +18,7 @@ async function device() {
   const roots: RootScreen[] = [];
   const topics: string[] = [];
   followRootScreen({ auth: db.auth, storage, setRoot: (screen) => roots.push(screen), signedIn: (user) => topics.push(user.uid) });
-  await vi.waitFor(() => expect(roots).toEqual(['home']));
+  await vi.waitFor(() => expect(roots).toEqual(['login']));
   return { db, storage, roots, topics, accounts: servicesFor(db).get(AccountProvider) };
 }
 
@@ -29,24 +29,24 @@ describe('the root screen', () => {
     const ben = { email: 'ben@example.de', username: 'Ben', password: 'geheim2' };
 
     expect(await phone.accounts.register(anna)).toBe('registered');
-    await vi.waitFor(() => expect(phone.roots).toEqual(['home', 'intro']));
+    await vi.waitFor(() => expect(phone.roots).toEqual(['login', 'intro']));
 
     phone.storage.setItem(STORAGE_KEYS.intro, 'true');
     await phone.db.auth.signOut();
-    await vi.waitFor(() => expect(phone.roots.at(-1)).toBe('home'));
+    await vi.waitFor(() => expect(phone.roots.at(-1)).toBe('login'));
 
     // Another account on the same device skips the intro.
     expect(await phone.accounts.register(ben)).toBe('registered');
     await vi.waitFor(() => expect(phone.roots.at(-1)).toBe('start'));
     await phone.db.auth.signOut();
     await phone.accounts.login(anna.email, anna.password);
-    await vi.waitFor(() => expect(phone.roots).toEqual(['home', 'intro', 'home', 'start', 'home', 'start']));
+    await vi.waitFor(() => expect(phone.roots).toEqual(['login', 'intro', 'login', 'start', 'login', 'start']));
     expect(new Set(phone.topics).size).toBe(2);
 
     // A second device knows nothing of the first one's intro.
     const tablet = await device();
     await tablet.accounts.login(anna.email, anna.password);
-    await vi.waitFor(() => expect(tablet.roots).toEqual(['home', 'intro']));
+    await vi.waitFor(() => expect(tablet.roots).toEqual(['login', 'intro']));
   });
 });
 
@@ -71,11 +71,11 @@ const fetchedLater = (page: string) => new Promise<string>((resolve) => setTimeo
 
 describe('root changes', () => {
   it.each([
-    { why: 'a sign-out right after a sign-in', bottom: 'home', asked: ['intro', 'home'], changes: ['intro', 'home'], root: 'home' },
-    { why: 'a sign-out and a new sign-in at once', bottom: 'start', asked: ['home', 'start'], changes: ['home', 'start'], root: 'start' },
+    { why: 'a sign-out right after a sign-in', bottom: 'login', asked: ['intro', 'login'], changes: ['intro', 'login'], root: 'login' },
+    { why: 'a sign-out and a new sign-in at once', bottom: 'start', asked: ['login', 'start'], changes: ['login', 'start'], root: 'start' },
     { why: 'a report of the root already shown', bottom: 'start', asked: ['start'], changes: [], root: 'start' },
-    { why: 'the same root asked twice', bottom: 'home', asked: ['intro', 'intro'], changes: ['intro'], root: 'intro' },
-    { why: 'a sign-out while the signed-in root is still being fetched', bottom: 'home', asked: [fetchedLater('start'), 'home'], changes: ['start', 'home'], root: 'home' },
+    { why: 'the same root asked twice', bottom: 'login', asked: ['intro', 'intro'], changes: ['intro'], root: 'intro' },
+    { why: 'a sign-out while the signed-in root is still being fetched', bottom: 'login', asked: [fetchedLater('start'), 'login'], changes: ['start', 'login'], root: 'login' },
   ])('$why ends on $root', async ({ bottom, asked, changes, root }) => {
     const stack = lateStack(bottom);
     const change = rootChanger(() => stack);
@@ -85,7 +85,7 @@ describe('root changes', () => {
   });
 
   it('goes on after a change that failed', async () => {
-    const stack = lateStack('home');
+    const stack = lateStack('login');
     const change = rootChanger(() => ({ ...stack, setRoot: (page: string) => (page === 'intro' ? Promise.reject(new Error('gone')) : stack.setRoot(page)) }));
     await expect(change('intro')).rejects.toThrow('gone');
     await change('start');

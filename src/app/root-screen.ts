@@ -1,10 +1,10 @@
 import type { AuthService, AuthUser } from '../backend/backend';
 import { introFinished, type FlagStorage } from '../shared/storage-keys';
 
-export type RootScreen = 'home' | 'intro' | 'start';
+export type RootScreen = 'login' | 'intro' | 'start';
 
 export function rootScreenFor(user: AuthUser | null, storage: FlagStorage): RootScreen {
-  if (!user) return 'home';
+  if (!user) return 'login';
   return introFinished(storage) ? 'start' : 'intro';
 }
 

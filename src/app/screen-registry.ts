@@ -13,7 +13,7 @@ export interface ScreenEntry {
 export const SCREEN_REGISTRY = [
   { name: 'AvatarPage', segment: 'avatar', load: () => import('../pages/avatar/avatar.page').then((m) => m.AvatarPage) },
   { name: 'CategoryPage', segment: 'category', load: () => import('../pages/category/category.page').then((m) => m.CategoryPage) },
-  { name: 'MarvoPage', segment: 'marvo', load: () => import('../pages/marvo/marvo.page').then((m) => m.MarvoPage) },
+  { name: 'MarvoPage', segment: 'marvo', load: () => import('../pages/expert-profile/expert-profile.page').then((m) => m.MarvoPage) },
   { name: 'HighscoresPage', segment: 'highscores', load: () => import('../pages/highscores/highscores.page').then((m) => m.HighscoresPage) },
   {
     name: 'ExpertQuizStartPage',
@@ -36,7 +36,7 @@ export const SCREEN_REGISTRY = [
   { name: 'OverviewPage', segment: 'overview', load: () => import('../pages/overview/overview.page').then((m) => m.OverviewPage) },
   { name: 'PasswordResetPage', segment: 'password-reset', load: () => import('../pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage) },
   { name: 'RegisterPage', segment: 'register', load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
-  { name: 'SettingsPage', segment: 'settings', load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage) },
+  { name: 'SettingsPage', segment: 'settings', load: () => import('../pages/more/more.page').then((m) => m.SettingsPage) },
   { name: 'StartPage', segment: 'start', load: () => import('../pages/start/start.page').then((m) => m.StartPage) },
   { name: 'StatisticPage', segment: 'statistic', load: () => import('../pages/statistic/statistic.page').then((m) => m.StatisticPage) },
   { name: 'GamePage', segment: 'game', load: () => import('../pages/game/game.page').then((m) => m.GamePage) },

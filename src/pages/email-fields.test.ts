@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 // A browser trims an <input type="email"> and turns a non-ASCII domain into punycode, so
 // the form check and the accounts service would never see the address as typed.
-describe.each(['home/home.page.html', 'register/register.page.html', 'password-reset/password-reset.page.html'])('%s', (template) => {
+describe.each(['login/login.page.html', 'register/register.page.html', 'password-reset/password-reset.page.html'])('%s', (template) => {
   const html = readFileSync(new URL(template, import.meta.url), 'utf8');
   const emailField = /<ion-input\b[^>]*placeholder="E-Mail-Adresse"[^>]*>/.exec(html)?.[0];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginRefusal } from '../home/login-form';
+import { loginRefusal } from '../login/login-form';
 import { registrationRefusal, USERNAME_REFUSAL } from './registration-form';
 
 const FILL = 'Bitte füllen Sie alle Felder aus.';

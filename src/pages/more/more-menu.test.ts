@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../app/app-settings';
 import { deviceStorage } from '../../testing/services';
-import { readableAddress } from '../marvo/readable-address';
+import { readableAddress } from '../expert-profile/readable-address';
 import { siteAddress, storeTracking, trackingAllowed } from './more-menu';
 
 describe('the tracking switch', () => {

@@ -21,7 +21,7 @@ export const SIGN_IN_ENDED: Record<SignInEnded, string> = {
 /** The login screen: the root whenever nobody is signed in. */
 @Component({
   selector: 'page-home',
-  templateUrl: 'home.page.html',
+  templateUrl: 'login.page.html',
   styleUrl: '../../shared/account-layout/account-layout.scss',
   imports: [FormsModule, IonContent, IonInput, IonButton, IonIcon],
 })

@@ -4,11 +4,11 @@ import { APP_SETTINGS } from '../../app/app-settings';
 import { Device } from '../../backend/device';
 import { readableAddress } from './readable-address';
 
-/** Tobrin introduces himself, with the one link to his web page. */
+/** The expert profile screen: Tobrin introduces himself, with the one link to his web page. */
 @Component({
   selector: 'page-marvo',
-  templateUrl: 'marvo.page.html',
-  styleUrls: ['../../shared/expert-greeting/expert-greeting.scss', 'marvo.page.scss'],
+  templateUrl: 'expert-profile.page.html',
+  styleUrls: ['../../shared/expert-greeting/expert-greeting.scss', 'expert-profile.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class MarvoPage {

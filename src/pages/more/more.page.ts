@@ -24,7 +24,7 @@ import { AccountProvider } from '../../providers/user/account.provider';
 import { UserProvider } from '../../providers/user/user.provider';
 import { Feedback } from '../../shared/feedback';
 import { logAppEvent } from '../../shared/analytics-event';
-import { HomePage } from '../home/home.page';
+import { HomePage } from '../login/login.page';
 import { transition } from '../motion';
 import { siteAddress, storeTracking, trackingAllowed, type LegalSite } from './more-menu';
 
@@ -49,11 +49,11 @@ const DELETION_REFUSALS: Record<string, string> = {
   'auth/network-request-failed': 'Keine Verbindung zum Server. Bitte versuche es später noch einmal.',
 };
 
-/** "Mehr": the expert, the intro, the avatar, contact, password, logout, deleting the account, tracking and the legal pages. */
+/** The More screen ("Mehr"): the expert, the intro, the avatar, contact, password, logout, deleting the account, tracking and the legal pages. */
 @Component({
   selector: 'page-settings',
-  templateUrl: 'settings.page.html',
-  styleUrl: 'settings.page.scss',
+  templateUrl: 'more.page.html',
+  styleUrl: 'more.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonToggle],
 })
 export class SettingsPage {
@@ -79,7 +79,7 @@ export class SettingsPage {
   }
   /** The buttons in the order they are listed, each with its forward arrow. */
   readonly menu: ReadonlyArray<{ label: string; icon: string; danger?: true; open: () => void }> = [
-    { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toMarvo() },
+    { label: 'Mehr über Tobrin', icon: 'school', open: () => this.toExpertProfile() },
     { label: 'Intro nochmal ansehen', icon: 'play-circle', open: () => this.toIntro() },
     { label: 'Avatar auswählen', icon: 'happy', open: () => this.toAvatar() },
     { label: 'Kontakt zu Norvantis', icon: 'mail', open: () => this.writeMail() },
@@ -88,7 +88,7 @@ export class SettingsPage {
     { label: 'Konto löschen', icon: 'trash', danger: true, open: () => void this.deleteAccount() },
   ];
 
-  toMarvo(): void {
+  toExpertProfile(): void {
     logAppEvent(this.analytics, 'marvo_clicked');
     void loadScreen('MarvoPage').then((screen) => this.nav.push(screen, undefined, transition()));
   }
