@@ -1,7 +1,8 @@
+import { mergeApplicationConfig } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { databaseAddress, loadAppSettings } from './app/app-settings';
 import { MyApp } from './app/app.component';
-import { AppModule } from './app/app.module';
+import { AppModule, startValues } from './app/app.module';
 import { registerIcons } from './app/icons';
 import { Database } from './backend/database';
 
@@ -11,7 +12,7 @@ async function start(): Promise<void> {
   const settings = await loadAppSettings(() => fetch('app-config.json'));
   const database = new Database({ url: databaseAddress(settings.backend, location) });
   registerIcons();
-  await bootstrapApplication(MyApp, AppModule(settings, database));
+  await bootstrapApplication(MyApp, mergeApplicationConfig(AppModule, startValues(settings, database)));
 }
 
 start().catch((error: unknown) => console.error(error));

@@ -1,4 +1,4 @@
-import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
@@ -24,26 +24,40 @@ function serviceWorker() {
   });
 }
 
-/** The one place that declares the app's settings, services and, through the registry, its screens. */
-export function AppModule(settings: AppSettings, backend: Backend & ConnectionState): ApplicationConfig {
+/**
+ * The app's configuration for `bootstrapApplication` (an `ApplicationConfig`, not an
+ * NgModule): the one place that declares the app's settings, services and, through the
+ * registry, its screens. The settings' values and the backend are only known at start;
+ * `startValues` supplies them.
+ */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    // The browser's back button reaches the screens as the back key (see HistoryMirror).
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    serviceWorker(),
+    // Without Web Push on the service there is no key to ask for.
+    {
+      provide: Device,
+      useFactory: () => {
+        const settings = inject(APP_SETTINGS);
+        return new Device(new PushTopics(inject(BACKEND)), settings.push.webPush ? webPushKeyAddress(databaseAddress(settings.backend, location)) : '');
+      },
+    },
+    { provide: Feedback, useFactory: () => new Feedback() },
+    { provide: UpdatePrompt, useFactory: () => new UpdatePrompt() },
+    { provide: RootNavigation, useFactory: () => new RootNavigation() },
+    ...SERVICES,
+  ],
+};
+
+/** What the start hands to the app beside `AppModule`: the settings the service handed out and the backend connection. */
+export function startValues(settings: AppSettings, backend: Backend & ConnectionState): ApplicationConfig {
   return {
     providers: [
-      provideZonelessChangeDetection(),
-      // The browser's back button reaches the screens as the back key (see HistoryMirror).
-      provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
-      serviceWorker(),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useValue: backend },
       { provide: CONNECTION, useValue: backend },
-      // Without Web Push on the service there is no key to ask for.
-      {
-        provide: Device,
-        useFactory: () => new Device(new PushTopics(backend), settings.push.webPush ? webPushKeyAddress(databaseAddress(settings.backend, location)) : ''),
-      },
-      { provide: Feedback, useFactory: () => new Feedback() },
-      { provide: UpdatePrompt, useFactory: () => new UpdatePrompt() },
-      { provide: RootNavigation, useFactory: () => new RootNavigation() },
-      ...SERVICES,
     ],
   };
 }
