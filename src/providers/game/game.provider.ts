@@ -76,7 +76,10 @@ export class GameProvider {
 
   // ---- games and rounds ------------------------------------------------------------
 
-  /** Every category under its id; null when there is none or the read fails. */
+  /**
+   * Every category under its id, not a random few: the category screen draws its offer
+   * from them (`offerCategories`). Null when there is none or the read fails.
+   */
   getRandomCategories(): Promise<Records<CategoryRecord> | null> {
     return whenSignedIn(this.backend.auth, async () => {
       try {
