@@ -80,13 +80,10 @@ export class GamePage implements OnInit, OnDestroy {
   private side: Side = 'player';
   readonly questionCount = signal<0 | QuestionNumber>(0);
   readonly questionToPlay = signal<ShownQuestion | null>(null);
-  readonly markAnswer1 = signal<Mark>(null);
-  readonly markAnswer2 = signal<Mark>(null);
-  readonly markAnswer3 = signal<Mark>(null);
-  readonly markAnswer4 = signal<Mark>(null);
-  readonly markAnswerTop1 = signal<Mark>(null);
-  readonly markAnswerTop2 = signal<Mark>(null);
-  readonly markAnswerTop3 = signal<Mark>(null);
+  /** The marks on the four answer tiles, tile 1 first. */
+  readonly answerMarks = signal<Mark[]>([null, null, null, null]);
+  /** The header's marks of the round's three questions, question 1 first. */
+  readonly roundMarks = signal<Mark[]>([null, null, null]);
   readonly counter = signal(0);
   readonly hasAnswered = signal(false);
   readonly countdownOver = signal(false);
@@ -115,9 +112,7 @@ export class GamePage implements OnInit, OnDestroy {
   );
 
   readonly answerTiles = [1, 2, 3, 4] as const;
-  readonly topMarkers = [1, 2, 3] as const;
   readonly tileAnswers = computed(() => this.answerTiles.map((tile) => this.answerText(tile)));
-  readonly tileMarks = computed(() => this.answerTiles.map((tile) => this.markOf(tile)));
   readonly tileExplained = computed(() => this.answerTiles.map((tile) => this.showsExplanation(tile)));
 
   ngOnInit(): void {
@@ -131,7 +126,7 @@ export class GamePage implements OnInit, OnDestroy {
     if (this.opened) return;
     this.opened = true;
     const { next, markers } = resumeAt(this.roundToPlay, this.side);
-    markers.forEach((marker, i) => this.setMarkersTop((i + 1) as QuestionNumber, marker));
+    this.roundMarks.set(markers);
     if (next === null) void this.finishRound();
     else void this.nextQuestion(next);
   }
@@ -141,11 +136,7 @@ export class GamePage implements OnInit, OnDestroy {
   }
 
   markOf(tile: 1 | 2 | 3 | 4): Mark {
-    return this[`markAnswer${tile}`]();
-  }
-
-  topMarkOf(question: 1 | 2 | 3): Mark {
-    return this[`markAnswerTop${question}`]();
+    return this.answerMarks()[tile - 1];
   }
 
   answerText(tile: 1 | 2 | 3 | 4): string {
@@ -182,7 +173,7 @@ export class GamePage implements OnInit, OnDestroy {
       return;
     }
     if (handedOut.left) {
-      this.setMarkersTop(k, 'lose');
+      this.markQuestion(k, 'lose');
       this.leftBefore.set(true);
       this.hasAnswered.set(true);
       this.focusSettledButton();
@@ -217,8 +208,9 @@ export class GamePage implements OnInit, OnDestroy {
     void this.judge(question, null);
   }
 
-  setMarkersTop(k: QuestionNumber, marker: Mark): void {
-    this[`markAnswerTop${k}`].set(marker);
+  /** Marks question `k` in the header. */
+  markQuestion(k: QuestionNumber, mark: Mark): void {
+    this.roundMarks.update((marks) => marks.map((old, i) => (i === k - 1 ? mark : old)));
   }
 
   /** The explanation symbol: on a tile filled red, for a question that has an explanation. */
@@ -311,7 +303,7 @@ export class GamePage implements OnInit, OnDestroy {
   }
 
   private setMarks(marks: Mark[]): void {
-    this.answerTiles.forEach((tile) => this[`markAnswer${tile}`].set(marks[tile - 1] ?? null));
+    this.answerMarks.set(this.answerTiles.map((tile) => marks[tile - 1] ?? null));
   }
 
   private get roundKey(): string {
@@ -342,7 +334,7 @@ export class GamePage implements OnInit, OnDestroy {
     this.waiting.set(false);
     if (this.left) return;
     this.questionToPlay.set({ ...question, correctAnswer: judged.correctAnswer, description: judged.description });
-    this.setMarkersTop(k, judged.result);
+    this.markQuestion(k, judged.result);
     this.countdownOver.set(chosen === null || judged.late);
     this.setMarks(marksAfterJudgement(answers, chosen, judged));
     this.hasAnswered.set(true);
