@@ -2,6 +2,9 @@ import { inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { debugLog } from './debug-log';
 
+/** The notice for a failure the screen has no words of its own for. */
+export const ERROR_NOTICE = 'Es ist ein Fehler aufgetreten';
+
 /** What the loading indicator is called for a screen reader. */
 export const LOADING_LABEL = 'Wird geladen';
 

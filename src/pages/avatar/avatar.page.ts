@@ -1,6 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { UserProvider } from '../../providers/user/user.provider';
+import { ERROR_NOTICE, Feedback } from '../../shared/feedback';
 import { avatarPicture } from '../avatar-picture';
 
 /** The numbers of the fifteen avatar pictures, in the order they are offered. */
@@ -15,12 +16,14 @@ export const AVATARS: readonly number[] = Array.from({ length: 15 }, (_, i) => i
 })
 export class AvatarPage {
   private readonly users = inject(UserProvider);
+  private readonly feedback = inject(Feedback);
 
   readonly avatars = AVATARS;
   readonly chosen = computed(() => this.users.user()?.avatar ?? null);
   readonly avatarPicture = avatarPicture;
 
+  /** Saves the tapped avatar; the highlight moves once the record has it, and a failed write is told. */
   setAvatar(avatarId: number): void {
-    void this.users.setAvatar(avatarId);
+    void this.users.setAvatar(avatarId).catch(() => this.feedback.toast(ERROR_NOTICE));
   }
 }

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonNav } from '@ionic/angular
 import { loadScreen } from '../../app/screen-registry';
 import { BACKEND, errorCode, type SignInEnded } from '../../backend/backend';
 import { AccountProvider } from '../../providers/user/account.provider';
-import { Feedback } from '../../shared/feedback';
+import { ERROR_NOTICE, Feedback } from '../../shared/feedback';
 import { loginRefusal } from './login-form';
 
 const LOGIN_ERRORS: Record<string, string> = {
@@ -50,7 +50,7 @@ export class HomePage {
       await dismissLoading();
     } catch (error) {
       await dismissLoading();
-      await this.feedback.toast(LOGIN_ERRORS[errorCode(error)] ?? 'Es ist ein Fehler aufgetreten');
+      await this.feedback.toast(LOGIN_ERRORS[errorCode(error)] ?? ERROR_NOTICE);
     }
   }
 

@@ -22,7 +22,7 @@ import { BACKEND, errorCode } from '../../backend/backend';
 import { Device } from '../../backend/device';
 import { AccountProvider } from '../../providers/user/account.provider';
 import { UserProvider } from '../../providers/user/user.provider';
-import { Feedback } from '../../shared/feedback';
+import { ERROR_NOTICE, Feedback } from '../../shared/feedback';
 import { logAppEvent } from '../../shared/analytics-event';
 import { HomePage } from '../login/login.page';
 import { transition } from '../motion';
@@ -137,7 +137,7 @@ export class SettingsPage {
       await this.accounts.deleteAccount(password);
     } catch (error) {
       await dismissLoading();
-      return this.feedback.toast(DELETION_REFUSALS[errorCode(error)] ?? 'Es ist ein Fehler aufgetreten');
+      return this.feedback.toast(DELETION_REFUSALS[errorCode(error)] ?? ERROR_NOTICE);
     }
     await dismissLoading();
     await this.roots.setRoot(HomePage);

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../server/testing/test
 import type { Backend } from '../../backend/backend';
 import { servicesFor } from '../../testing/services';
 import { AccountProvider } from './account.provider';
-import { UserProvider } from './user.provider';
+import { AvatarNotSaved, UserProvider } from './user.provider';
 
 let service: TestService;
 /** Books points past the access rules, as a finished game's booking would add them. */
@@ -67,6 +67,17 @@ describe('UserProvider', () => {
     await device.db.auth.signOut();
     await device.db.auth.signIn(device.player.email, device.player.password);
     await vi.waitFor(() => expect(device.users.user()?.avatar).toBe(4));
+  });
+
+  it.each([0, 16])('fails with AvatarNotSaved when the database refuses avatar %i, and the record keeps its avatar', async (avatarId) => {
+    const device = await registeredDevice();
+    const failure = await device.users.setAvatar(avatarId).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AvatarNotSaved);
+    expect(failure).toMatchObject({ avatarId, message: expect.stringContaining(`avatar ${avatarId} was not saved`), cause: { code: 'permission-denied' } });
+    expect(await device.db.ref(`users/${device.uid}/avatar`).once()).toBe(1);
   });
 
   it('reads another player, and nothing for a uid without a record', async () => {

@@ -5,6 +5,17 @@ import { DeviceCache } from '../../shared/device-cache';
 import { whenSignedIn } from '../../shared/when-signed-in';
 import { asUserRecord, type UserRecord } from './user-record';
 
+/** The database did not take the chosen avatar; `cause` is its refusal or the failed write. */
+export class AvatarNotSaved extends Error {
+  constructor(
+    readonly avatarId: number,
+    cause: unknown,
+  ) {
+    super(`avatar ${avatarId} was not saved: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'AvatarNotSaved';
+  }
+}
+
 /** Who is playing: a live copy of the signed-in player's record, and other players' records. */
 export class UserProvider {
   private readonly backend = inject(BACKEND);
@@ -47,15 +58,15 @@ export class UserProvider {
     this.stopFollowing = stop;
   }
 
-  /** Completes once the database has the new avatar; a refused write never completes. */
+  /** Completes once the database has the new avatar; fails with `AvatarNotSaved` when the write is refused or fails. */
   setAvatar(avatarId: number): Promise<void> {
     return whenSignedIn(this.backend.auth, (user) =>
       this.backend
         .ref(`users/${user.uid}/avatar`)
         .set(avatarId)
-        .catch((error: Error) => {
-          debugLog(`avatar can't be set err: ${error.message}`);
-          return new Promise<void>(() => {});
+        .catch((error: unknown) => {
+          debugLog(`avatar can't be set err: ${error instanceof Error ? error.message : String(error)}`);
+          throw new AvatarNotSaved(avatarId, error);
         }),
     );
   }
