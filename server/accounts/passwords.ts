@@ -1,5 +1,6 @@
 import { hash, parseOptions, verify, type Algorithm } from '@node-rs/argon2';
 import { MAX_PASSWORD_LENGTH } from '../../protocol/protocol';
+import { AuthError } from './errors';
 
 // The binding declares its algorithms as a const enum with no value at run time.
 const ARGON2ID = 2 as Algorithm;
@@ -18,6 +19,12 @@ export function isWeakPassword(password: unknown): boolean {
 /** Counted as the socket and a form field count it, so every way in takes the same passwords. */
 export function isOverlongPassword(password: unknown): boolean {
   return typeof password === 'string' && password.length > MAX_PASSWORD_LENGTH;
+}
+
+/** A password being set, at sign-up or through a reset link, within both bounds. */
+export function checkNewPassword(password: unknown): asserts password is string {
+  if (isWeakPassword(password)) throw new AuthError('auth/weak-password', 'password too short');
+  if (isOverlongPassword(password)) throw new AuthError('auth/weak-password', 'password too long');
 }
 
 /** One form of each character: "ü" typed on one keyboard is the "ü" of another. */
