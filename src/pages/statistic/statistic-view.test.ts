@@ -46,6 +46,14 @@ describe('category shares, to the nearest whole percent', () => {
   });
 
   it.each([
+    { case: 'whole-number keys first, by value', keys: ['10', '-Nx', '2', 'a'], order: ['2', '10', '-Nx', 'a'] },
+    { case: 'other keys by code point', keys: ['\u{1F3B5}', '\uFF2D'], order: ['\uFF2D', '\u{1F3B5}'] },
+  ])('key order: $case', ({ keys, order }) => {
+    const categories = Object.fromEntries(keys.map((key) => [key, { name: `Kategorie ${key}`, win: 1, lose: 1 }]));
+    expect(categoryShares({ ...record(0, 0, 0), categories }).map((c) => c.key)).toEqual(order);
+  });
+
+  it.each([
     { share: 0, width: 10 },
     { share: 4, width: 10 },
     { share: 10, width: 10 },

@@ -1,6 +1,7 @@
 // The shares the statistics screen shows: games rounded down, categories to the nearest
 // whole percent, each computed in the order divide, times 100, round.
 import { readCounter } from '../../../game-rules/counters';
+import { compareKeys } from '../../../protocol/key-order';
 import type { StatisticRecord } from '../../providers/user/user-record';
 
 export interface GameShares {
@@ -35,7 +36,7 @@ export function withGameShares(record: StatisticRecord | null): StatisticView {
 export function categoryShares(record: StatisticRecord | null): CategoryShare[] {
   const categories = record?.categories ?? {};
   return Object.keys(categories)
-    .sort()
+    .sort(compareKeys)
     .map((key) => {
       const win = readCounter(categories[key]?.win);
       const answers = win + readCounter(categories[key]?.lose);

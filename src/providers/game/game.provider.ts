@@ -8,6 +8,7 @@ import { UserProvider } from '../user/user.provider';
 import type { UserRecord } from '../user/user-record';
 import { GameError, type CategoryRecord, type GameRecord, type HandedOutGame, type NewGame, type QuestionNumber } from './game-records';
 import { GAMES_PER_ROLE, isOpen } from '../../../game-rules/duel';
+import { compareKeys } from '../../../protocol/key-order';
 import type { CallArgs, CallName, CallResult, JudgedAnswer, TimeZoneArgs } from '../../../protocol/referee';
 
 type Records<T> = Record<string, T>;
@@ -33,7 +34,7 @@ export class GameProvider {
       }
       logAppEvent(this.backend.analytics, 'known_user_found');
       if (!found) throw new GameError('not_found', 'no player has this name');
-      const user = found[Object.keys(found).sort()[0]];
+      const user = found[Object.keys(found).sort(compareKeys)[0]];
       if (user.username === this.ownRecord(me.uid)?.username || user.userId === me.uid) throw new GameError('own', 'this is the signed-in player');
       return user;
     });
@@ -53,7 +54,7 @@ export class GameProvider {
         const found = asMap<UserRecord>(await this.backend.ref('users').orderByChild('registerNumber').equalTo(drawn).once());
         if (!found) return null;
         logAppEvent(this.backend.analytics, 'random_user_found');
-        const user = found[Object.keys(found).sort()[0]];
+        const user = found[Object.keys(found).sort(compareKeys)[0]];
         return user.userId !== me.uid && user.username !== own?.username ? user : null;
       } catch (error) {
         debugLog(`random user can't be read err: ${(error as Error).message}`);

@@ -12,6 +12,8 @@ describe('toplist filters', () => {
     { case: 'the empty text and a missing value are left out', records: [player('a', { points: '' }), player('b', {}), player('c', { points: 20 })], listed: ['c'] },
     { case: 'points below zero stay', records: [player('a', { points: -15 }), player('b', { points: 30 })], listed: ['a', 'b'] },
     { case: 'the list walks in key order, not by points', records: [player('zora', { points: 90 }), player('anna', { points: 10 }), player('mia', { points: 50 })], listed: ['anna', 'mia', 'zora'] },
+    { case: 'whole-number keys come first, by value', records: [player('b', { points: 1 }), player('10', { points: 2 }), player('-Nx', { points: 3 }), player('9', { points: 4 })], listed: ['9', '10', '-Nx', 'b'] },
+    { case: 'other keys go by code point, not by UTF-16 unit', records: [player('\u{1F600}', { points: 1 }), player('\uFF21', { points: 2 })], listed: ['\uFF21', '\u{1F600}'] },
   ])('all time: $case', ({ records, listed }) => {
     expect(overallEntries(result(...records)).map((r) => r.userId)).toEqual(listed);
   });

@@ -2,6 +2,7 @@
 // result of fewer than ten holders with records that lack the field, and 0 all-time
 // points earn no place. Records are walked in key order, as every reader of a result does.
 import { readCounter } from '../../../game-rules/counters';
+import { compareKeys } from '../../../protocol/key-order';
 import type { UserRecord } from '../user/user-record';
 
 /** How many players a toplist names. */
@@ -9,7 +10,7 @@ export const TOPLIST_SIZE = 10;
 
 function recordsInKeyOrder(result: Record<string, unknown>): UserRecord[] {
   return Object.keys(result)
-    .sort()
+    .sort(compareKeys)
     .map((key) => result[key])
     .filter((record): record is UserRecord => record !== null && typeof record === 'object' && !Array.isArray(record));
 }
