@@ -1,14 +1,36 @@
 // Idle players: signed in over the socket and listening to their own record and statistics,
 // as the app leaves a player who has it open and does nothing.
-import { fmt, median, startService, type Row } from './common';
+import { fmt, median, sleep, startService, type Row } from './common';
 import { rawClient, registerOverSocket, type RawClient } from './raw-client';
+import { processTree, rssOf } from './service-process';
 import { benchSignIn } from './sign-in';
 
 const CONNECTIONS = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 2000);
 const SIGN_IN_CLIENTS = 4;
 const SIGN_INS = 80;
+// Socket workers of the service whose memory at rest is measured, and how long it rests first.
+const REST_WORKERS = 2;
+const REST_MS = 5000;
+const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MiB`;
+
+/** Resident memory at rest (no player connected) of the service in one process, and of its database process and socket workers with WORKERS. */
+async function atRest(rows: Row[]): Promise<void> {
+  const single = await startService(undefined, 1);
+  await sleep(REST_MS);
+  const alone = rssOf(single.child.pid as number);
+  await single.stop();
+  const split = await startService(undefined, REST_WORKERS);
+  await sleep(REST_MS);
+  const [primary, ...workers] = processTree(split.child.pid as number).map(rssOf);
+  await split.stop();
+  const measure = '(5) memory at rest (RSS), no players';
+  rows.push({ measure, service: `${mib(alone)} in one process`, baseline: '', ratio: '', target: '' });
+  rows.push({ measure: `    with WORKERS=${REST_WORKERS}: the database process`, service: mib(primary), baseline: '', ratio: '', target: '' });
+  rows.push({ measure: `    with WORKERS=${REST_WORKERS}: one socket worker`, service: mib(workers[0]), baseline: `all: ${workers.map(mib).join(', ')}`, ratio: '', target: '' });
+}
 
 export async function idleAndSignIns(rows: Row[]): Promise<void> {
+  await atRest(rows);
   const service = await startService();
   const players: { client: RawClient; uid: string; email: string }[] = [];
   const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
