@@ -1,6 +1,7 @@
 // The pure rules of a duel that the app and the referee share: its life, the turn, the
 // points and the results.
 import { QUESTION_NUMBERS, type GameRecord, type RoundRecord } from './records';
+import { compareKeys } from '../protocol/key-order';
 
 /** An open game whose last hand-over lies further back than this is no longer listed. */
 export const OPEN_GAME_LIFETIME_MS = 172_800_000;
@@ -20,7 +21,7 @@ export function isOpen(game: Pick<GameRecord, 'gameFinished' | 'updateDate'>, no
 export function roundsInOrder(game: Pick<GameRecord, 'rounds'>): RoundRecord[] {
   const rounds = game.rounds ?? {};
   return Object.keys(rounds)
-    .sort()
+    .sort(compareKeys)
     .map((id) => ({ ...rounds[id], id }));
 }
 

@@ -2,6 +2,7 @@
 // draw share: which quiz is offered when, which record of a player counts, how questions are
 // drawn, and the limits of an attempt.
 import type { ExpertGameQuestion, ExpertGameRecord, ExpertQuestion, ExpertQuizRecord } from './expert-records';
+import { compareKeys } from '../protocol/key-order';
 
 /** Questions drawn for a player, and shown in one attempt. */
 export const QUESTIONS_PER_GAME = 10;
@@ -14,17 +15,6 @@ export const WRONG_ANSWERS_TO_LOSE = 3;
 
 type Node = Record<string, unknown>;
 const asNode = (value: unknown): Node | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Node) : null);
-
-const WHOLE_NUMBER_KEY = /^(?:0|[1-9][0-9]*)$/;
-
-/** The tree's key order: whole-number keys first by value, then the others by character code. */
-export function byKey(a: string, b: string): number {
-  const aWhole = WHOLE_NUMBER_KEY.test(a);
-  const bWhole = WHOLE_NUMBER_KEY.test(b);
-  if (aWhole !== bWhole) return aWhole ? -1 : 1;
-  if (aWhole && a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** True, or the number 1; the text "true" is not. */
 export function isQuizActive(flag: unknown): boolean {
@@ -85,7 +75,7 @@ export function findOfferedQuiz(quizzes: unknown, now: number): ExpertQuizRecord
   const node = asNode(quizzes);
   if (!node) return null;
   let found: ExpertQuizRecord | null = null;
-  for (const key of Object.keys(node).sort(byKey)) {
+  for (const key of Object.keys(node).sort(compareKeys)) {
     if (isQuizOffered(node[key], now)) found = { ...asNode(node[key]), key } as ExpertQuizRecord;
   }
   return found;
@@ -99,7 +89,7 @@ export function questionPool(quiz: ExpertQuizRecord): PoolQuestion[] {
   const questions = asNode(quiz.questions) as Record<string, ExpertQuestion> | null;
   if (!questions) return [];
   return Object.keys(questions)
-    .sort(byKey)
+    .sort(compareKeys)
     .map((key) => ({ ...questions[key], key }));
 }
 
@@ -124,7 +114,7 @@ export function asExpertGame(key: string, value: unknown): ExpertGameRecord | nu
   if (!record) return null;
   const stored = asNode(record.questions) ?? {};
   const questions = Object.keys(stored)
-    .sort(byKey)
+    .sort(compareKeys)
     .map((position) => stored[position] as ExpertGameQuestion);
   return { ...(record as unknown as ExpertGameRecord), questions, key };
 }
@@ -136,5 +126,5 @@ export function asExpertGame(key: string, value: unknown): ExpertGameRecord | nu
 export function countingGameKey(playerRecords: unknown, quizKey: string): string | null {
   const node = asNode(playerRecords);
   if (!node) return null;
-  return Object.keys(node).sort(byKey).find((key) => asNode(node[key])?.quiz_reference === quizKey) ?? null;
+  return Object.keys(node).sort(compareKeys).find((key) => asNode(node[key])?.quiz_reference === quizKey) ?? null;
 }

@@ -5,6 +5,8 @@
 // Game keys sort in creation order, so an id's latest game and its place in that game's
 // list tell how long ago it was asked, alike in both players' records.
 
+import { compareKeys } from '../protocol/key-order';
+
 /** Games a player's record remembers; the oldest goes when a newer one comes. */
 export const SEEN_GAMES_PER_PLAYER = 8;
 /** The most ids a game's entry holds: six rounds of three questions. */
@@ -30,7 +32,7 @@ export function rememberRound(record: unknown, gameKey: string, ids: readonly st
   // A question asked twice in a game counts where it was asked last.
   const latestFirst = [...new Set([...(games.get(gameKey) ?? []), ...ids].reverse())];
   games.set(gameKey, latestFirst.reverse().slice(-SEEN_IDS_PER_GAME));
-  const kept = [...games.keys()].sort().slice(-SEEN_GAMES_PER_PLAYER);
+  const kept = [...games.keys()].sort(compareKeys).slice(-SEEN_GAMES_PER_PLAYER);
   return Object.fromEntries(kept.map((key) => [key, games.get(key)!.join(SEEN_SEPARATOR)]));
 }
 

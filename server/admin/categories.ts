@@ -1,6 +1,5 @@
 import type { Json } from '../../protocol/protocol';
-import { byKey } from '../../game-rules/expert-quiz';
-import { compareText } from '../../protocol/key-order';
+import { compareText, compareKeys } from '../../protocol/key-order';
 import type { Engine } from '../engine/engine';
 import { isObject } from '../engine/tree';
 import { DEACTIVATED_QUESTIONS, LIMITS } from '../content/schema';
@@ -34,7 +33,7 @@ export async function categoriesReport(engine: Engine): Promise<string> {
   const [categories, questions, deactivated] = await Promise.all([node(engine, 'categories'), node(engine, 'questions'), node(engine, DEACTIVATED_QUESTIONS)]);
   const inPlay = countByCategory(Object.values(questions));
   const out = countByCategory(Object.values(deactivated).map((entry) => (isObject(entry) ? entry.question : null)));
-  const keys = Object.keys(categories).sort(byKey);
+  const keys = Object.keys(categories).sort(compareKeys);
   const names = new Map(keys.map((key) => [key, nameOf(categories[key])]));
   if (keys.length === 0) return `no categories are stored; ${Object.keys(questions).length} questions\n`;
 

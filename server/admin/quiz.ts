@@ -1,5 +1,6 @@
+import { compareKeys } from '../../protocol/key-order';
 import type { Json } from '../../protocol/protocol';
-import { byKey, findOfferedQuiz, isQuizActive, isQuizOffered, quizWindow, windowsOverlap, type QuizWindow } from '../../game-rules/expert-quiz';
+import { findOfferedQuiz, isQuizActive, isQuizOffered, quizWindow, windowsOverlap, type QuizWindow } from '../../game-rules/expert-quiz';
 import { Engine } from '../engine/engine';
 import { isObject } from '../engine/tree';
 import { LIMITS } from '../content/schema';
@@ -56,7 +57,7 @@ async function readQuizzes(engine: Engine): Promise<Record<string, Json>> {
 export async function setQuizActive(engine: Engine, key: string, active: boolean, now = Date.now()): Promise<QuizChange> {
   const all = await readQuizzes(engine);
   if (!Object.hasOwn(all, key)) {
-    const known = Object.keys(all).sort(byKey);
+    const known = Object.keys(all).sort(compareKeys);
     throw new AdminError(`no expert quiz "${key}" (${known.length > 0 ? `stored: ${known.join(', ')}` : 'none is stored'})`);
   }
   const questions = questionCount(all[key]);
@@ -71,7 +72,7 @@ export async function setQuizActive(engine: Engine, key: string, active: boolean
   if (isObject(all[key]) && all[key].isActive !== active) children[`expert_quiz/${key}/isActive`] = active;
   const deactivated: string[] = [];
   if (active && window !== null) {
-    for (const other of Object.keys(all).sort(byKey)) {
+    for (const other of Object.keys(all).sort(compareKeys)) {
       const otherWindow = quizWindow(all[other]);
       if (other === key || !isActive(all[other]) || otherWindow === null || !windowsOverlap(window, otherWindow)) continue;
       children[`expert_quiz/${other}/isActive`] = false;
@@ -122,7 +123,7 @@ export function offerSchedule(quizzes: Json, now: number, days = SCHEDULE_DAYS):
  */
 export function quizzesReport(quizzes: Json, now: number): string {
   const all = isObject(quizzes) ? quizzes : {};
-  const keys = Object.keys(all).sort(byKey);
+  const keys = Object.keys(all).sort(compareKeys);
   if (keys.length === 0) return `no expert quizzes are stored\nwarning: no expert quiz is offered in the next ${SCHEDULE_DAYS} days\n`;
   const offered = activeQuizKey(all, now);
   const bound = (quiz: Json, field: string) => {
