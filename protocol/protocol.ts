@@ -1,5 +1,7 @@
-// The wire protocol between the app's backend adapter (src/backend) and the service.
-// Both halves of the repository import it, with the referee's operations in referee.ts.
+// The wire protocol between the app's backend adapter (src/backend) and the service: its
+// constants, error codes and the names both sides build alike. Both halves of the repository
+// import it; the messages are in messages.ts, the referee's operations in referee.ts.
+import type { Query } from './messages';
 import type { RefereeError } from './referee';
 
 export const PROTOCOL_VERSION = 1;
@@ -45,77 +47,8 @@ export type ErrorCode =
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Primitive = boolean | number | string;
 
-export interface Query {
-  orderBy: string;
-  equalTo?: Primitive;
-  limitToLast?: number;
-}
-
-export interface ErrorBody {
-  code: ErrorCode | string;
-  message: string;
-  field?: string;
-}
-
-export type ClientMessage =
-  | { id: number; op: 'hello'; client: string; version: number }
-  | { id: number; op: 'get'; path: string; query?: Query }
-  | { id: number; op: 'listen'; path: string; query?: Query }
-  | { id: number; op: 'unlisten'; path: string; query?: Query }
-  | { id: number; op: 'set'; path: string; value: Json }
-  /** `increments` add to counters in the same atomic step as the `values` are written. */
-  | { id: number; op: 'update'; path: string; values: Record<string, Json>; increments?: Record<string, number> }
-  | { id: number; op: 'push'; path: string; value: Json }
-  | { id: number; op: 'remove'; path: string }
-  | { id: number; op: 'increment'; path: string; by: number }
-  | { id: number; op: 'transaction'; path: string; expected: Json; value: Json }
-  /** One of the referee's operations (`protocol/referee.ts`), by name. */
-  | { id: number; op: 'call'; name: string; args: Record<string, Json> }
-  | { id: number; op: 'ping' }
-  /** `device`: a random id the device keeps; a device that signed in to an account before is not slowed down by others' guesses. */
-  | { id: number; op: 'auth.signUp' | 'auth.signIn'; email: string; password: string; device?: string }
-  | { id: number; op: 'auth.resume' | 'auth.signOut'; token: string }
-  | { id: number; op: 'auth.sendPasswordReset'; email: string }
-  /** `password`: the account's, checked as a sign-in checks it; a session alone does not delete. */
-  | { id: number; op: 'auth.deleteAccount'; password: string }
-  | { id: number; op: 'analytics'; events: AnalyticsEventMessage[] };
-
-export interface AnalyticsEventMessage {
-  name: string;
-  params?: Record<string, unknown>;
-  at?: number;
-}
-
-export interface AuthUser {
-  uid: string;
-  email: string;
-}
-
-/** The answer to a sign-up or sign-in. */
-export interface SignInResult {
-  user: AuthUser;
-  token: string;
-}
-
-export type ClientOp = ClientMessage['op'];
-export const WRITE_OPS: ReadonlySet<ClientOp> = new Set(['set', 'update', 'push', 'remove', 'increment', 'transaction']);
-
-export interface HelloResult {
-  maxMessageBytes: number;
-}
-
-export interface TransactionResult {
-  committed: boolean;
-  /** The value stored now, sent back only when the write was not applied. */
-  current?: Json;
-}
-
-export type ServerMessage =
-  | { id: number | null; ok: true; result?: unknown }
-  | { id: number | null; ok: false; error: ErrorBody }
-  | { ev: 'value'; sub: string; value: Json }
-  /** The connection's sign-in ended elsewhere (sign-out on this token, password reset, deletion). */
-  | { ev: 'auth'; user: AuthUser | null };
+// The messages themselves (requests, answers, events) are defined by their schemas in messages.ts.
+export type { Query } from './messages';
 
 /**
  * Names one listened value (a path, with or without a query). Both sides build it the same

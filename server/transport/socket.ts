@@ -1,17 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { MAX_IN_FLIGHT, PROTOCOL_VERSION, SOCKET_PATH, subscriptionKey, type Json, type Query } from '../../protocol/protocol';
 import {
-  MAX_IN_FLIGHT,
-  PROTOCOL_VERSION,
-  SOCKET_PATH,
-  subscriptionKey,
+  clientMessage,
+  KNOWN_OPS,
+  type Answer,
   type AuthUser,
+  type ClientMessage,
+  type ClientOp,
   type ErrorBody,
-  type HelloResult,
-  type Json,
-  type Query,
+  type MessageOf,
+  type ResultOf,
+  type ServerEvent,
   type SignInResult,
-} from '../../protocol/protocol';
+} from '../../protocol/messages';
 import type { AccountUser, PlayerAccounts } from '../accounts/accounts';
 import { AuthError, isAuthError } from '../accounts/errors';
 import { clientKey } from '../accounts/identity';
@@ -22,7 +24,7 @@ import { DbError } from '../engine/errors';
 import type { Delivery, Sink } from '../engine/listeners';
 import { joinPath } from '../engine/paths';
 import { deletePlayer, NoSuchPlayerError } from '../players/player-data';
-import { clientMessage, KNOWN_OPS, namesFieldTwice, type ParsedMessage } from './messages';
+import { frameHead, givenId, leadingId, namesFieldTwice } from './frames';
 import { quotaKey, ResendCredits, TokenBuckets } from './quota';
 import { WriteConfirmations } from './write-confirmations';
 
@@ -60,18 +62,45 @@ const RESEND_MEMORY_MS = 10 * 60_000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The start of a frame as text: enough to read its id and operation before it is parsed. */
-function frameHead(data: Buffer): string {
-  return data.subarray(0, 96).toString('latin1');
-}
-
 /**
  * Greetings, pings and account operations have limits of their own and do not draw on the
  * shared request quota, so that a flood from one address cannot keep others there from
  * greeting and signing in. Told by the parsed message, never by how its text begins.
  */
-function drawsOnQuota(message: ParsedMessage): boolean {
-  return message.op !== 'hello' && message.op !== 'ping' && !message.op.startsWith('auth.');
+function drawsOnQuota(message: ClientMessage): boolean {
+  return message.op !== 'hello' && message.op !== 'ping' && !isAccountRequest(message);
+}
+
+type AccountMessage = Extract<ClientMessage, { op: `auth.${string}` }>;
+/** What runs on the tree, in the order of the connection's requests. */
+type TreeMessage = Exclude<ClientMessage, AccountMessage | MessageOf<'hello' | 'ping' | 'analytics' | 'listen' | 'unlisten'>>;
+
+function isAccountRequest(message: ClientMessage): message is AccountMessage {
+  return message.op.startsWith('auth.');
+}
+
+/** The engine's operation for a request on the tree; throws what the engine's checks of its path and values throw. */
+function operationOf(message: TreeMessage): Operation {
+  if (message.op === 'call') return { kind: 'call', name: message.name, args: message.args as Json };
+  const path = Engine.path(message.path);
+  switch (message.op) {
+    case 'get':
+      return { kind: 'get', path, query: Engine.query(message.query) };
+    case 'set':
+      return { kind: 'set', path, value: Engine.value(path, message.value) };
+    case 'update': {
+      const children = Engine.updateChildren(path, message.values, message.increments);
+      return { kind: 'update', path, children, increments: Engine.updateIncrements(path, message.increments) };
+    }
+    case 'push':
+      return { kind: 'push', path, value: Engine.value(path, message.value) };
+    case 'remove':
+      return { kind: 'set', path, value: null };
+    case 'increment':
+      return { kind: 'increment', path, by: message.by };
+    case 'transaction':
+      return { kind: 'transaction', path, expected: Engine.value(path, message.expected), value: Engine.value(path, message.value) };
+  }
 }
 
 /** A frame as it waits for its turn; parsed and charged to the connection once, however often it waits. */
@@ -79,14 +108,8 @@ interface Inbound {
   data: Buffer;
   isBinary: boolean;
   id: number | null;
-  message?: ParsedMessage | null;
+  message?: ClientMessage | null;
   charged: boolean;
-}
-
-/** The id of a message too large or too broken to parse, read off its start if it is there. */
-function leadingId(head: string): number | null {
-  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head.length > 64 ? head.slice(0, 64) : head);
-  return match ? Number(match[1]) : null;
 }
 
 export interface SocketServices {
@@ -111,8 +134,6 @@ interface Session {
   user: AuthUser;
   token: string;
 }
-
-type AuthMessage = Extract<ParsedMessage, { op: `auth.${string}` }>;
 
 /** Open connections by signed-in uid, so that a revoked sign-in ends on them at once. */
 class SessionRegistry {
@@ -297,7 +318,7 @@ class Connection {
     }
     if (frame.message === undefined) frame.message = this.parse(frame.data, frame.isBinary, frame.id);
     const message = frame.message;
-    if (message?.op.startsWith('auth.')) return this.chargeAccountRequest();
+    if (message && isAccountRequest(message)) return this.chargeAccountRequest();
     if (!message || !drawsOnQuota(message)) return 0;
     if (this.client !== null && this.shared.resends.spend(this.client, message.id)) return 0;
     // Made once per sign-in: a text built anew would be hashed anew for every request.
@@ -341,11 +362,11 @@ class Connection {
     this.setSession(null);
     // The device says why on its login screen: the account is gone, or its sign-ins were ended (a new password, or too old).
     const account = await this.services.accounts.findAccountByEmail(session.user.email).catch(() => null);
-    this.send(JSON.stringify({ ev: 'auth', user: null, reason: account ? 'session-ended' : 'account-deleted' }));
+    this.sendEvent({ ev: 'auth', user: null, reason: account ? 'session-ended' : 'account-deleted' });
   }
 
   /** The checked message, or null when it was refused (and answered); `id` is the one read off its start. */
-  private parse(data: Buffer, isBinary: boolean, id: number | null): ParsedMessage | null {
+  private parse(data: Buffer, isBinary: boolean, id: number | null): ClientMessage | null {
     if (data.length > this.options.maxMessageBytes) {
       this.fail(id, new DbError('too-large', `a message is at most ${this.options.maxMessageBytes} bytes`));
       return null;
@@ -366,41 +387,26 @@ class Connection {
       return null;
     }
     if (namesFieldTwice(text)) {
-      const r = raw as { id?: unknown };
-      this.fail(typeof r?.id === 'number' && Number.isSafeInteger(r.id) && r.id >= 0 ? r.id : null, new DbError('bad-message', 'a message names each field once'));
+      this.fail(givenId(raw), new DbError('bad-message', 'a message names each field once'));
       return null;
     }
     const parsed = clientMessage.safeParse(raw);
     if (!parsed.success) {
-      const r = raw as { id?: unknown; op?: unknown };
-      const givenId = typeof r?.id === 'number' && Number.isSafeInteger(r.id) && r.id >= 0 ? r.id : null;
-      if (typeof r?.op === 'string' && !KNOWN_OPS.has(r.op as ParsedMessage['op'])) {
-        this.fail(givenId, new DbError('unknown-op', `unknown operation "${r.op.slice(0, 40)}"`));
+      const op = (raw as { op?: unknown } | null)?.op;
+      if (typeof op === 'string' && !KNOWN_OPS.has(op)) {
+        this.fail(givenId(raw), new DbError('unknown-op', `unknown operation "${op.slice(0, 40)}"`));
       } else {
         const issue = parsed.error.issues[0];
-        this.fail(givenId, new DbError('bad-message', `bad message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'}`));
+        this.fail(givenId(raw), new DbError('bad-message', `bad message: ${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'}`));
       }
       return null;
     }
     return parsed.data;
   }
 
-  private handle(message: ParsedMessage): void {
-    if (message.op.startsWith('auth.')) {
-      if (this.client === null) {
-        this.fail(message.id, new DbError('no-hello', 'say hello first'));
-        return;
-      }
-      this.accountBusy = true;
-      this.account(message as AuthMessage)
-        .then(
-          (result) => this.reply(message.id, result),
-          (error) => this.failAccount(message.id, error),
-        )
-        .finally(() => {
-          this.accountBusy = false;
-          this.pump();
-        });
+  private handle(message: ClientMessage): void {
+    if (isAccountRequest(message)) {
+      this.runAccount(message);
       return;
     }
     try {
@@ -410,63 +416,95 @@ class Connection {
     }
   }
 
-  private async account(message: AuthMessage): Promise<unknown> {
+  // ---- account requests: one at a time, the connection's later requests held meanwhile ----
+
+  private runAccount(message: AccountMessage): void {
+    if (this.client === null) {
+      this.fail(message.id, new DbError('no-hello', 'say hello first'));
+      return;
+    }
+    this.accountBusy = true;
+    this.account(message)
+      .catch((error: unknown) => this.failAccount(message.id, error))
+      .finally(() => {
+        this.accountBusy = false;
+        this.pump();
+      });
+  }
+
+  /** Runs an account request and answers it; a failure is answered by the caller. */
+  private async account(message: AccountMessage): Promise<void> {
     const { accounts } = this.services;
     const ctx = { ip: this.ip };
     switch (message.op) {
       case 'auth.signUp':
-      case 'auth.signIn': {
-        const withDevice = { ...ctx, device: message.device };
-        const signedIn =
-          message.op === 'auth.signUp'
-            ? await accounts.signUp(message.email, message.password, withDevice)
-            : await accounts.signIn(message.email, message.password, withDevice);
-        this.setSession({ user: signedIn.user, token: signedIn.token });
-        const result: SignInResult = { user: signedIn.user, token: signedIn.token };
-        return result;
-      }
-      case 'auth.resume': {
-        let user: AccountUser | null;
-        try {
-          user = await accounts.resume(message.token);
-        } catch (error) {
-          // The session could not be looked up (the database restarts): left signed out, the
-          // connection would run the client's next requests as nobody. It closes instead, and
-          // the client comes back and resumes again.
-          // After the answer has gone out; nothing behind it runs meanwhile.
-          this.closing = true;
-          setImmediate(() => this.closeWith(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
-          throw error;
-        }
-        if (!user) {
-          this.setSession(null);
-          throw new AuthError('auth/invalid-session', 'the session has ended');
-        }
-        this.setSession({ user, token: message.token });
-        return { user };
-      }
+      case 'auth.signIn':
+        this.answer(message, await this.signIn(message));
+        return;
+      case 'auth.resume':
+        this.answer(message, await this.resume(message));
+        return;
       case 'auth.signOut':
         if (this.session?.token === message.token) this.setSession(null);
         await accounts.signOut(message.token);
-        return undefined;
+        this.answer(message, undefined);
+        return;
       case 'auth.sendPasswordReset':
         await accounts.sendPasswordReset(message.email, ctx);
-        return undefined;
-      case 'auth.deleteAccount': {
-        const user = this.session?.user;
-        if (!user) throw new DbError('permission-denied', 'nobody is signed in on this connection');
-        // A session left open on a borrowed device must not be enough to delete the account.
-        await accounts.confirmPassword(user.uid, message.password, ctx);
-        this.setSession(null);
-        // The player's records go with the account, as when the operators erase a player.
-        try {
-          await deletePlayer({ engine: this.engine, accounts }, user.email);
-        } catch (error) {
-          // Erased meanwhile from another device: nothing is left.
-          if (!(error instanceof NoSuchPlayerError)) throw error;
-        }
-        return undefined;
-      }
+        this.answer(message, undefined);
+        return;
+      case 'auth.deleteAccount':
+        await this.deleteAccount(message);
+        this.answer(message, undefined);
+        return;
+    }
+  }
+
+  private async signIn(message: MessageOf<'auth.signUp' | 'auth.signIn'>): Promise<SignInResult> {
+    const { accounts } = this.services;
+    const withDevice = { ip: this.ip, device: message.device };
+    const signedIn =
+      message.op === 'auth.signUp'
+        ? await accounts.signUp(message.email, message.password, withDevice)
+        : await accounts.signIn(message.email, message.password, withDevice);
+    this.setSession({ user: signedIn.user, token: signedIn.token });
+    return { user: signedIn.user, token: signedIn.token };
+  }
+
+  private async resume(message: MessageOf<'auth.resume'>): Promise<ResultOf<'auth.resume'>> {
+    let user: AccountUser | null;
+    try {
+      user = await this.services.accounts.resume(message.token);
+    } catch (error) {
+      // The session could not be looked up (the database restarts): left signed out, the
+      // connection would run the client's next requests as nobody. It closes instead, and
+      // the client comes back and resumes again.
+      // After the answer has gone out; nothing behind it runs meanwhile.
+      this.closing = true;
+      setImmediate(() => this.closeWith(CLOSE_CODES.tryAgain, 'the session could not be checked, try again'));
+      throw error;
+    }
+    if (!user) {
+      this.setSession(null);
+      throw new AuthError('auth/invalid-session', 'the session has ended');
+    }
+    this.setSession({ user, token: message.token });
+    return { user };
+  }
+
+  private async deleteAccount(message: MessageOf<'auth.deleteAccount'>): Promise<void> {
+    const { accounts } = this.services;
+    const user = this.session?.user;
+    if (!user) throw new DbError('permission-denied', 'nobody is signed in on this connection');
+    // A session left open on a borrowed device must not be enough to delete the account.
+    await accounts.confirmPassword(user.uid, message.password, { ip: this.ip });
+    this.setSession(null);
+    // The player's records go with the account, as when the operators erase a player.
+    try {
+      await deletePlayer({ engine: this.engine, accounts }, user.email);
+    } catch (error) {
+      // Erased meanwhile from another device: nothing is left.
+      if (!(error instanceof NoSuchPlayerError)) throw error;
     }
   }
 
@@ -491,135 +529,132 @@ class Connection {
         this.subscriptions.delete(key);
         this.engine.unlisten(subscription.sink);
         const body = error instanceof DbError ? { code: error.code, message: error.message } : { code: 'internal', message: 'internal error' };
-        this.send(JSON.stringify({ ev: 'denied', sub: key, error: body }));
+        this.sendEvent({ ev: 'denied', sub: key, error: body });
       });
     }
   }
 
   private failAccount(id: number, error: unknown): void {
     if (isAuthError(error) || error instanceof DbError) {
-      this.send(JSON.stringify({ id, ok: false, error: { code: error.code, message: error.message } }));
+      this.sendAnswer({ id, ok: false, error: { code: error.code, message: error.message } });
       return;
     }
     this.options.log?.(`account operation failed: ${(error as Error)?.name ?? 'error'}`);
-    this.send(JSON.stringify({ id, ok: false, error: { code: 'auth/internal-error', message: 'internal error' } }));
+    this.sendAnswer({ id, ok: false, error: { code: 'auth/internal-error', message: 'internal error' } });
   }
 
-  private dispatch(message: ParsedMessage): void {
+  // ---- every other request: answered here at once, or handed to the engine in order ----
+
+  /** Runs a request, or throws to refuse it (the refusal is its answer). */
+  private dispatch(message: Exclude<ClientMessage, AccountMessage>): void {
     if (message.op === 'hello') {
-      if (this.client !== null && this.client !== message.client) throw new DbError('bad-message', 'a connection keeps its client id');
-      if (message.version !== PROTOCOL_VERSION) throw new DbError('bad-message', `protocol version ${PROTOCOL_VERSION} is spoken here`);
-      this.client = message.client;
-      if (this.helloTimer) clearTimeout(this.helloTimer);
-      this.helloTimer = null;
-      const result: HelloResult = { maxMessageBytes: this.options.maxMessageBytes };
-      this.reply(message.id, result);
+      this.greet(message);
       return;
     }
     if (message.op === 'ping') {
-      this.reply(message.id, undefined);
+      this.answer(message, undefined);
       return;
     }
     if (this.client === null) throw new DbError('no-hello', 'say hello first');
-    if (message.op === 'analytics') {
-      const at = Date.now();
-      this.services.analytics.record(
-        message.events.map((e) => ({ name: e.name, params: e.params ?? {}, at: e.at ?? at })),
-        this.uid,
-        clientKey(this.ip),
-      );
-      this.reply(message.id, undefined);
-      return;
-    }
-    if (message.op.startsWith('auth.')) throw new DbError('internal', 'account operations run apart');
-    // Outcomes are remembered per client id and user, so a borrowed client id reveals nothing.
-    const origin: Origin = { client: `${this.client}/${this.uid ?? ''}`, seq: message.id };
-    if (message.op === 'call') {
-      this.submitWrite({ kind: 'call', name: message.name, args: message.args as Json }, origin, message.id);
-      return;
-    }
-    const path = Engine.path((message as { path: string }).path);
-    let op: Operation | undefined;
     switch (message.op) {
-      case 'get':
-        op = { kind: 'get', path, query: Engine.query(message.query) };
-        break;
-      case 'listen': {
-        const query = Engine.query(message.query);
-        const key = subscriptionKey(joinPath(path), query);
-        let subscription = this.subscriptions.get(key);
-        if (!subscription) {
-          if (this.subscriptions.size >= this.options.maxListeners) {
-            throw new DbError('too-many-listeners', `a connection listens to at most ${this.options.maxListeners} values`);
-          }
-          const created: Subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
-          this.subscriptions.set(key, (subscription = created));
-          this.engine.submit({ kind: 'listen', path, query, sink: created.sink }, undefined, this.caller()).then(
-            () => this.reply(message.id, undefined),
-            (error) => {
-              if (this.subscriptions.get(key) === created) this.subscriptions.delete(key);
-              this.engine.unlisten(created.sink);
-              this.fail(message.id, error);
-            },
-          );
-          return;
-        }
-        op = { kind: 'listen', path, query, sink: subscription.sink };
-        break;
-      }
-      case 'unlisten': {
-        const query = Engine.query(message.query);
-        const key = subscriptionKey(joinPath(path), query);
-        const subscription = this.subscriptions.get(key);
-        if (subscription) {
-          this.subscriptions.delete(key);
-          this.engine.unlisten(subscription.sink);
-        }
-        this.reply(message.id, undefined);
+      case 'analytics':
+        this.recordAnalytics(message);
         return;
-      }
-      case 'set':
-        op = { kind: 'set', path, value: Engine.value(path, message.value) };
-        break;
-      case 'update':
-        {
-          const children = Engine.updateChildren(path, message.values, message.increments);
-          op = { kind: 'update', path, children, increments: Engine.updateIncrements(path, message.increments) };
-        }
-        break;
-      case 'push':
-        op = { kind: 'push', path, value: Engine.value(path, message.value) };
-        break;
-      case 'remove':
-        op = { kind: 'set', path, value: null };
-        break;
-      case 'increment':
-        op = { kind: 'increment', path, by: message.by };
-        break;
-      case 'transaction':
-        op = { kind: 'transaction', path, expected: Engine.value(path, message.expected), value: Engine.value(path, message.value) };
-        break;
+      case 'listen':
+        this.listen(message);
+        return;
+      case 'unlisten':
+        this.unlisten(message);
+        return;
+      default:
+        this.submitWrite(message, operationOf(message));
     }
-    if (!op) throw new DbError('unknown-op', 'unknown operation');
-    this.submitWrite(op, origin, message.id);
   }
 
-  private submitWrite(op: Operation, origin: Origin, id: number): void {
+  private greet(message: MessageOf<'hello'>): void {
+    if (this.client !== null && this.client !== message.client) throw new DbError('bad-message', 'a connection keeps its client id');
+    if (message.version !== PROTOCOL_VERSION) throw new DbError('bad-message', `protocol version ${PROTOCOL_VERSION} is spoken here`);
+    this.client = message.client;
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+    this.answer(message, { maxMessageBytes: this.options.maxMessageBytes });
+  }
+
+  private recordAnalytics(message: MessageOf<'analytics'>): void {
+    const at = Date.now();
+    this.services.analytics.record(
+      message.events.map((e) => ({ name: e.name, params: e.params ?? {}, at: e.at ?? at })),
+      this.uid,
+      this.address,
+    );
+    this.answer(message, undefined);
+  }
+
+  /**
+   * A value listened to already is read again in order with the writes, as a `get` is; a new
+   * one is answered once the engine has taken the listener (and sent its value).
+   */
+  private listen(message: MessageOf<'listen'>): void {
+    const path = Engine.path(message.path);
+    const query = Engine.query(message.query);
+    const key = subscriptionKey(joinPath(path), query);
+    const subscription = this.subscriptions.get(key);
+    if (subscription) {
+      this.submitWrite(message, { kind: 'listen', path, query, sink: subscription.sink });
+      return;
+    }
+    if (this.subscriptions.size >= this.options.maxListeners) {
+      throw new DbError('too-many-listeners', `a connection listens to at most ${this.options.maxListeners} values`);
+    }
+    const created: Subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
+    this.subscriptions.set(key, created);
+    this.engine.submit({ kind: 'listen', path, query, sink: created.sink }, undefined, this.caller()).then(
+      () => this.answer(message, undefined),
+      (error) => {
+        if (this.subscriptions.get(key) === created) this.subscriptions.delete(key);
+        this.engine.unlisten(created.sink);
+        this.fail(message.id, error);
+      },
+    );
+  }
+
+  private unlisten(message: MessageOf<'unlisten'>): void {
+    const path = Engine.path(message.path);
+    const key = subscriptionKey(joinPath(path), Engine.query(message.query));
+    const subscription = this.subscriptions.get(key);
+    if (subscription) {
+      this.subscriptions.delete(key);
+      this.engine.unlisten(subscription.sink);
+    }
+    this.answer(message, undefined);
+  }
+
+  /**
+   * Hands an operation to the engine under the request's origin, so that a request sent again
+   * after a reconnect is answered from the first outcome; the answer's delivery is confirmed
+   * by the next pong.
+   */
+  private submitWrite<O extends ClientOp>(message: { id: number; op: O }, op: Operation): void {
+    // Outcomes are remembered per client id and user, so a borrowed client id reveals nothing.
+    const origin: Origin = { client: `${this.client}/${this.uid ?? ''}`, seq: message.id };
     this.engine.submit(op, origin, this.caller()).then(
       (result) => {
-        this.reply(id, result);
+        // The engine's result for an operation is the one `results` names for its request.
+        this.answer(message, result as ResultOf<O>);
         this.confirmations.sent(origin.client, origin.seq);
       },
       (error) => {
-        this.fail(id, error);
+        this.fail(message.id, error);
         this.confirmations.sent(origin.client, origin.seq);
       },
     );
   }
 
+  // ---- sending -------------------------------------------------------------------------
+
   private deliver(delivery: Delivery): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    // One frame serves every connection that listens to this value.
+    // A value event, written by hand around the engine's JSON text: one frame serves every connection that listens to this value.
     delivery.frame ??= Buffer.from(`{"ev":"value","sub":${JSON.stringify(delivery.key)},"value":${delivery.json}}`);
     this.socket.send(delivery.frame as Buffer, { binary: false });
   }
@@ -628,8 +663,17 @@ class Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
-  private reply(id: number | null, result: unknown): void {
-    this.send(result === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"result":${JSON.stringify(result)}}`);
+  private sendEvent(event: ServerEvent): void {
+    this.send(JSON.stringify(event));
+  }
+
+  private sendAnswer(answer: Answer): void {
+    this.send(JSON.stringify(answer));
+  }
+
+  /** Answers a request with its operation's result (`undefined` for those answered without one). */
+  private answer<O extends ClientOp>(message: { id: number; op: O }, result: ResultOf<O>): void {
+    this.send(result === undefined ? `{"id":${message.id},"ok":true}` : `{"id":${message.id},"ok":true,"result":${JSON.stringify(result)}}`);
   }
 
   private fail(id: number | null, error: unknown): void {
@@ -639,7 +683,7 @@ class Connection {
         ? { code: error.code, message: error.message, ...(error.field ? { field: error.field } : {}) }
         : { code: 'internal', message: 'internal error' };
     if (!(error instanceof DbError)) this.options.log?.(`socket handler failed: ${(error as Error)?.message}`);
-    this.socket.send(JSON.stringify({ id, ok: false, error: body }));
+    this.sendAnswer({ id, ok: false, error: body });
   }
 
   private closed(): void {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { deviceStorage } from '../testing/services';
+import type { Request } from '../../protocol/messages';
 import { Analytics } from './analytics';
 
 /** A connection that is open and keeps what it is sent. */
 function connection() {
-  const sent: Array<Record<string, unknown>> = [];
-  return { sent, onOpen: () => {}, sendUnanswered: (message: Record<string, unknown>) => (sent.push(message), true) };
+  const sent: Request<'analytics'>[] = [];
+  return { sent, onOpen: () => {}, sendUnanswered: (message: Request<'analytics'>) => (sent.push(message), true) };
 }
 
 describe('the analytics collection switch', () => {

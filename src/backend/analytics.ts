@@ -1,6 +1,5 @@
 // Usage events: collected on the device and sent in batches, never awaited by the app.
-import type { AnalyticsEventMessage } from '../../protocol/protocol';
-import type { Database } from './database';
+import type { AnalyticsEventMessage, Request } from '../../protocol/messages';
 
 const FLUSH_MS = 1000;
 const MAX_BATCH = 100;
@@ -11,6 +10,12 @@ export type CollectionStore = Pick<Storage, 'getItem' | 'setItem'>;
 
 function browserStorage(): CollectionStore | null {
   return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+}
+
+/** The part of the database connection the events go out on. */
+export interface EventChannel {
+  onOpen(hook: () => void): void;
+  sendUnanswered(message: Request<'analytics'>): boolean;
 }
 
 export class Analytics {
@@ -24,7 +29,7 @@ export class Analytics {
    * the browser's storage where there is one.
    */
   constructor(
-    private readonly db: Pick<Database, 'onOpen' | 'sendUnanswered'>,
+    private readonly db: EventChannel,
     private readonly store: CollectionStore | null = browserStorage(),
   ) {
     this.enabled = store?.getItem(COLLECTION_KEY) !== 'off';

@@ -1,6 +1,6 @@
 // Accounts, spoken over the database connection: the sign-in rides on that connection,
 // so every operation after a sign-in runs as the signed-in user.
-import type { AuthUser, SignInResult } from '../../protocol/protocol';
+import type { AuthUser, SignInResult } from '../../protocol/messages';
 import type { SignInEnded } from './backend';
 import type { Database } from './database';
 import { DatabaseError } from './errors';
@@ -104,9 +104,9 @@ export class Auth {
       this.sendSignOuts();
       this.resume();
     });
-    db.onEvent('auth', (message) => {
+    db.onEvent('auth', (event) => {
       // The end of a deletion asked for here is no news to the player.
-      if (this.session && !this.deleting) this.ended = message.reason === 'account-deleted' ? 'account-deleted' : 'session-ended';
+      if (this.session && !this.deleting) this.ended = event.reason === 'account-deleted' ? 'account-deleted' : 'session-ended';
       this.setSession(null);
     });
   }
@@ -137,12 +137,12 @@ export class Auth {
   /** Creates the account and signs it in. */
   async signUp(email: string, password: string): Promise<AuthUser> {
     const device = this.store.deviceId();
-    return this.signedIn((await this.db.requestOnce({ op: 'auth.signUp', email, password, device }, 'auth/network-request-failed')) as SignInResult);
+    return this.signedIn(await this.db.requestOnce({ op: 'auth.signUp', email, password, device }, 'auth/network-request-failed'));
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
     const device = this.store.deviceId();
-    return this.signedIn((await this.db.requestOnce({ op: 'auth.signIn', email, password, device }, 'auth/network-request-failed')) as SignInResult);
+    return this.signedIn(await this.db.requestOnce({ op: 'auth.signIn', email, password, device }, 'auth/network-request-failed'));
   }
 
   async sendPasswordReset(email: string): Promise<void> {

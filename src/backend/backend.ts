@@ -1,16 +1,14 @@
 // The platform as the providers see it: the tree, the accounts and the usage events of
 // one connection. The database client fits this shape; tests pass a client of their own.
 import { InjectionToken } from '@angular/core';
+import type { AuthUser, EventOf } from '../../protocol/messages';
 import type { CallArgs, CallName, CallResult } from '../../protocol/referee';
 import type { Reference } from './database';
 
-export interface AuthUser {
-  uid: string;
-  email: string;
-}
+export type { AuthUser };
 
 /** Why the service ended a sign-in that this device did not end itself. */
-export type SignInEnded = 'session-ended' | 'account-deleted';
+export type SignInEnded = EventOf<'auth'>['reason'];
 
 export interface AuthService {
   /** The signed-in user now, or null. */

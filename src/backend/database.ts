@@ -14,12 +14,12 @@ import {
   PROTOCOL_VERSION,
   SOCKET_PATH,
   subscriptionKey,
-  type HelloResult,
   type Json,
   type Primitive,
   type Query,
-  type TransactionResult,
 } from '../../protocol/protocol';
+// Types only: the service checks the messages against these schemas, the app does not carry them.
+import type { Answer, ClientOp, EventOf, Request, ResultOf, ServerEvent, ServerEventName, ServerMessage } from '../../protocol/messages';
 
 export type { Json };
 export { DatabaseError };
@@ -108,7 +108,7 @@ export class Database {
   private readonly readyWaiters: (() => void)[] = [];
   private readonly volatile = new Map<number, VolatileOp>();
   private readonly openHooks: (() => void)[] = [];
-  private readonly eventHandlers = new Map<string, (message: Record<string, unknown>) => void>();
+  private readonly eventHandlers = new Map<ServerEventName, (event: never) => void>();
   private pendingHello = 0;
   private readonly pingMs: number;
   private readonly pingTimeoutMs: number;
@@ -130,7 +130,7 @@ export class Database {
     this.maxReconnectMs = options.maxReconnectMs ?? 5000;
     this.pingMs = options.pingMs ?? CLIENT_PING_MS;
     this.pingTimeoutMs = options.pingTimeoutMs ?? CLIENT_PING_TIMEOUT_MS;
-    this.onEvent('denied', (message) => this.listenDenied(String(message.sub), message.error as { code: string; message: string }));
+    this.onEvent('denied', (event) => this.listenDenied(event.sub, event.error));
     this.auth = new Auth(this, options.sessionStore);
     this.analytics = new Analytics(this);
     this.open();
@@ -138,6 +138,7 @@ export class Database {
 
   /** Runs one of the referee's operations; sent again after a reconnect until it is answered, and applied once. */
   call<N extends CallName>(name: N, args: CallArgs<N>): Promise<CallResult<N>> {
+    // The wire carries any call's result; protocol/referee.ts tells what each name answers.
     return this.request({ op: 'call', name, args }) as Promise<CallResult<N>>;
   }
 
@@ -194,15 +195,15 @@ export class Database {
   // ---- used by references ----------------------------------------------------------
 
   /** Sends one operation; it is sent again after a reconnect until it is answered. */
-  request(message: Record<string, unknown>): Promise<unknown> {
+  request<O extends ClientOp>(message: Request<O>): Promise<ResultOf<O>> {
     if (this.closed) return Promise.reject(new DatabaseError('disconnected', 'the database connection was closed'));
     const id = this.nextId++;
-    const text = JSON.stringify({ id, ...message });
+    const text = this.numbered(id, message);
     if (text.length > this.maxMessageBytes / 3 && new TextEncoder().encode(text).length > this.maxMessageBytes) {
       return Promise.reject(new DatabaseError('too-large', `a message is at most ${this.maxMessageBytes} bytes`));
     }
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { text, resolve, reject, sent: false });
+    return new Promise<ResultOf<O>>((resolve, reject) => {
+      this.pending.set(id, { text, resolve: resolve as (result: unknown) => void, reject, sent: false });
       this.unsent.push(id);
       this.sendMore();
     });
@@ -212,17 +213,17 @@ export class Database {
    * Sends an operation that must not be sent twice (a sign-in, say): it fails with
    * `dropCode` when the connection is down or drops before the answer.
    */
-  requestOnce(message: Record<string, unknown>, dropCode: string): Promise<unknown> {
+  requestOnce<O extends ClientOp>(message: Request<O>, dropCode: string): Promise<ResultOf<O>> {
     if (!this.ready || !this.socket) return Promise.reject(new DatabaseError(dropCode, 'no connection to the service'));
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, ...message }));
-    return new Promise((resolve, reject) => this.volatile.set(id, { resolve, reject, dropCode }));
+    this.socket.send(this.numbered(id, message));
+    return new Promise<ResultOf<O>>((resolve, reject) => this.volatile.set(id, { resolve: resolve as (result: unknown) => void, reject, dropCode }));
   }
 
   /** Sends without waiting for the answer, if connected; returns whether it went out. */
-  sendUnanswered(message: Record<string, unknown>): boolean {
+  sendUnanswered<O extends ClientOp>(message: Request<O>): boolean {
     if (!this.ready || !this.socket) return false;
-    this.socket.send(JSON.stringify({ id: this.nextId++, ...message }));
+    this.socket.send(this.numbered(this.nextId++, message));
     return true;
   }
 
@@ -231,7 +232,8 @@ export class Database {
     this.openHooks.push(hook);
   }
 
-  onEvent(name: string, handler: (message: Record<string, unknown>) => void): void {
+  /** Handles one kind of the service's events (one handler per kind). */
+  onEvent<E extends ServerEventName>(name: E, handler: (event: EventOf<E>) => void): void {
     this.eventHandlers.set(name, handler);
   }
 
@@ -257,7 +259,7 @@ export class Database {
       if (onError) current.onError.delete(onError);
       if (current.callbacks.size > 0) return;
       this.listeners.delete(key);
-      if (this.ready) this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', path, query }));
+      if (this.ready) this.socket?.send(this.numbered(this.nextId++, { op: 'unlisten', path, query }));
     };
   }
 
@@ -272,7 +274,7 @@ export class Database {
     socket.onopen = () => {
       const id = this.nextId++;
       this.pendingHello = id;
-      socket.send(JSON.stringify({ id, op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
+      socket.send(this.numbered(id, { op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
       this.ready = true;
       this.lastHeard = Date.now();
       this.watch(socket, this.pingMs);
@@ -313,7 +315,7 @@ export class Database {
         return;
       }
       if (silentMs >= this.pingMs) {
-        socket.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+        socket.send(this.numbered(this.nextId++, { op: 'ping' }));
         this.watch(socket, this.pingTimeoutMs);
       } else {
         this.watch(socket, this.pingMs - silentMs);
@@ -363,7 +365,7 @@ export class Database {
   }
 
   /** A listener that the service no longer allows (after a sign-out, say) ends with an error. */
-  private listenDenied(key: string, error: { code: string; message: string }): void {
+  private listenDenied(key: string, error: EventOf<'denied'>['error']): void {
     const listener = this.listeners.get(key);
     if (!listener) return;
     this.listeners.delete(key);
@@ -379,71 +381,78 @@ export class Database {
   private sendListen(key: string, listener: Listener): void {
     const id = this.nextId++;
     this.listenRequests.set(id, key);
-    this.socket?.send(JSON.stringify({ id, op: 'listen', path: listener.path, query: listener.query }));
+    this.socket?.send(this.numbered(id, { op: 'listen', path: listener.path, query: listener.query }));
+  }
+
+  /** A request's frame: its id first, as the service reads it off a frame it cannot parse. */
+  private numbered<O extends ClientOp>(id: number, message: Request<O>): string {
+    return JSON.stringify({ id, ...message });
   }
 
   private receive(text: string): void {
-    let message: {
-      id?: number | null;
-      ok?: boolean;
-      result?: unknown;
-      error?: { code: string; message: string; field?: string };
-      ev?: string;
-      sub?: string;
-      value?: Json;
-    };
+    let message: ServerMessage;
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as ServerMessage;
     } catch {
       return;
     }
-    if (message.ev === 'value' && typeof message.sub === 'string') {
-      const listener = this.listeners.get(message.sub);
-      if (!listener) return;
-      const json = JSON.stringify(message.value);
-      listener.lastJson = json;
-      for (const callback of [...listener.callbacks]) callback(JSON.parse(json) as Json);
+    if (typeof message !== 'object' || message === null) return;
+    if ('ev' in message) this.receiveEvent(message);
+    else this.receiveAnswer(message);
+  }
+
+  private receiveEvent(event: ServerEvent): void {
+    if (event.ev !== 'value') {
+      (this.eventHandlers.get(event.ev) as ((event: ServerEvent) => void) | undefined)?.(event);
       return;
     }
-    if (typeof message.ev === 'string') {
-      this.eventHandlers.get(message.ev)?.(message as Record<string, unknown>);
-      return;
-    }
-    if (typeof message.id !== 'number') return;
-    if (message.id === this.pendingHello) {
-      const hello = message.result as HelloResult | undefined;
+    const listener = this.listeners.get(event.sub);
+    if (!listener) return;
+    const json = JSON.stringify(event.value);
+    listener.lastJson = json;
+    for (const callback of [...listener.callbacks]) callback(JSON.parse(json) as Json);
+  }
+
+  private receiveAnswer(answer: Answer): void {
+    if (typeof answer.id !== 'number') return;
+    if (answer.id === this.pendingHello) {
+      const hello = answer.ok ? (answer.result as ResultOf<'hello'> | undefined) : undefined;
       if (hello?.maxMessageBytes) this.maxMessageBytes = hello.maxMessageBytes;
       return;
     }
-    const listenKey = this.listenRequests.get(message.id);
+    const listenKey = this.listenRequests.get(answer.id);
     if (listenKey !== undefined) {
-      this.listenRequests.delete(message.id);
-      if (!message.ok && message.error) {
+      this.listenRequests.delete(answer.id);
+      if (!answer.ok) {
         const listener = this.listeners.get(listenKey);
         this.listeners.delete(listenKey);
-        const error = new DatabaseError(message.error.code, message.error.message, message.error.field);
+        const error = answerError(answer);
         for (const onError of listener?.onError ?? []) onError(error);
       }
       return;
     }
-    const once = this.volatile.get(message.id);
+    const once = this.volatile.get(answer.id);
     if (once) {
-      this.volatile.delete(message.id);
-      if (message.ok) once.resolve(message.result);
-      else once.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error'));
+      this.volatile.delete(answer.id);
+      if (answer.ok) once.resolve(answer.result);
+      else once.reject(answerError(answer));
       return;
     }
-    const op = this.pending.get(message.id);
+    const op = this.pending.get(answer.id);
     if (!op) return;
-    this.pending.delete(message.id);
+    this.pending.delete(answer.id);
     if (op.sent) {
       this.inFlight--;
       this.inFlightBytes -= op.text.length;
       this.sendMore();
     }
-    if (message.ok) op.resolve(message.result);
-    else op.reject(new DatabaseError(message.error?.code ?? 'internal', message.error?.message ?? 'unknown error', message.error?.field));
+    if (answer.ok) op.resolve(answer.result);
+    else op.reject(answerError(answer));
   }
+}
+
+function answerError(answer: Extract<Answer, { ok: false }>): DatabaseError {
+  return new DatabaseError(answer.error?.code ?? 'internal', answer.error?.message ?? 'unknown error', answer.error?.field);
 }
 
 /** In an update, adds `by` to the counter at that child in the same atomic step as the rest. */
@@ -492,7 +501,7 @@ export class Reference {
 
   /** The value, or null when nothing is there. A result with children walks in key order. */
   async once(): Promise<Json> {
-    return ((await this.db.request({ op: 'get', path: this.path, query: this.query })) ?? null) as Json;
+    return (await this.db.request({ op: 'get', path: this.path, query: this.query })) ?? null;
   }
 
   /** Calls back with the current value at once, then after every change; returns the stop function. */
@@ -516,7 +525,7 @@ export class Reference {
 
   /** Adds a child under a key the service makes; keys sort in creation order. */
   async push(value: unknown): Promise<string> {
-    return (await this.db.request({ op: 'push', path: this.writable(), value })) as string;
+    return this.db.request({ op: 'push', path: this.writable(), value });
   }
 
   async remove(): Promise<void> {
@@ -525,7 +534,7 @@ export class Reference {
 
   /** Adds to a counter in one atomic step and resolves with the new value. */
   async increment(by: number): Promise<number> {
-    return (await this.db.request({ op: 'increment', path: this.writable(), by })) as number;
+    return this.db.request({ op: 'increment', path: this.writable(), by });
   }
 
   /**
@@ -538,7 +547,7 @@ export class Reference {
     for (let attempt = 1; attempt <= MAX_TRANSACTION_TRIES; attempt++) {
       const next = update(structuredClone(current));
       if (next === undefined) return { committed: false, value: current };
-      const result = (await this.db.request({ op: 'transaction', path, expected: current, value: next })) as TransactionResult;
+      const result = await this.db.request({ op: 'transaction', path, expected: current, value: next });
       if (result.committed) return { committed: true, value: (JSON.parse(JSON.stringify(next)) as Json) ?? null };
       if (attempt === 1) {
         // Most clashes are between two writers: try again at once on the value sent back.
