@@ -2,37 +2,17 @@
 // --always), so that `npm start` always serves the current app and a second start begins
 // at once. The build's text files get their compressed copies here too.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressBuiltApp } from './compress-built-app';
+import { PROJECT_ROOT as root, sourceHash, stampMatches } from './source-hash';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'www');
 const stampFile = join(outDir, '.source-hash');
 // The app imports the protocol's and the game rules' shared code as well as its own.
 const INPUTS = ['src', 'protocol', 'game-rules', 'angular.json', 'tsconfig.app.json', 'ngsw-config.json', 'package-lock.json'];
-
-function filesUnder(path: string): string[] {
-  if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path, { withFileTypes: true }).flatMap((entry) => {
-    const full = join(path, entry.name);
-    if (entry.isDirectory()) return filesUnder(full);
-    return entry.name.endsWith('.test.ts') ? [] : [full];
-  });
-}
-
-/** One hash over every file the build reads, names included. */
-export function sourceHash(): string {
-  const hash = createHash('sha256');
-  for (const file of INPUTS.flatMap((input) => filesUnder(join(root, input))).sort()) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
-  }
-  return hash.digest('hex');
-}
 
 /**
  * Builds the app and compresses it. The bundler alone splits the shared code into dozens of
@@ -41,7 +21,7 @@ export function sourceHash(): string {
  */
 export function buildApp(log: (line: string) => void = console.log): void {
   log('Building the app into www/ …');
-  const hash = sourceHash();
+  const hash = sourceHash(INPUTS);
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   const result = spawnSync(process.execPath, [ng, 'build'], {
     cwd: root,
@@ -54,7 +34,7 @@ export function buildApp(log: (line: string) => void = console.log): void {
 }
 
 export function ensureAppBuilt(log: (line: string) => void = console.log): void {
-  if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sourceHash()) return;
+  if (existsSync(join(outDir, 'index.html')) && stampMatches(stampFile, sourceHash(INPUTS))) return;
   buildApp(log);
 }
 

@@ -99,8 +99,8 @@ export const SERVICE_LISTENING = /running at http:\/\/[^:]+:(\d+)/;
  * Starts the service from its sources (with tsx, as `npm run dev` does) as its own process,
  * on a free port of 127.0.0.1; `children` gets its process, to end after the tests.
  */
-export async function startServiceProcess(env: Record<string, string>, children: ChildProcess[], script = 'server/main.ts'): Promise<ServiceProcess> {
-  const spawned = await spawnListening(script, { HOST: '127.0.0.1', PORT: '0', ...env }, SERVICE_LISTENING);
+export async function startServiceProcess(env: Record<string, string>, children: ChildProcess[]): Promise<ServiceProcess> {
+  const spawned = await spawnListening('server/main.ts', { HOST: '127.0.0.1', PORT: '0', ...env }, SERVICE_LISTENING);
   children.push(spawned.child);
   return { ...spawned, url: `ws://127.0.0.1:${spawned.port}` };
 }

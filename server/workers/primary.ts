@@ -9,7 +9,11 @@ import { loadWebSettings } from '../web/web-settings';
 import type { PrimaryMessage, WorkerMessage } from './wire';
 import { WorkerHub } from './worker-hub';
 
-const WORKER_ENTRY = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// Run from its sources (tsx, the test runner), this module forks the workers' source with
+// tsx; in the service's build (scripts/build-service.ts) it is part of main.js, and the
+// workers' bundle worker.js lies beside it, run by node alone.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER_ENTRY = fileURLToPath(new URL(FROM_SOURCES ? './worker.ts' : './worker.js', import.meta.url));
 // A worker that does not stop when told to is ended after this long.
 const STOP_TIMEOUT_MS = 10_000;
 // A worker that ended unexpectedly is replaced after this long, so a fault at start does not spin.
@@ -42,7 +46,8 @@ export async function startPrimary(settings: Settings, options: BuildOptions = {
     for (const hub of hubs.values()) hub.revoked(uid);
   });
   // The workers load TypeScript as this process does; a host that loads it otherwise (a test runner) gets tsx.
-  const execArgv = process.execArgv.some((arg, i) => arg === 'tsx' && process.execArgv[i - 1] === '--import') ? process.execArgv : ['--import', 'tsx'];
+  const withTsx = process.execArgv.some((arg, i) => arg === 'tsx' && process.execArgv[i - 1] === '--import');
+  const execArgv = !FROM_SOURCES || withTsx ? process.execArgv : ['--import', 'tsx'];
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv, serialization: 'json' });
   let stopping = false;
 
