@@ -72,7 +72,7 @@ function drawsOnQuota(message: ClientMessage): boolean {
 }
 
 type AccountMessage = Extract<ClientMessage, { op: `auth.${string}` }>;
-/** What runs on the tree, in the order of the connection's requests. */
+/** Requests that are one engine operation each, answered with its result and remembered under the request's origin. */
 type TreeMessage = Exclude<ClientMessage, AccountMessage | MessageOf<'hello' | 'ping' | 'analytics' | 'listen' | 'unlisten'>>;
 
 function isAccountRequest(message: ClientMessage): message is AccountMessage {
