@@ -122,6 +122,8 @@ interface Listened {
   json: string;
   keys?: ReadonlySet<string>;
   value?: Readonly<Record<string, Json>>;
+  /** A query's records read anew, as a patch of the group's last value (see `Delivery.patch`). */
+  patch?: string;
 }
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
@@ -491,6 +493,7 @@ export class Engine {
         while ((next = this.applyFrom(txn, batch, next, outcomes, work)) < batch.length) await txn.load();
         while (!this.tryStep(txn, work, () => this.flushCounters())) await txn.load();
         if (hasWrites) this.memory.persist(txn, this.now());
+        txn.writesDone?.();
         const values: BatchValues = { groups: new Map(), fresh: new Map() };
         while (!this.collectValues(work, values)) await txn.load();
         const { durable } = await txn.commit(work.changed.map(joinPath));
@@ -663,12 +666,21 @@ export class Engine {
       group.sinks.add(listener.sink);
       this.sinkGroups.set(listener.sink, group);
     }
-    for (const [group, { json, keys, value }] of values.groups) {
+    for (const [group, { json, keys, value, patch }] of values.groups) {
       if (json === group.lastJson) continue;
       group.lastJson = json;
       group.keys = keys;
       group.lastValue = value;
-      deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
+      if (patch === undefined) {
+        deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
+        continue;
+      }
+      // Every sink of the group holds its last value (a sink that joined in this batch was given it as its first).
+      const patched: Sink[] = [];
+      const whole: Sink[] = [];
+      for (const sink of group.sinks) (sink.patches ? patched : whole).push(sink);
+      if (patched.length > 0) deliveries.push({ delivery: { key: group.key, json, patch }, sinks: patched });
+      if (whole.length > 0) deliveries.push({ delivery: { key: group.key, json }, sinks: whole });
     }
     for (const listener of freshSinks) {
       const { json, keys, value } = values.fresh.get(listener.id) as Listened;
@@ -829,16 +841,19 @@ export class Engine {
     if (!last) return null;
     const node = group.path[0];
     const next: Record<string, Json> = {};
+    const changed: Record<string, Json> = {};
     for (const [key, shown] of Object.entries(last)) {
       let value = shown;
       if (records.has(key)) {
         const record = this.valueOf([node, key]);
         if (record === null) return null;
         value = this.policy && group.view !== 'full' ? (this.policy.shape([node], { [key]: record }, group.view) as Record<string, Json>)[key] : record;
+        if (value === undefined) return null;
+        Object.defineProperty(changed, key, { value, enumerable: true, writable: true, configurable: true });
       }
       Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
     }
-    return { json: JSON.stringify(next), keys: group.keys, value: next };
+    return { json: JSON.stringify(next), keys: group.keys, value: next, patch: JSON.stringify(changed) };
   }
 
   private shaped(path: string[], query: Query | undefined, view: string): Json {

@@ -349,6 +349,54 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
       $$;
     `,
   },
+  {
+    // Instances write side by side (see pg-batch.ts): no row every batch locks and bumps.
+    // The clock row goes, so that an instance of an older release, which would still lock
+    // it, fails instead of writing unordered beside the new ones.
+    //  - The change log is numbered at insert and read by transaction ids: a reader takes
+    //    what was not visible to its last snapshot and is visible to its new one
+    //    (pg-changes.ts). Each reader notes how far it has read; rows every reader has
+    //    read are deleted.
+    //  - Generated keys: each instance keeps the newest it made in a row of its own.
+    //  - A client's kept outcomes live in its own row as one object ({seq: outcome}), so a
+    //    batch updates one row per client in place (HOT: no index changes, room on the
+    //    page) instead of inserting a row per write and deleting it again.
+    version: 4,
+    sql: `
+      DROP TABLE engine_clock;
+      DROP TABLE change_log;
+      CREATE TABLE change_log (
+        seq      BIGINT GENERATED ALWAYS AS IDENTITY,
+        xid      XID8 NOT NULL DEFAULT pg_current_xact_id(),
+        at       BIGINT NOT NULL,
+        instance TEXT NOT NULL,
+        kind     TEXT NOT NULL,
+        body     TEXT NOT NULL
+      ) WITH (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 2000, autovacuum_vacuum_insert_scale_factor = 0,
+              autovacuum_vacuum_insert_threshold = 20000, autovacuum_vacuum_cost_delay = 0);
+      CREATE INDEX change_log_xid ON change_log (xid);
+      CREATE TABLE change_readers (instance TEXT PRIMARY KEY, read_from XID8 NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
+      CREATE TABLE push_keys (instance TEXT PRIMARY KEY, key TEXT COLLATE "C" NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
+
+      ALTER TABLE write_clients ADD COLUMN outcomes JSONB NOT NULL DEFAULT '{}';
+      ALTER TABLE write_clients ALTER COLUMN outcomes SET STORAGE MAIN;
+      UPDATE write_clients c SET outcomes = a.outcomes
+        FROM (SELECT client, jsonb_object_agg(seq::text, outcome::jsonb) AS outcomes FROM write_answers GROUP BY client) AS a
+        WHERE a.client = c.client;
+      DROP TABLE write_answers;
+      ALTER TABLE write_clients SET (fillfactor = 50, autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_cost_delay = 0);
+      -- One row per kept outcome, as before, for the operators and the tests.
+      CREATE VIEW write_answers AS
+        SELECT c.client, o.key::bigint AS seq, c.at, o.value::text AS outcome FROM write_clients c, jsonb_each(c.outcomes) AS o;
+      -- A client's kept outcomes with those added, less those up to upto (when not null).
+      CREATE FUNCTION write_outcomes_merge(kept JSONB, added JSONB, upto BIGINT) RETURNS JSONB LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+        SELECT CASE WHEN upto IS NULL THEN kept || added
+          ELSE (SELECT coalesce(jsonb_object_agg(key, value), '{}'::jsonb) FROM jsonb_each(kept || added) WHERE key::bigint > upto) END
+      $$;
+      -- A record's leaves change in place as often as not: room on each page keeps the update on it.
+      ALTER TABLE nodes SET (fillfactor = 85);
+    `,
+  },
 ];
 
 /** Takes the steps the PostgreSQL database lacks; instances starting at once take turns. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Leaf } from './storage';
 import { compareText } from '../../protocol/key-order';
@@ -12,19 +13,57 @@ export interface BatchOptions {
   write: boolean;
   /** Opens the connection the batch keeps until it ends. */
   connect: () => Promise<BatchConnection>;
-  /** Names this instance in the change log. */
+  /** Names this instance in the change log and in the generated keys' table. */
   instance: string;
   /** Where the commit of a batch that changed something is announced. */
   channel: string;
+  /** Sets the batch's locks apart from those of other schemas in the same database. */
+  scope: string;
   now: () => number;
+  /** Awaited before a writing batch sends its commit, with its locks held: for tests. */
+  beforeCommit?: () => Promise<void>;
 }
 
 const lit = (text: string) => pg.escapeLiteral(text);
 const textArray = (items: Iterable<string>) => `ARRAY[${[...items].map(lit).join(',')}]::text[]`;
 const SEP = '\u0000';
 
-/** A NOTIFY payload may be 8000 bytes; larger lists of paths are read from the change log instead. */
-const MAX_PAYLOAD_PATHS_BYTES = 7000;
+/**
+ * A writing batch holds an advisory lock per record it touches; past this many it locks
+ * the records' nodes whole instead, so that a huge batch does not fill PostgreSQL's lock
+ * table (max_locks_per_transaction × max_connections, shared by all sessions).
+ */
+const MAX_RECORD_LOCKS = 2000;
+
+/** The generated keys' alphabet, in value order (as the engine makes them). */
+const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const KEY_LENGTH = 20;
+
+/**
+ * The newest generated key another instance stored, moved on by a random amount within
+ * its millisecond: two instances that follow the same key at once count on from
+ * different places, so their next keys differ, and both sort after it.
+ */
+export function pastKey(key: string, random: () => number = Math.random): string {
+  if (key.length !== KEY_LENGTH) return key;
+  const digits = Array.from(key, (c) => KEY_ALPHABET.indexOf(c));
+  if (digits.some((d) => d < 0)) return key;
+  // The low 36 bits of the tail.
+  let carry = 0;
+  for (let i = KEY_LENGTH - 1, n = 0; i >= 8 && (n < 6 || carry > 0); i--, n++) {
+    const sum = digits[i] + (n < 6 ? Math.floor(random() * 64) : 0) + carry;
+    digits[i] = sum % 64;
+    carry = sum >= 64 ? 1 : 0;
+  }
+  // A carry out of the tail would change the time: keep the key as it was.
+  if (carry > 0) return key;
+  return digits.map((d) => KEY_ALPHABET[d]).join('');
+}
+
+/** The 64-bit number of an advisory lock, from its name. */
+function lockNumber(scope: string, name: string): bigint {
+  return createHash('sha1').update(`${scope}\u0000${name}`).digest().readBigInt64BE(0);
+}
 
 function depth(path: string): number {
   if (path === '') return 0;
@@ -137,8 +176,19 @@ type Statement = { sql: string; take?: (result: pg.QueryResult) => void };
  * writes gathered. Reads answer from what is loaded; what is not loaded throws `MISS` and
  * is noted, and `load` sends the gathered writes and fetches every noted read in one round
  * trip. The writes of a batch are a handful of statements per round trip, whatever their
- * number. A writing batch first locks the clock row, so that the batches of every instance
- * run one after another and each sees all that committed before it.
+ * number.
+ *
+ * Batches of several instances run side by side. A writing batch (READ COMMITTED) takes a
+ * transaction-long advisory lock on what it reads or writes, in the same round trip and
+ * before it: each record (`b:`), each client's kept writes (`c:`), a node read or removed
+ * whole (`n:`, shared by every record lock below it), an index range read in order
+ * (`o:`, shared by the index's writers) and an index value read as a set (`e:`, held
+ * alone by writers of that value). What it holds it has read as the last commit left it,
+ * and nobody changes it before this batch commits: batches that touch a common record
+ * take turns, and the later sees the earlier; batches that touch none never wait for each
+ * other. Reads made for listeners after the batch's writes (`writesDone`) take no lock:
+ * they decide nothing, and see what is committed. Two batches that wait for each other are
+ * told so by PostgreSQL (a deadlock), and the engine runs the one it stopped again.
  */
 export class PgBatch implements Batch {
   readonly mayMiss = true;
@@ -161,7 +211,18 @@ export class PgBatch implements Batch {
   private readonly memberLists = new Map<string, MemberList>();
   private readonly counts = new Map<string, KnownCounts>();
   private readonly clients = new Map<string, KnownClient | null>();
+  /** The newest generated key known: stored by any instance, or made by this batch. */
   private clock: { pushKey: string | null } | null = null;
+  private wantClock = false;
+
+  // Locks: held (true: alone, false: shared), and wanted with the next round trip.
+  private readonly held = new Map<string, boolean>();
+  private wantLocks = new Map<string, boolean>();
+  /** Nodes this batch holds whole: their records need no locks of their own. */
+  private readonly wholeNodes = new Set<string>();
+  private recordLocks = 0;
+  /** Whether reads still decide what the batch writes (and so take locks). */
+  private deciding = true;
 
   // What reads missed, for the next load.
   private wantBuckets = new Set<string>();
@@ -604,6 +665,7 @@ export class PgBatch implements Batch {
 
   lastPushKey(): string | null {
     if (this.clock) return this.clock.pushKey;
+    this.wantClock = true;
     throw MISS;
   }
 
@@ -617,11 +679,103 @@ export class PgBatch implements Batch {
     });
   }
 
+  /** From here on the batch writes nothing more: what it reads only shows listeners their values, and is read without locks. */
+  writesDone(): void {
+    this.deciding = false;
+  }
+
+  // ---- locks -------------------------------------------------------------------------
+
+  /** Wants a lock with the next round trip, alone or shared (alone wins). */
+  private lock(name: string, alone: boolean): void {
+    if (!this.options.write) return;
+    const held = this.held.get(name);
+    if (held === true || (held === false && !alone)) return;
+    if (alone || !this.wantLocks.has(name)) this.wantLocks.set(name, alone || (this.wantLocks.get(name) ?? false));
+  }
+
+  /** What a batch reads: locked only while its reads decide its writes. */
+  private lockRead(name: string, alone: boolean): void {
+    if (this.deciding) this.lock(name, alone);
+  }
+
+  /** A record (or a top-level leaf): held alone, its node shared. */
+  private lockBucket(bucket: string, reading: boolean): void {
+    if (reading && !this.deciding) return;
+    const node = nodeOf(bucket);
+    this.lock(`n:${node}`, false);
+    if (!this.wholeNodes.has(node)) this.lock(`b:${bucket}`, true);
+  }
+
+  /** A node read or removed whole ('' : the whole tree). */
+  private lockNode(node: string, reading: boolean): void {
+    if (reading && !this.deciding) return;
+    this.lock(`n:${node}`, true);
+    if (node !== '') this.lock('n:', false);
+  }
+
+  /** The statement that takes the wanted locks, in one order for every batch, before anything else of the round trip. */
+  private lockStatement(): Statement[] {
+    if (this.wantLocks.size === 0) return [];
+    const wanted = this.wantLocks;
+    this.wantLocks = new Map();
+    // Past the limit, further records are covered by their node, held alone.
+    const records = [...wanted.keys()].filter((name) => name.startsWith('b:')).length;
+    if (this.recordLocks + records > MAX_RECORD_LOCKS) {
+      for (const name of [...wanted.keys()]) {
+        if (!name.startsWith('b:')) continue;
+        const node = nodeOf(name.slice(2));
+        wanted.delete(name);
+        if (!this.wholeNodes.has(node)) {
+          this.wholeNodes.add(node);
+          if (this.held.get(`n:${node}`) !== true) wanted.set(`n:${node}`, true);
+        }
+      }
+    }
+    const locks = [...wanted].map(([name, alone]) => ({ name, alone, number: lockNumber(this.options.scope, name) }));
+    locks.sort((x, y) => (x.number < y.number ? -1 : x.number > y.number ? 1 : 0));
+    for (const { name, alone } of locks) {
+      if (name.startsWith('b:') && !this.held.has(name)) this.recordLocks++;
+      this.held.set(name, alone || (this.held.get(name) ?? false));
+    }
+    const numbers = locks.map((l) => l.number.toString()).join(',');
+    const modes = locks.map((l) => String(l.alone)).join(',');
+    return [
+      {
+        sql: `SELECT CASE WHEN t.alone THEN pg_advisory_xact_lock(t.n) ELSE pg_advisory_xact_lock_shared(t.n) END
+              FROM unnest(ARRAY[${numbers}]::bigint[], ARRAY[${modes}]::boolean[]) AS t(n, alone)`,
+      },
+    ];
+  }
+
   // ---- the round trips ---------------------------------------------------------------
 
   async load(): Promise<void> {
-    const statements = [...this.opening(), ...this.flush(), ...this.fetches()];
-    await this.run(statements);
+    // The writes and reads name their locks first; the locks go ahead of both.
+    const opening = this.opening();
+    const writes = this.flush();
+    const reads = this.fetches();
+    await this.run([...opening, ...this.lockStatement(), ...writes, ...reads, ...this.clockRead()]);
+  }
+
+  /**
+   * The newest generated key stored by any instance, read after the round trip's locks:
+   * a client's keys follow those its earlier writes made, on whichever instance.
+   */
+  private clockRead(): Statement[] {
+    if (this.clock === null && !this.wantClock) return [];
+    this.wantClock = false;
+    return [
+      {
+        sql: 'SELECT max(key) AS key FROM push_keys',
+        take: (r) => {
+          const stored = (r.rows[0]?.key as string | null) ?? null;
+          const own = this.pushKey;
+          const moved = stored === null ? null : pastKey(stored);
+          this.clock = { pushKey: own !== null && (moved === null || compareText(own, moved) >= 0) ? own : moved };
+        },
+      },
+    ];
   }
 
   async commit(changed: readonly string[]): Promise<{ durable: Promise<void> }> {
@@ -630,21 +784,28 @@ export class PgBatch implements Batch {
       this.ended = true;
       return { durable: Promise.resolve() };
     }
-    const statements = [...this.opening(), ...this.flush()];
-    if (this.pushKey !== null) statements.push({ sql: `UPDATE engine_clock SET push_key = ${lit(this.pushKey)} WHERE push_key IS NULL OR push_key < ${lit(this.pushKey)}` });
-    if (changed.length > 0) {
-      const paths = JSON.stringify(changed);
-      const { instance, channel } = this.options;
-      const body = Buffer.byteLength(paths) <= MAX_PAYLOAD_PATHS_BYTES ? paths : '';
-      statements.push(
-        { sql: 'UPDATE engine_clock SET seq = seq + 1' },
-        { sql: `INSERT INTO change_log (seq, at, instance, kind, body) SELECT seq, ${this.options.now()}, ${lit(instance)}, 'tree', ${lit(paths)} FROM engine_clock` },
-        { sql: `SELECT pg_notify(${lit(channel)}, seq || ' ' || ${lit(instance)} || ' tree ' || ${lit(body)}) FROM engine_clock` },
-      );
+    await this.options.beforeCommit?.();
+    const opening = this.opening();
+    const writes = this.flush();
+    const statements = [...opening, ...this.lockStatement(), ...writes];
+    const { instance, channel, now } = this.options;
+    if (this.pushKey !== null) {
+      statements.push({
+        sql: `INSERT INTO push_keys (instance, key, at) VALUES (${lit(instance)}, ${lit(this.pushKey)}, ${now()})
+              ON CONFLICT (instance) DO UPDATE SET key = GREATEST(push_keys.key, EXCLUDED.key), at = EXCLUDED.at`,
+      });
     }
+    // Numbered here, while the batch holds its records: of two batches that share one, the later commits with the higher number.
+    if (changed.length > 0) statements.push({ sql: `INSERT INTO change_log (at, instance, kind, body) VALUES (${now()}, ${lit(instance)}, 'tree', ${lit(JSON.stringify(changed))})` });
     statements.push({ sql: 'COMMIT' });
     await this.run(statements);
     this.ended = true;
+    if (changed.length > 0) {
+      // Only a wake-up call, sent after the commit: the other instances read what changed from the log.
+      // Committed without waiting for the disk, so that instances do not take turns on the notification queue's lock for it.
+      const connection = this.connection as BatchConnection;
+      connection.send(`BEGIN; SET LOCAL synchronous_commit = off; SELECT pg_notify(${lit(channel)}, ${lit(instance)}); COMMIT`).catch(() => {});
+    }
     return { durable: Promise.resolve() };
   }
 
@@ -658,10 +819,9 @@ export class PgBatch implements Batch {
   private opening(): Statement[] {
     if (this.begun) return [];
     if (!this.options.write) return [{ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' }];
-    return [
-      { sql: 'BEGIN' },
-      { sql: 'SELECT push_key FROM engine_clock FOR UPDATE', take: (r) => (this.clock ??= { pushKey: (r.rows[0]?.push_key as string | null) ?? null }) },
-    ];
+    // Every writing batch shares the whole tree's lock; one that reads or removes all of it holds it alone.
+    this.lock('n:', false);
+    return [{ sql: 'BEGIN' }];
   }
 
   private async run(statements: Statement[]): Promise<void> {
@@ -678,11 +838,16 @@ export class PgBatch implements Batch {
     const out: Statement[] = [];
     const leafDeletes: string[] = [];
     const leafPuts: string[] = [];
-    for (const writes of this.leafWrites.values()) {
+    for (const [bucket, writes] of this.leafWrites) {
+      if (writes.size > 0) this.lockBucket(bucket, false);
       for (const [path, json] of writes) {
         if (json === null) leafDeletes.push(path);
         else leafPuts.push(`(${lit(path)},${lit(json)})`);
       }
+    }
+    for (const path of this.leafRanges) {
+      if (depth(path) >= 2) this.lockBucket(bucketOf(path), false);
+      else this.lockNode(path, false);
     }
     if (this.leafRanges.includes('')) out.push({ sql: 'DELETE FROM nodes' });
     else if (this.leafRanges.length > 0) {
@@ -693,14 +858,20 @@ export class PgBatch implements Batch {
     if (leafDeletes.length > 0) out.push({ sql: `DELETE FROM nodes WHERE path = ANY(${textArray(leafDeletes)})` });
     if (leafPuts.length > 0) out.push({ sql: `INSERT INTO nodes (path, value) VALUES ${leafPuts.join(',')} ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value` });
 
+    for (const node of this.indexNodeDeletes) this.lockNode(node, false);
+    for (const node of this.memberNodeDeletes) this.lockNode(node, false);
     if (this.indexNodeDeletes.size > 0) out.push({ sql: `DELETE FROM idx WHERE node = ANY(${textArray(this.indexNodeDeletes)})` });
     const cleared: string[] = [];
     const entryDeletes: string[] = [];
     const entryPuts: string[] = [];
     for (const [id, pending] of this.indexWrites) {
       const [node, key] = id.split(SEP);
+      this.lockBucket(`${node}/${key}`, false);
       if (pending.cleared) cleared.push(`(${lit(node)},${lit(key)})`);
       for (const [child, state] of pending.children) {
+        // Shared with the index's other writers; a value written is held alone against those who read its set.
+        this.lock(`o:${node}/${child}`, false);
+        if (state !== null) this.lock(`e:${node}/${child}/${entryKey(state.entry)}`, true);
         if (state === null) entryDeletes.push(`(${lit(node)},${lit(child)},${lit(key)})`);
         else {
           const { rank, num, text } = state.entry;
@@ -722,35 +893,32 @@ export class PgBatch implements Batch {
     const memberPuts: string[] = [];
     for (const [id, key] of this.memberWrites) {
       const [node, ks] = id.split(SEP);
+      this.lock(`o:${node}${SEP}members`, false);
       if (key === null) memberDeletes.push(`(${lit(node)},${lit(ks)})`);
       else memberPuts.push(`(${lit(node)},${lit(ks)},${lit(key)})`);
     }
     if (memberDeletes.length > 0) out.push({ sql: `DELETE FROM members WHERE (node, ks) IN (${memberDeletes.join(',')})` });
     if (memberPuts.length > 0) out.push({ sql: `INSERT INTO members (node, ks, key) VALUES ${memberPuts.join(',')} ON CONFLICT (node, ks) DO NOTHING` });
 
+    // One row per client, changed in place: its highest number and its kept outcomes as one object.
     const clientRows: string[] = [];
-    const answerRows: string[] = [];
-    for (const [client, pending] of this.clientPuts) {
-      clientRows.push(`(${lit(client)},${pending.high},${pending.at})`);
-      for (const [seq, outcome] of pending.outcomes) answerRows.push(`(${lit(client)},${seq},${pending.at},${lit(outcome)})`);
+    const clientUpdates: string[] = [];
+    for (const client of new Set([...this.clientPuts.keys(), ...this.clientDrops.keys()])) {
+      this.lock(`c:${client}`, true);
+      const pending = this.clientPuts.get(client);
+      const cut = this.clientDrops.get(client);
+      const outcomes = pending ? `{${[...pending.outcomes].map(([seq, outcome]) => `${JSON.stringify(String(seq))}:${outcome}`).join(',')}}` : '{}';
+      if (pending) clientRows.push(`(${lit(client)},0,0)`);
+      clientUpdates.push(`(${lit(client)},${pending?.high ?? 0}::bigint,${pending?.at ?? 0}::bigint,${lit(outcomes)}::jsonb,${cut ?? 'NULL'}::bigint)`);
     }
-    if (clientRows.length > 0) {
+    if (clientRows.length > 0) out.push({ sql: `INSERT INTO write_clients (client, high, at) VALUES ${clientRows.join(',')} ON CONFLICT (client) DO NOTHING` });
+    if (clientUpdates.length > 0) {
       out.push({
-        sql: `INSERT INTO write_clients (client, high, at) VALUES ${clientRows.join(',')}
-              ON CONFLICT (client) DO UPDATE SET high = GREATEST(write_clients.high, EXCLUDED.high), at = EXCLUDED.at`,
+        sql: `UPDATE write_clients c SET high = GREATEST(c.high, v.high), at = GREATEST(c.at, v.at), outcomes = write_outcomes_merge(c.outcomes, v.added, v.upto)
+              FROM (VALUES ${clientUpdates.join(',')}) AS v(client, high, at, added, upto) WHERE c.client = v.client`,
       });
     }
-    if (answerRows.length > 0) {
-      out.push({ sql: `INSERT INTO write_answers (client, seq, at, outcome) VALUES ${answerRows.join(',')} ON CONFLICT (client, seq) DO UPDATE SET at = EXCLUDED.at, outcome = EXCLUDED.outcome` });
-    }
-    if (this.clientDrops.size > 0) {
-      const drops = [...this.clientDrops].map(([client, seq]) => `(client = ${lit(client)} AND seq <= ${seq})`);
-      out.push({ sql: `DELETE FROM write_answers WHERE ${drops.join(' OR ')}` });
-    }
-    if (this.pruneBefore !== null) {
-      out.push({ sql: `DELETE FROM write_answers WHERE at < ${this.pruneBefore}` });
-      out.push({ sql: `DELETE FROM write_clients c WHERE at < ${this.pruneBefore} AND NOT EXISTS (SELECT 1 FROM write_answers a WHERE a.client = c.client)` });
-    }
+    if (this.pruneBefore !== null) out.push({ sql: `DELETE FROM write_clients WHERE at < ${this.pruneBefore}` });
 
     this.leafRanges = [];
     this.leafWrites = new Map();
@@ -771,6 +939,9 @@ export class PgBatch implements Batch {
     const buckets = [...this.wantBuckets].filter((b) => !this.known(b));
     const points = [...this.wantPoints].filter((p) => !this.known(bucketOf(p)) && !buckets.includes(bucketOf(p)));
     this.wantPoints = new Set();
+    for (const path of points) this.lockBucket(bucketOf(path), true);
+    for (const bucket of buckets) this.lockBucket(bucket, true);
+    for (const path of wide) this.lockNode(path === '' ? '' : nodeOf(path), true);
     if (points.length > 0) {
       out.push({
         sql: `SELECT path, value FROM nodes WHERE path = ANY(${textArray(points)})`,
@@ -832,6 +1003,7 @@ export class PgBatch implements Batch {
     if (records.size > 0) {
       const pairs = [...records].map((id) => {
         const [node, key] = id.split(SEP);
+        this.lockBucket(`${node}/${key}`, true);
         return `(${lit(node)},${lit(key)})`;
       });
       out.push({
@@ -845,6 +1017,8 @@ export class PgBatch implements Batch {
       });
     }
     for (const [want, { node, child, entry, limit }] of this.wantEqual) {
+      // Shared among those who read the set; a batch that writes this value waits for them, and they for it.
+      this.lockRead(`e:${node}/${child}/${entryKey(entry)}`, false);
       out.push({
         sql: `SELECT key, ks FROM idx WHERE node = ${lit(node)} AND child = ${lit(child)} AND ${entryCondition(entry)} ORDER BY ks DESC${limit === null ? '' : ` LIMIT ${limit}`}`,
         take: (r) => {
@@ -865,6 +1039,7 @@ export class PgBatch implements Batch {
     this.wantEqual = new Map();
     for (const [id, limit] of this.wantTop) {
       const [node, child] = id.split(SEP);
+      this.lockRead(`o:${node}/${child}`, true);
       out.push({
         sql: `SELECT key, ks, rank, num, txt FROM idx WHERE node = ${lit(node)} AND child = ${lit(child)} ORDER BY rank DESC, num DESC, txt DESC, ks DESC LIMIT ${limit}`,
         take: (r) => {
@@ -875,6 +1050,7 @@ export class PgBatch implements Batch {
     }
     this.wantTop = new Map();
     for (const [node, limit] of this.wantMembers) {
+      this.lockRead(`o:${node}${SEP}members`, true);
       out.push({
         sql: `SELECT key, ks FROM members WHERE node = ${lit(node)} ORDER BY ks DESC LIMIT ${limit}`,
         take: (r) => {
@@ -886,6 +1062,7 @@ export class PgBatch implements Batch {
     this.wantMembers = new Map();
     for (const [id, wanted] of this.wantCounts) {
       const [node, child] = id.split(SEP);
+      this.lockRead(`o:${node}/${child}`, true);
       const values = [...wanted];
       const above = (orEqual: boolean) => `ARRAY[${values.map((v) => `idx_tally_above(${lit(node)}, ${lit(child)}, ${String(v)}::double precision, ${orEqual})`).join(',')}]::double precision[]`;
       out.push({
@@ -904,14 +1081,15 @@ export class PgBatch implements Batch {
     const clients = [...this.wantClients].filter((c) => !this.clients.has(c));
     this.wantClients = new Set();
     if (clients.length > 0) {
+      for (const client of clients) this.lockRead(`c:${client}`, true);
       out.push({
-        sql: `SELECT c.client, c.high, a.seq, a.outcome FROM write_clients c LEFT JOIN write_answers a ON a.client = c.client WHERE c.client = ANY(${textArray(clients)})`,
+        sql: `SELECT client, high, outcomes::text AS outcomes FROM write_clients WHERE client = ANY(${textArray(clients)})`,
         take: (r) => {
           for (const client of clients) this.clients.set(client, null);
-          for (const row of r.rows as { client: string; high: number; seq: number | null; outcome: string | null }[]) {
-            let kept = this.clients.get(row.client);
-            if (!kept) this.clients.set(row.client, (kept = { high: row.high, outcomes: new Map() }));
-            if (row.seq !== null && row.outcome !== null) kept.outcomes.set(row.seq, row.outcome);
+          for (const row of r.rows as { client: string; high: number; outcomes: string }[]) {
+            const kept: KnownClient = { high: row.high, outcomes: new Map() };
+            for (const [seq, outcome] of Object.entries(JSON.parse(row.outcomes) as Record<string, unknown>)) kept.outcomes.set(Number(seq), JSON.stringify(outcome));
+            this.clients.set(row.client, kept);
           }
         },
       });

@@ -7,9 +7,11 @@ import { PgBatch, type BatchConnection } from './pg-batch';
 import { PostgresSql } from './pg-sql';
 import { StorageUnavailable, type Batch, type Storage } from './storage';
 
-/** How long the change log keeps a change, for instances that lost their notifications to catch up from. */
-const CHANGE_LOG_MS = 10 * 60_000;
-const PRUNE_EVERY_MS = 60_000;
+/** How long the change log is kept for an instance that stopped reading it (lost its connection, or died), for it to catch up from. */
+const READER_AWAY_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 10_000;
+/** An instance's newest generated key is kept this long after its last; the newest of all stays. */
+const PUSH_KEY_ROW_MS = 24 * 60 * 60_000;
 
 export interface PostgresOptions {
   url: string;
@@ -19,12 +21,14 @@ export interface PostgresOptions {
   poolSize?: number;
   log?: (line: string) => void;
   now?: () => number;
+  /** Awaited before each writing batch commits, with its locks held: for tests. */
+  beforeCommit?: () => Promise<void>;
 }
 
 /**
  * The storage on a PostgreSQL database that several instances of the service share. The
- * engine's batches run one after another on one connection of their own; the accounts and
- * the analytics use a small pool beside it.
+ * engine's batches run one after another on one connection of their own, beside those of
+ * the other instances (see pg-batch.ts); the accounts and the analytics use a small pool.
  */
 export class PostgresStorage implements Storage {
   readonly instance: string;
@@ -67,7 +71,15 @@ export class PostgresStorage implements Storage {
   }
 
   begin(write: boolean): Batch {
-    return new PgBatch({ write, connect: () => this.connection(), instance: this.instance, channel: this.channel, now: this.now });
+    return new PgBatch({
+      write,
+      connect: () => this.connection(),
+      instance: this.instance,
+      channel: this.channel,
+      scope: this.schema,
+      now: this.now,
+      beforeCommit: this.options.beforeCommit,
+    });
   }
 
   private async connection(): Promise<BatchConnection> {
@@ -109,27 +121,36 @@ export class PostgresStorage implements Storage {
 
   /** Starts hearing of what the other instances commit. */
   async listen(handlers: ChangeHandlers): Promise<ChangeFeed> {
-    const feed = new ChangeFeed({ url: this.options.url, channel: this.channel, instance: this.instance, handlers, log: this.options.log });
+    const feed = new ChangeFeed({ url: this.options.url, channel: this.channel, instance: this.instance, handlers, log: this.options.log, now: this.now });
     await feed.start();
     this.feed = feed;
     this.pruning = setInterval(() => {
-      this.sql.run('DELETE FROM change_log WHERE at < ?', [this.now() - CHANGE_LOG_MS]).catch((error: Error) => this.options.log?.(`pruning the change log failed: ${error.message}`));
+      this.pruneChangeLog().catch((error: Error) => this.options.log?.(`pruning the change log failed: ${error.message}`));
     }, PRUNE_EVERY_MS);
     this.pruning.unref();
+    await this.sql.run('DELETE FROM push_keys WHERE at < ? AND key < (SELECT max(key) FROM push_keys)', [this.now() - PUSH_KEY_ROW_MS]);
     return feed;
+  }
+
+  /**
+   * Deletes the changes every reader has read: those of transactions older than the
+   * lowest reader's mark, and than any running now (a reader that is registering). A
+   * reader away for longer than READER_AWAY_MS no longer holds the log back; it hears that
+   * it lost changes when it is back.
+   */
+  async pruneChangeLog(): Promise<number> {
+    await this.sql.run('DELETE FROM change_readers WHERE at < ?', [this.now() - READER_AWAY_MS]);
+    return this.sql.run('DELETE FROM change_log WHERE xid < least((SELECT min(read_from) FROM change_readers), pg_snapshot_xmin(pg_current_snapshot()))');
   }
 
   /** Tells the other instances that sessions of `uid` were revoked. */
   async publishRevocation(uid: string): Promise<void> {
-    // Numbered by the clock like a batch, so the other instances take it in the same order.
+    // Through the change log like a batch's paths, so an instance that missed the notification still hears of it.
     const client = await this.sql.pool.connect();
     const text = (value: string) => pg.escapeLiteral(value);
     try {
-      await client.query(
-        `BEGIN; UPDATE engine_clock SET seq = seq + 1;
-         INSERT INTO change_log (seq, at, instance, kind, body) SELECT seq, ${this.now()}, ${text(this.instance)}, 'revoked', ${text(uid)} FROM engine_clock;
-         SELECT pg_notify(${text(this.channel)}, seq || ' ' || ${text(this.instance)} || ' revoked ' || ${text(uid)}) FROM engine_clock; COMMIT`,
-      );
+      await client.query(`INSERT INTO change_log (at, instance, kind, body) VALUES (${this.now()}, ${text(this.instance)}, 'revoked', ${text(uid)})`);
+      await client.query(`SELECT pg_notify(${text(this.channel)}, ${text(this.instance)})`);
       client.release();
     } catch (error) {
       client.release(true);

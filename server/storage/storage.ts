@@ -123,6 +123,12 @@ export interface Batch extends StorageView {
   /** Fetches what the reads since the last load missed (and what was prefetched); changes made so far go along first. */
   load(): Promise<void>;
   /**
+   * The batch writes nothing more before its commit: what it reads from now on only shows
+   * listeners their values. A storage shared by several instances need not hold it against
+   * their writes.
+   */
+  writesDone?(): void;
+  /**
    * Commits the batch; `changed` names the paths it changed, for the other instances on the
    * same database. Resolves once the next batch may begin, with a promise that settles when
    * the commit is durable.
