@@ -363,6 +363,8 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     //    page) instead of inserting a row per write and deleting it again.
     version: 4,
     sql: `
+      CREATE TABLE push_keys (instance TEXT PRIMARY KEY, key TEXT COLLATE "C" NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
+      INSERT INTO push_keys (instance, key, at) SELECT 'before-version-4', push_key, 0 FROM engine_clock WHERE push_key IS NOT NULL;
       DROP TABLE engine_clock;
       DROP TABLE change_log;
       CREATE TABLE change_log (
@@ -376,7 +378,6 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
               autovacuum_vacuum_insert_threshold = 20000, autovacuum_vacuum_cost_delay = 0);
       CREATE INDEX change_log_xid ON change_log (xid);
       CREATE TABLE change_readers (instance TEXT PRIMARY KEY, read_from XID8 NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
-      CREATE TABLE push_keys (instance TEXT PRIMARY KEY, key TEXT COLLATE "C" NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
 
       ALTER TABLE write_clients ADD COLUMN outcomes JSONB NOT NULL DEFAULT '{}';
       ALTER TABLE write_clients ALTER COLUMN outcomes SET STORAGE MAIN;
