@@ -2,7 +2,7 @@
 // as the app leaves a player who has it open and does nothing.
 import { fmt, median, sleep, startService, type Row } from './common';
 import { rawClient, registerOverSocket, type RawClient } from './raw-client';
-import { processTree, rssOf } from './service-process';
+import { processTree, rssOf, sumOver } from './service-process';
 import { benchSignIn } from './sign-in';
 
 const CONNECTIONS = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 2000);
@@ -15,13 +15,17 @@ const mib = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MiB`;
 
 /** Resident memory at rest (no player connected) of the service in one process, and of its database process and socket workers with WORKERS. */
 async function atRest(rows: Row[]): Promise<void> {
+  // Each process with what it started itself (under tsx, its esbuild service).
+  const rss = (pid: number) => sumOver(processTree(pid), rssOf);
   const single = await startService(undefined, 1);
   await sleep(REST_MS);
-  const alone = rssOf(single.child.pid as number);
+  const alone = rss(single.child.pid as number);
   await single.stop();
   const split = await startService(undefined, REST_WORKERS);
   await sleep(REST_MS);
-  const [primary, ...workers] = processTree(split.child.pid as number).map(rssOf);
+  const workerPids = (/socket workers \(pids ([\d, ]+)\)/.exec(split.output())?.[1] ?? '').split(', ').map(Number);
+  const workers = workerPids.map(rss);
+  const primary = rss(split.child.pid as number) - workers.reduce((sum, bytes) => sum + bytes, 0);
   await split.stop();
   const measure = '(5) memory at rest (RSS), no players';
   rows.push({ measure, service: `${mib(alone)} in one process`, baseline: '', ratio: '', target: '' });
@@ -59,7 +63,7 @@ export async function idleAndSignIns(rows: Row[]): Promise<void> {
   rows.push({
     measure: `(5) memory per idle player, ${fmt(CONNECTIONS)} signed in, listening to own record and statistics`,
     service: `${fmt((after - before) / CONNECTIONS / 1024, 1)} KiB`,
-    baseline: '',
+    baseline: `RSS ${mib(before)} at 100 players, ${mib(after)} at ${fmt(100 + CONNECTIONS)}`,
     ratio: '',
     target: '<= 30 KiB',
   });
