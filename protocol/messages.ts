@@ -38,7 +38,14 @@ export const analyticsEvent = z.object({
 });
 
 export const clientMessage = z.discriminatedUnion('op', [
-  z.object({ id, op: z.literal('hello'), client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/), version: z.number().int() }),
+  z.object({
+    id,
+    op: z.literal('hello'),
+    client: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/),
+    version: z.number().int(),
+    /** The client applies patches of its query values: a changed record is sent alone, not the whole list. */
+    patches: z.boolean().optional(),
+  }),
   z.object({ id, op: z.literal('get'), path, query: query.optional() }),
   z.object({ id, op: z.literal('listen'), path, query: query.optional() }),
   z.object({ id, op: z.literal('unlisten'), path, query: query.optional() }),
@@ -144,9 +151,14 @@ export type Answer = z.infer<typeof answer>;
 /** Why a sign-in ended elsewhere: the account is gone, or its sessions were ended (sign-out of the token, a password reset). */
 export const SIGN_IN_END_REASONS = ['session-ended', 'account-deleted'] as const;
 
-export const serverEvent = z.discriminatedUnion('ev', [
+export const serverEvent = z.union([
   /** A listened value, named by `subscriptionKey()`, after a change (and at once on `listen`). */
   z.object({ ev: z.literal('value'), sub: z.string(), value: json }).strict(),
+  /**
+   * To a client that said `patches` in its hello: a query's records that changed, each one
+   * its last value shows, with their new values; the other records and the order stay.
+   */
+  z.object({ ev: z.literal('value'), sub: z.string(), patch: z.record(z.string(), json) }).strict(),
   /** The connection's sign-in ended elsewhere. */
   z.object({ ev: z.literal('auth'), user: z.null(), reason: z.enum(SIGN_IN_END_REASONS) }).strict(),
   /** A listener that the access rules no longer allow after the connection's user changed; it has ended. */

@@ -3,7 +3,7 @@ import { MISS, StorageUnavailable, type Batch, type IndexEntry, type NumberCount
 import { UndoLog } from '../storage/undo-log';
 import { DbError } from './errors';
 import { IndexCatalog, INDEXES, type IndexDefinition } from './indexes';
-import { ListenerTree, type Delivery, type ListenGroup, type Sink, type Touched } from './listeners';
+import { groupJson, ListenerTree, type Delivery, type ListenGroup, type Sink, type Touched } from './listeners';
 import { compareKeys, keySortText, sortValueOf } from '../../protocol/key-order';
 import { joinPath, keyProblem, overlaps, parsePath } from './paths';
 import { createPushKeyGenerator, type PushKeyGenerator } from './push-keys';
@@ -114,17 +114,25 @@ interface NewListener {
   path: string[];
   query?: Query;
   /** Its first value, as its operation saw it. */
-  first: Listened;
+  first: WholeValue;
 }
 
 /** A listened value as JSON; for a query also its records' keys (which tell whether a change can touch it) and the value. */
-interface Listened {
+/** A listened value whole: its JSON text, and for a query its records and their keys. */
+interface WholeValue {
   json: string;
   keys?: ReadonlySet<string>;
   value?: Readonly<Record<string, Json>>;
-  /** A query's records read anew, as a patch of the group's last value (see `Delivery.patch`). */
-  patch?: string;
+  patch?: undefined;
 }
+
+type Listened =
+  | WholeValue
+  /**
+   * A query's records read anew, as a patch of the group's last value (see `Delivery.patch`;
+   * null: none of them changed); its whole JSON text is made only when a sink asks for it.
+   */
+  | { json?: undefined; keys?: ReadonlySet<string>; value: Readonly<Record<string, Json>>; patch: string | null };
 
 /** What one batch collects while it runs, acted on once its transaction has committed. */
 interface BatchWork {
@@ -140,7 +148,7 @@ interface BatchWork {
 /** The new values of the listen groups a batch touched: existing groups, and groups its new listeners make. */
 interface BatchValues {
   groups: Map<ListenGroup, Listened>;
-  fresh: Map<string, Listened>;
+  fresh: Map<string, WholeValue>;
 }
 
 interface Executed {
@@ -605,7 +613,7 @@ export class Engine {
   private collectValuesOnce(work: BatchWork, values: BatchValues): boolean {
     const changed = [...work.changed, ...work.elsewhere];
     let complete = true;
-    const attempt = (path: string[], query: Query | undefined, view: string, keep: (value: Listened) => void) => {
+    const attempt = (path: string[], query: Query | undefined, view: string, keep: (value: WholeValue) => void) => {
       try {
         keep(this.listened(path, query, view));
       } catch (error) {
@@ -646,8 +654,10 @@ export class Engine {
     const deliveries: { delivery: Delivery; sinks: Sink[] }[] = [];
     for (const { sink, delivery } of work.firstValues) if (!this.stopped.has(sink)) deliveries.push({ delivery, sinks: [sink] });
     const freshSinks: NewListener[] = [];
-    const valueOfGone = new Map<string, Listened>();
-    for (const [group, value] of values.groups) if (this.listeners.get(group.id) !== group) valueOfGone.set(group.id, value);
+    const valueOfGone = new Map<string, WholeValue>();
+    for (const [group, value] of values.groups) {
+      if (this.listeners.get(group.id) !== group) valueOfGone.set(group.id, value.patch === undefined ? value : { json: JSON.stringify(value.value), keys: value.keys, value: value.value });
+    }
     for (const listener of work.listens) {
       if (this.stopped.has(listener.sink)) continue;
       const previous = this.sinkGroups.get(listener.sink);
@@ -666,24 +676,29 @@ export class Engine {
       group.sinks.add(listener.sink);
       this.sinkGroups.set(listener.sink, group);
     }
-    for (const [group, { json, keys, value, patch }] of values.groups) {
-      if (json === group.lastJson) continue;
-      group.lastJson = json;
-      group.keys = keys;
-      group.lastValue = value;
+    for (const [group, listened] of values.groups) {
+      const { keys, value, patch } = listened;
       if (patch === undefined) {
-        deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
+        if (listened.json === groupJson(group)) continue;
+        group.lastJson = listened.json;
+        group.keys = keys;
+        group.lastValue = value;
+        deliveries.push({ delivery: { key: group.key, json: listened.json }, sinks: [...group.sinks] });
         continue;
       }
+      if (patch === null) continue;
+      group.lastJson = null;
+      group.keys = keys;
+      group.lastValue = value;
       // Every sink of the group holds its last value (a sink that joined in this batch was given it as its first).
       const patched: Sink[] = [];
       const whole: Sink[] = [];
       for (const sink of group.sinks) (sink.patches ? patched : whole).push(sink);
-      if (patched.length > 0) deliveries.push({ delivery: { key: group.key, json, patch }, sinks: patched });
-      if (whole.length > 0) deliveries.push({ delivery: { key: group.key, json }, sinks: whole });
+      if (patched.length > 0) deliveries.push({ delivery: { key: group.key, json: '', patch }, sinks: patched });
+      if (whole.length > 0) deliveries.push({ delivery: { key: group.key, json: groupJson(group) }, sinks: whole });
     }
     for (const listener of freshSinks) {
-      const { json, keys, value } = values.fresh.get(listener.id) as Listened;
+      const { json, keys, value } = values.fresh.get(listener.id) as WholeValue;
       const group = this.listeners.get(listener.id);
       if (group) {
         group.lastJson = json;
@@ -819,13 +834,13 @@ export class Engine {
     const key = subscriptionKey(joinPath(op.path), op.query);
     const id = `${key}\u0000${view}`;
     const group = this.listeners.get(id);
-    const first: Listened = group ? { json: group.lastJson, keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
+    const first = group ? { json: groupJson(group), keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
     work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first });
     work.firstValues.push({ sink: op.sink, delivery: { key, json: first.json } });
     return undefined;
   }
 
-  private listened(path: string[], query: Query | undefined, view: string): Listened {
+  private listened(path: string[], query: Query | undefined, view: string): WholeValue {
     const value = this.shaped(path, query, view);
     if (!query) return { json: JSON.stringify(value) };
     const records = (isObject(value) ? value : {}) as Record<string, Json>;
@@ -841,7 +856,8 @@ export class Engine {
     if (!last) return null;
     const node = group.path[0];
     const next: Record<string, Json> = {};
-    const changed: Record<string, Json> = {};
+    // The changed records' JSON, joined by hand: the patch of the last value.
+    let patch = '';
     for (const [key, shown] of Object.entries(last)) {
       let value = shown;
       if (records.has(key)) {
@@ -849,11 +865,12 @@ export class Engine {
         if (record === null) return null;
         value = this.policy && group.view !== 'full' ? (this.policy.shape([node], { [key]: record }, group.view) as Record<string, Json>)[key] : record;
         if (value === undefined) return null;
-        Object.defineProperty(changed, key, { value, enumerable: true, writable: true, configurable: true });
+        const json = JSON.stringify(value);
+        if (json !== JSON.stringify(shown)) patch += `${patch ? ',' : ''}${JSON.stringify(key)}:${json}`;
       }
       Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
     }
-    return { json: JSON.stringify(next), keys: group.keys, value: next, patch: JSON.stringify(changed) };
+    return { keys: group.keys, value: next, patch: patch ? `{${patch}}` : null };
   }
 
   private shaped(path: string[], query: Query | undefined, view: string): Json {

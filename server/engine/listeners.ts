@@ -1,12 +1,23 @@
 import type { Json, Query } from '../../protocol/protocol';
 
-/** Receives a listened value as JSON text; `shared` is the same object for every sink of one delivery. */
-export type Sink = (json: string, shared: Delivery) => void;
+/**
+ * Receives a listened value as JSON text; `shared` is the same object for every sink of one
+ * delivery. A sink marked `patches` may be handed a query's changed records alone
+ * (`Delivery.patch`) where it holds the query's last value.
+ */
+export type Sink = ((json: string, shared: Delivery) => void) & { patches?: boolean };
 
 /** One delivery of a value to all sinks of a group; the transport caches its frame here. */
 export interface Delivery {
   key: string;
+  /** The whole value; empty in a delivery with a patch, which only sinks that take patches get. */
   json: string;
+  /**
+   * For sinks that take patches: the query's records that changed, as a JSON object of
+   * their new values, every one a record the last value showed (none added or taken out,
+   * the order unchanged). Applied to that value, it gives the new one.
+   */
+  patch?: string;
   frame?: unknown;
 }
 
@@ -19,7 +30,8 @@ export interface ListenGroup {
   view: string;
   path: string[];
   query?: Query;
-  lastJson: string;
+  /** The last value as JSON text; null until asked for where only patches of a query went out since (see `groupJson`). */
+  lastJson: string | null;
   /** For a query: the keys of the records in its last value, and that value. */
   keys?: ReadonlySet<string>;
   lastValue?: Readonly<Record<string, Json>>;
@@ -119,3 +131,8 @@ export class ListenerTree {
   }
 }
 
+/** A group's last value as JSON text, made from its last value where only patches went out since. */
+export function groupJson(group: ListenGroup): string {
+  group.lastJson ??= JSON.stringify(group.lastValue ?? null);
+  return group.lastJson;
+}

@@ -165,6 +165,8 @@ interface Subscription {
 /** One client's socket: checks every message, hands it to the engine and sends the answers. */
 class Connection {
   private client: string | null = null;
+  /** The client said it applies patches of its query values (see `Delivery.patch`). */
+  private patches = false;
   private session: Session | null = null;
   /** Whose quota this connection's requests draw on, as the buckets know it. */
   private quotaKey: string | null = null;
@@ -575,6 +577,7 @@ class Connection {
     if (this.client !== null && this.client !== message.client) throw new DbError('bad-message', 'a connection keeps its client id');
     if (message.version !== PROTOCOL_VERSION) throw new DbError('bad-message', `protocol version ${PROTOCOL_VERSION} is spoken here`);
     this.client = message.client;
+    if (message.patches) this.patches = true;
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.helloTimer = null;
     this.answer(message, { maxMessageBytes: this.options.maxMessageBytes });
@@ -606,7 +609,9 @@ class Connection {
     if (this.subscriptions.size >= this.options.maxListeners) {
       throw new DbError('too-many-listeners', `a connection listens to at most ${this.options.maxListeners} values`);
     }
-    const created: Subscription = { path, query, sink: (_json, delivery) => this.deliver(delivery) };
+    const sink: Sink = (_json, delivery) => this.deliver(delivery);
+    if (this.patches) sink.patches = true;
+    const created: Subscription = { path, query, sink };
     this.subscriptions.set(key, created);
     this.engine.submit({ kind: 'listen', path, query, sink: created.sink }, undefined, this.caller()).then(
       () => this.answer(message, undefined),
@@ -655,7 +660,12 @@ class Connection {
   private deliver(delivery: Delivery): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     // A value event, written by hand around the engine's JSON text: one frame serves every connection that listens to this value.
-    delivery.frame ??= Buffer.from(`{"ev":"value","sub":${JSON.stringify(delivery.key)},"value":${delivery.json}}`);
+    // A delivery with a patch reaches only sinks that take patches.
+    delivery.frame ??= Buffer.from(
+      delivery.patch !== undefined
+        ? `{"ev":"value","sub":${JSON.stringify(delivery.key)},"patch":${delivery.patch}}`
+        : `{"ev":"value","sub":${JSON.stringify(delivery.key)},"value":${delivery.json}}`,
+    );
     this.socket.send(delivery.frame as Buffer, { binary: false });
   }
 

@@ -92,3 +92,33 @@ it('carries refusals with their kind and code', async () => {
   await expect(signIn).rejects.toMatchObject({ code: 'auth/wrong-password' });
   await expect(link.accounts.resume('token')).rejects.toMatchObject({ name: 'TypeError', message: 'the database is gone' });
 });
+
+it('hands a query listener that takes patches the changed records alone, in one process and across the link', async () => {
+  const query = { orderBy: 'playerId', equalTo: 'p1' };
+  for (const tree of [engine(), linked({ engine: engine() }).engine]) {
+    await tree.submit({ kind: 'set', path: ['games'], value: { g1: { playerId: 'p1', n: 1 }, g2: { playerId: 'p1', n: 2 }, g3: { playerId: 'p2', n: 3 } } });
+    const patches: Delivery[] = [];
+    const wholes: Delivery[] = [];
+    const patching = Object.assign((_json: string, delivery: Delivery) => patches.push(delivery), { patches: true });
+    const whole = (_json: string, delivery: Delivery) => wholes.push(delivery);
+    await Promise.all([patching, whole].map((sink) => tree.submit({ kind: 'listen', path: ['games'], query, sink })));
+    await tree.submit({ kind: 'set', path: ['games', 'g2', 'n'], value: 20 });
+    await tree.submit({ kind: 'set', path: ['games', 'g3', 'n'], value: 30 });
+    await tree.submit({ kind: 'set', path: ['games', 'g2', 'n'], value: 20 });
+    // A listener joining after patches alone went out is given the value they made.
+    const late: Delivery[] = [];
+    await tree.submit({ kind: 'listen', path: ['games'], query, sink: (_json: string, delivery: Delivery) => late.push(delivery) });
+    await expect.poll(() => late[0]?.json).toBe('{"g1":{"n":1,"playerId":"p1"},"g2":{"n":20,"playerId":"p1"}}');
+    // The order-by child decides what the query shows: that change goes out whole to both.
+    await tree.submit({ kind: 'set', path: ['games', 'g1', 'playerId'], value: 'p2' });
+    await expect.poll(() => [patches.length, wholes.length]).toEqual([3, 3]);
+    expect(patches[1].patch).toBe('{"g2":{"n":20,"playerId":"p1"}}');
+    // The whole value stays behind: it is most of the bytes.
+    expect(patches[1].json).toBe('');
+    expect(wholes[1]).toMatchObject({ json: '{"g1":{"n":1,"playerId":"p1"},"g2":{"n":20,"playerId":"p1"}}' });
+    expect(wholes[1].patch).toBeUndefined();
+    expect(patches[2]).toMatchObject({ json: '{"g2":{"n":20,"playerId":"p1"}}' });
+    expect(patches[2].patch).toBeUndefined();
+    expect(wholes[2].json).toBe(patches[2].json);
+  }
+});

@@ -69,10 +69,10 @@ export class PrimaryLink {
           break;
         }
         case ITEM.value: {
-          const [, key, json, listeners] = item;
+          const [, key, json, listeners, patch] = item;
           // After the answers before it have gone out, as in one process; one delivery for all sinks.
           queueMicrotask(() => {
-            const delivery: Delivery = { key, json };
+            const delivery: Delivery = patch === undefined ? { key, json } : { key, json, patch };
             for (const listener of listeners) this.sinks.get(listener)?.(json, delivery);
           });
           break;
@@ -108,7 +108,7 @@ export class PrimaryLink {
         this.listenerOf.set(op.sink, listener);
         this.sinks.set(listener, op.sink);
       }
-      wire = { kind: 'listen', path: op.path, ...(op.query ? { query: op.query } : {}), listener };
+      wire = { kind: 'listen', path: op.path, ...(op.query ? { query: op.query } : {}), listener, ...(op.sink.patches ? { patches: true as const } : {}) };
     } else {
       wire = op;
     }

@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 import type { WebSettings } from '../web/web-settings';
 
 /** An operation on its way to the primary: a listener goes by its number, not its function. */
-export type WireOperation = Exclude<Operation, { kind: 'listen' }> | { kind: 'listen'; path: string[]; query?: Query; listener: number };
+export type WireOperation = Exclude<Operation, { kind: 'listen' }> | { kind: 'listen'; path: string[]; query?: Query; listener: number; patches?: true };
 
 /** What a worker sends: each turn's operations in one message, account calls, analytics events. */
 export type WorkerMessage =
@@ -31,7 +31,8 @@ export type WorkerMessage =
 export type PrimaryItem =
   | [kind: typeof ITEM.answered, id: number, result?: unknown]
   | [kind: typeof ITEM.failed, id: number, error: WireError]
-  | [kind: typeof ITEM.value, key: string, json: string, listeners: number[]]
+  /** A value for the listeners named; with a patch for listeners that take patches, `json` stays empty. */
+  | [kind: typeof ITEM.value, key: string, json: string, listeners: number[], patch?: string]
   | [kind: typeof ITEM.revoked, uid: string]
   | [kind: typeof ITEM.recheck];
 

@@ -66,7 +66,7 @@ export class WorkerHub {
     const { engine } = this.services;
     for (const [client, seq] of message.confirms) engine.confirmWrites(client, seq);
     for (const [id, wire, origin, caller] of message.ops) {
-      const op: Operation = wire.kind === 'listen' ? { kind: 'listen', path: wire.path, query: wire.query, sink: this.sinkOf(wire.listener) } : wire;
+      const op: Operation = wire.kind === 'listen' ? { kind: 'listen', path: wire.path, query: wire.query, sink: this.sinkOf(wire.listener, wire.patches === true) } : wire;
       engine.submit(op, origin ?? undefined, caller ?? undefined).then(
         (result) => this.push(result === undefined ? [ITEM.answered, id] : [ITEM.answered, id, result]),
         (error: unknown) => this.push([ITEM.failed, id, errorToWire(error)]),
@@ -80,10 +80,11 @@ export class WorkerHub {
     }
   }
 
-  private sinkOf(listener: number): Sink {
+  private sinkOf(listener: number, patches: boolean): Sink {
     let sink = this.sinks.get(listener);
     if (!sink) {
       sink = (json, delivery) => this.delivered(listener, json, delivery);
+      if (patches) sink.patches = true;
       this.sinks.set(listener, sink);
     }
     return sink;
@@ -97,7 +98,8 @@ export class WorkerHub {
     }
     this.lastDelivery = delivery;
     this.lastValue = [listener];
-    this.push([ITEM.value, delivery.key, json, this.lastValue]);
+    // Where the listeners take the patch, the whole value stays behind: it is most of the bytes.
+    this.push(delivery.patch === undefined ? [ITEM.value, delivery.key, json, this.lastValue] : [ITEM.value, delivery.key, '', this.lastValue, delivery.patch]);
   }
 
   private call(id: number, method: string, args: unknown[]): void {

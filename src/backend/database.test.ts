@@ -113,6 +113,30 @@ describe('keys, results and listeners', () => {
     expect(numbers.at(-1)).toBe(20);
   });
 
+  it('a query listener, sent only the records that changed, holds what a read of the query gives, in key order', async () => {
+    const [writer, reader] = await clients(2);
+    await writer.ref('games').update({ q1: { playerId: 'pq', n: 1 }, '10': { playerId: 'pq', n: 0 }, q3: { playerId: 'other', n: 3 }, '2': { playerId: 'pq', n: 2 } });
+    const query = () => reader.ref('games').orderByChild('playerId').equalTo('pq');
+    const seen: Json[] = [];
+    const stop = query().on((value) => seen.push(value));
+    await expect.poll(() => seen.length).toBe(1);
+    const steps: [string, Json][] = [
+      ['games/q1/n', 11],
+      ['games/10/extra', { deep: [1, 2] }],
+      ['games/q3/n', 33],
+      ['games/2/playerId', 'other'],
+      ['games/q3/playerId', 'pq'],
+      ['games/q1', null],
+    ];
+    for (const [path, value] of steps) {
+      await writer.ref(path).set(value);
+      const expected = await writer.ref('games').orderByChild('playerId').equalTo('pq').once();
+      await expect.poll(() => JSON.stringify(seen.at(-1))).toBe(JSON.stringify(expected));
+    }
+    stop();
+    expect(Object.keys(seen.at(-1) as object)).toEqual(['10', 'q3']);
+  });
+
   it('an acknowledged write is seen by the same client\'s next read, and operations apply in the order issued', async () => {
     const [db] = await clients(1);
     const writes = Array.from({ length: 50 }, (_, i) => db.ref('order/x').set(i));

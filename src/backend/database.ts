@@ -76,6 +76,20 @@ interface Listener {
   lastJson?: string;
 }
 
+/**
+ * A query's last value with the records a patch names replaced; each is one the value
+ * shows, so the order stays. Undefined without a last value to apply it to, which the
+ * service never leaves a listener.
+ */
+function patched(lastJson: string | undefined, patch: Record<string, Json>): string | undefined {
+  const last = lastJson === undefined ? null : (JSON.parse(lastJson) as Json);
+  if (last === null || typeof last !== 'object' || Array.isArray(last)) return undefined;
+  for (const [key, value] of Object.entries(patch)) {
+    if (Object.hasOwn(last, key)) Object.defineProperty(last, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return JSON.stringify(last);
+}
+
 function randomClientId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
@@ -274,7 +288,7 @@ export class Database {
     socket.onopen = () => {
       const id = this.nextId++;
       this.pendingHello = id;
-      socket.send(this.numbered(id, { op: 'hello', client: this.clientId, version: PROTOCOL_VERSION }));
+      socket.send(this.numbered(id, { op: 'hello', client: this.clientId, version: PROTOCOL_VERSION, patches: true }));
       this.ready = true;
       this.lastHeard = Date.now();
       this.watch(socket, this.pingMs);
@@ -408,7 +422,8 @@ export class Database {
     }
     const listener = this.listeners.get(event.sub);
     if (!listener) return;
-    const json = JSON.stringify(event.value);
+    const json = 'patch' in event ? patched(listener.lastJson, event.patch) : JSON.stringify(event.value);
+    if (json === undefined) return;
     listener.lastJson = json;
     for (const callback of [...listener.callbacks]) callback(JSON.parse(json) as Json);
   }
