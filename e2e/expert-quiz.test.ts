@@ -105,6 +105,8 @@ describe('the expert quiz in Chromium', () => {
 
     await start(page).locator('ion-back-button').click();
     await toExpertQuizStart(page);
+    // Nothing marks an invitation that stays away: the screen has read its record and would
+    // open it right after, so it gets the time an opening takes to show.
     await page.waitForTimeout(600);
     expect(await page.locator('page-expert-quiz-start-modal').count()).toBe(0);
 
@@ -115,6 +117,8 @@ describe('the expert quiz in Chromium', () => {
     const fill = () => game(page).locator('.time-fill').evaluate((el) => (el as HTMLElement).style.transform);
     // Above the navigation's own handling (priority 0), a handler of the screen takes the key.
     expect(Math.max(...(await pressBackKey(page)))).toBeGreaterThan(0);
+    // Nothing marks a key that was taken and ignored: a navigation it set off would have
+    // taken the screen away by now.
     await page.waitForTimeout(400);
     expect(await top(page, 'page-expert-quiz-game').count()).toBe(1);
     expect(await game(page).locator('.question-line').textContent()).toBe('Frage 1 von 10');

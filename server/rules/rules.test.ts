@@ -242,8 +242,10 @@ describe('access rules', () => {
     const db = await service.client();
     await db.auth.signIn('ben@example.org', 'geheim1');
     const errors: string[] = [];
-    db.ref(game()).on(() => {}, (error) => errors.push(error.code));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const values: Json[] = [];
+    db.ref(game()).on((value) => values.push(value), (error) => errors.push(error.code));
+    // Listening once its first value is in.
+    await expect.poll(() => values.length).toBeGreaterThan(0);
     await db.auth.signOut();
     await expect.poll(() => errors).toEqual(['permission-denied']);
   });

@@ -22,6 +22,8 @@ function fakeAuth(initial: AuthUser | null) {
 
 const anna = { uid: 'anna', email: 'anna@example.de' };
 const ben = { uid: 'ben', email: 'ben@example.de' };
+// For the checks that an operation does not run: nothing marks a report left alone, so a
+// turn of the event loop gives a run scheduled by mistake its chance to show.
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('whenSignedIn', () => {
