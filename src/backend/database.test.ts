@@ -103,7 +103,8 @@ describe('keys, results and listeners', () => {
       seen.push(value);
       if (value === 20) resolveFinal();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Listening once its first value is in.
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
     for (let i = 1; i <= 20; i++) await writer.ref('games/g-listen/score').set(i);
     await final;
     stop();
