@@ -123,6 +123,14 @@ describe('whole games', () => {
       expected: { player: { points: 170, month: 170, right: 11, result: 'win' }, oponent: { points: 50, month: 50, right: 6, result: 'lose' } },
     },
     {
+      // Rounds 3:1 0:0 2:2 1:2 3:3 2:0. Player: 55 + 2 won (30) + 3 drawn (30) + 50; oponent: 40 + 1 won (15) + 3 drawn (30) - 15.
+      name: 'a decided game, 165 to 70',
+      player: '111 000 110 100 111 110',
+      oponent: '100 000 110 110 111 000',
+      winner: 'player',
+      expected: { player: { points: 165, month: 165, right: 11, result: 'win' }, oponent: { points: 70, month: 70, right: 8, result: 'lose' } },
+    },
+    {
       // Rounds 0:1 five times, then 1:0. Player: 5 + 15 - 15; oponent: 25 + 75 + 50.
       name: 'the oponent wins, 5 to 150',
       player: '000 000 000 000 000 100',
