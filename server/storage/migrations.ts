@@ -358,9 +358,10 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
     //    (pg-changes.ts). Each reader notes how far it has read; rows every reader has
     //    read are deleted.
     //  - Generated keys: each instance keeps the newest it made in a row of its own.
-    //  - A client's kept outcomes live in its own row as one object ({seq: outcome}), so a
-    //    batch updates one row per client in place (HOT: no index changes, room on the
-    //    page) instead of inserting a row per write and deleting it again.
+    //  - A client's kept outcomes live in its own row as one object ({seq: outcome}), with
+    //    the highest number it confirmed, so a batch updates one row per client in place
+    //    (HOT: no index changes, room on the page) instead of inserting a row per write
+    //    and deleting it again.
     version: 4,
     sql: `
       CREATE TABLE push_keys (instance TEXT PRIMARY KEY, key TEXT COLLATE "C" NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
@@ -379,7 +380,7 @@ export const POSTGRES_STEPS: readonly PostgresStep[] = [
       CREATE INDEX change_log_xid ON change_log (xid);
       CREATE TABLE change_readers (instance TEXT PRIMARY KEY, read_from XID8 NOT NULL, at BIGINT NOT NULL) WITH (fillfactor = 50);
 
-      ALTER TABLE write_clients ADD COLUMN outcomes JSONB NOT NULL DEFAULT '{}';
+      ALTER TABLE write_clients ADD COLUMN outcomes JSONB NOT NULL DEFAULT '{}', ADD COLUMN confirmed BIGINT;
       ALTER TABLE write_clients ALTER COLUMN outcomes SET STORAGE MAIN;
       UPDATE write_clients c SET outcomes = a.outcomes
         FROM (SELECT client, jsonb_object_agg(seq::text, outcome::jsonb) AS outcomes FROM write_answers GROUP BY client) AS a

@@ -900,22 +900,22 @@ export class PgBatch implements Batch {
     if (memberDeletes.length > 0) out.push({ sql: `DELETE FROM members WHERE (node, ks) IN (${memberDeletes.join(',')})` });
     if (memberPuts.length > 0) out.push({ sql: `INSERT INTO members (node, ks, key) VALUES ${memberPuts.join(',')} ON CONFLICT (node, ks) DO NOTHING` });
 
-    // One row per client, changed in place: its highest number and its kept outcomes as one object.
+    // One row per client, changed in place by one statement that also locks it: its highest
+    // number, its kept outcomes as one object, the highest number it confirmed.
     const clientRows: string[] = [];
-    const clientUpdates: string[] = [];
     for (const client of new Set([...this.clientPuts.keys(), ...this.clientDrops.keys()])) {
       this.lock(`c:${client}`, true);
       const pending = this.clientPuts.get(client);
       const cut = this.clientDrops.get(client);
       const outcomes = pending ? `{${[...pending.outcomes].map(([seq, outcome]) => `${JSON.stringify(String(seq))}:${outcome}`).join(',')}}` : '{}';
-      if (pending) clientRows.push(`(${lit(client)},0,0)`);
-      clientUpdates.push(`(${lit(client)},${pending?.high ?? 0}::bigint,${pending?.at ?? 0}::bigint,${lit(outcomes)}::jsonb,${cut ?? 'NULL'}::bigint)`);
+      clientRows.push(`(${lit(client)},${pending?.high ?? 0}::bigint,${pending?.at ?? 0}::bigint,${lit(outcomes)}::jsonb,${cut ?? 'NULL'}::bigint)`);
     }
-    if (clientRows.length > 0) out.push({ sql: `INSERT INTO write_clients (client, high, at) VALUES ${clientRows.join(',')} ON CONFLICT (client) DO NOTHING` });
-    if (clientUpdates.length > 0) {
+    if (clientRows.length > 0) {
       out.push({
-        sql: `UPDATE write_clients c SET high = GREATEST(c.high, v.high), at = GREATEST(c.at, v.at), outcomes = write_outcomes_merge(c.outcomes, v.added, v.upto)
-              FROM (VALUES ${clientUpdates.join(',')}) AS v(client, high, at, added, upto) WHERE c.client = v.client`,
+        sql: `INSERT INTO write_clients AS c (client, high, at, outcomes, confirmed)
+              SELECT client, high, at, write_outcomes_merge('{}'::jsonb, added, upto), upto FROM (VALUES ${clientRows.join(',')}) AS v(client, high, at, added, upto)
+              ON CONFLICT (client) DO UPDATE SET high = GREATEST(c.high, EXCLUDED.high), at = GREATEST(c.at, EXCLUDED.at),
+                outcomes = write_outcomes_merge(c.outcomes, EXCLUDED.outcomes, EXCLUDED.confirmed), confirmed = GREATEST(c.confirmed, EXCLUDED.confirmed)`,
       });
     }
     if (this.pruneBefore !== null) out.push({ sql: `DELETE FROM write_clients WHERE at < ${this.pruneBefore}` });
