@@ -26,9 +26,9 @@ function store(): Tree {
 }
 
 /** The checks that fail on the tree. */
-function failing(tree: Tree): string[] {
+function failing(tree: Tree, played = ['g1']): string[] {
   const checks = {
-    complete: duelsComplete(tree.games, 1),
+    complete: duelsComplete(tree.games, played),
     counters: countersMatchAnswers(tree.games),
     points: pointsMatchAnswers(tree.games, tree.users),
     statistics: statisticsMatchAnswers(tree.games, tree.users, tree.statistic),
@@ -63,5 +63,13 @@ describe('the soak checks against the stored answers', () => {
     const tree = store();
     spoil(tree);
     expect(failing(tree)).toEqual(expected);
+  });
+
+  it.each([
+    ['a duel played that was not stored', ['g1', 'g2']],
+    ['a game stored that no duel played', []],
+    ['a game stored in place of the one played', ['g2']],
+  ])('catch %s', (_, played) => {
+    expect(failing(store(), played)).toEqual(['complete']);
   });
 });

@@ -109,11 +109,13 @@ export function statisticsMatchAnswers(games: Loose, users: Loose, statistic: Lo
   return { name: "every player's statistics equal what the stored answers give", failures };
 }
 
-/** Every duel was played to its end: six rounds, 36 answers, the result its answers give. */
-export function duelsComplete(games: Loose, expected: number): CheckResult {
+/** Every duel played was stored and played to its end (six rounds, 36 answers, the result its answers give), and no other. */
+export function duelsComplete(games: Loose, played: string[]): CheckResult {
   const failures: string[] = [];
   const ids = Object.keys(games);
-  if (ids.length !== expected) failures.push(`${ids.length} games stored, ${expected} played`);
+  if (ids.length !== played.length) failures.push(`${ids.length} games stored, ${played.length} played`);
+  const stored = new Set(ids);
+  for (const id of played) if (!stored.has(id)) failures.push(`${id}: played, not stored`);
   for (const id of ids) {
     const game = loose(games[id]);
     let answers = 0;
@@ -124,5 +126,5 @@ export function duelsComplete(games: Loose, expected: number): CheckResult {
       failures.push(`${id}: ${answers} answers, finished ${String(game.gameFinished)}, winner ${String(game.winner)} where the answers give ${resultOf(game)}`);
     }
   }
-  return { name: 'every duel was played to its end with the result its answers give, nothing lost or doubled', failures };
+  return { name: 'every duel played was stored, to its end, with the result its answers give, nothing lost or doubled', failures };
 }
