@@ -264,9 +264,11 @@ describe('a duel in Chromium', () => {
 
     // Players on other devices challenge Carla in Geografie and let their questions run
     // out, until one round holds a picture question; that is the game Carla plays on.
+    // Geografie holds 6 picture questions in 116: a round misses them about 85 times in
+    // 100, so 20 rounds all missed in about one run of 25; 60 rounds, in one of 14,000.
     let dirk = '';
     let asked: string[] = [];
-    for (let tries = 0; tries < 20 && !asked.some(isPicture); tries += 1) {
+    for (let tries = 0; tries < 60 && !asked.some(isPicture); tries += 1) {
       const challenger = await playerElsewhere();
       const games = servicesFor(challenger.db).get(GameProvider);
       const gameId = await games.createGame(newGame(asPlayer(challenger), asPlayer(carla)));
