@@ -243,7 +243,9 @@ describe('socket limits', () => {
         const socket = new WebSocket(`${limited.url}/db`, { headers: { 'x-forwarded-for': forwarded } });
         return new Promise<[WebSocket, string]>((resolve) => {
           socket.once('close', (code) => resolve([socket, String(code)]));
-          socket.once('open', () => setTimeout(() => socket.readyState === WebSocket.OPEN && resolve([socket, 'open']), 100));
+          // A socket the service keeps answers its hello; one it turns away is closed before.
+          socket.once('open', () => socket.send(JSON.stringify({ id: 0, op: 'hello', client: `cap-${forwarded.replaceAll('.', '-')}`, version: 1 })));
+          socket.once('message', () => resolve([socket, 'open']));
         });
       };
       const [first, firstOutcome] = await connect('203.0.113.1');
