@@ -19,3 +19,18 @@ describe('the pages that may open the socket', () => {
     expect(allowed(origin)).toBe(ok);
   });
 });
+
+describe('a public address on the loopback', () => {
+  const local = originChecker({ publicUrl: () => 'http://localhost:8080' });
+  it.each([
+    { origin: 'http://localhost:8080', ok: true },
+    { origin: 'http://127.0.0.1:8080', ok: true },
+    { origin: 'http://[::1]:8080', ok: true },
+    { origin: 'http://127.0.0.1:8081', ok: false },
+    { origin: 'https://127.0.0.1:8080', ok: false },
+    { origin: 'http://127.0.0.2:8080', ok: false },
+    { origin: 'http://localhost.example:8080', ok: false },
+  ])('$origin: $ok', ({ origin, ok }) => {
+    expect(local(origin)).toBe(ok);
+  });
+});

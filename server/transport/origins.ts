@@ -28,6 +28,24 @@ export function originChecker(options: { publicUrl: () => string; allowed?: stri
   );
   return (origin) => {
     const given = origin.toLowerCase();
-    return extra.has(given) || given === originOf(options.publicUrl());
+    const publicOrigin = originOf(options.publicUrl());
+    return extra.has(given) || given === publicOrigin || (publicOrigin !== null && sameLoopback(given, publicOrigin));
   };
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A public address on this machine's loopback (the default, http://localhost:8080) is as
+ * well opened as http://127.0.0.1:8080: the same service on the same port, under another
+ * name that only this machine reaches it by.
+ */
+function sameLoopback(origin: string, publicOrigin: string): boolean {
+  try {
+    const given = new URL(origin);
+    const own = new URL(publicOrigin);
+    return LOOPBACK.has(own.hostname) && LOOPBACK.has(given.hostname) && given.protocol === own.protocol && given.port === own.port;
+  } catch {
+    return false;
+  }
 }
