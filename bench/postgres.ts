@@ -1,100 +1,253 @@
-// `npm run bench -- pg`: the service as two instances on one PostgreSQL database against
-// one instance on SQLite and against raw `pg` batched upserts, on a private cluster of this
-// machine (synced commits, as PostgreSQL's defaults have it); and a change's way from one
-// instance to 1000 listeners on the other, against the same on one instance.
+// `npm run bench -- pg`: the service as one, two and four instances on one PostgreSQL
+// database, each instance a process of its own behind HAProxy (scripts/haproxy.cfg), against
+// one instance on SQLite behind it too, on a private cluster of this machine with
+// PostgreSQL's durable defaults (every commit synced). The load comes from client
+// processes, each kept below CLIENT_CORE_LIMIT of a core and printed:
+//   - the spread workload of (2): 100 players booking on 10,000 counters (bench/booking-clients.ts);
+//   - the duel traffic of (7): BENCH_DUEL_PAIRS pairs playing whole duels (bench/duel-clients.ts);
+//   - a sustained run of the spread workload on four instances, BENCH_PG_SUSTAINED_SECONDS
+//     (600), its rate in every minute and each table's dead rows at the end;
+//   - a write on one instance to a listener on another while the duels are paced to 80 %
+//     of what four instances took.
 import { execFileSync } from 'node:child_process';
-import pg from 'pg';
-import { benchEnv, fmt, median, newDatabaseFile, percentile, registeredPlayer, SECONDS, startMeasuredService, type Row } from './common';
-import { deliveries, LISTENERS, startReceivers } from './fanout';
-import { spawnListening, type Spawned } from './service-process';
-import { bookedTotal, bookFor, bookingTarget, warmed } from './writes';
+import { ClientGroup } from './client-group';
+import { appClient, clientCoresRow, fmt, median, percentile, registeredPlayer, SECONDS, shareOf, sleep, type Row } from './common';
+import type { PlayReport } from './duel-clients';
+import { clientCpu, createDatabase, deadRows, deploy, type Deployment } from './pg-deployment';
+import { bookedTotal, ClientProcesses } from './writes';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SUSTAINED_SECONDS = Number(process.env.BENCH_PG_SUSTAINED_SECONDS ?? 600);
+const DUEL_PAIRS = Number(process.env.BENCH_DUEL_PAIRS ?? 200);
+const DUEL_PROCESSES = Number(process.env.BENCH_DUEL_PROCESSES ?? 8);
+const COUNTERS = 10_000;
+const MINUTE_MS = 60_000;
+/** The cross-instance probe's writes, one after another, this far apart. */
+const PROBE_GAP_MS = 20;
 
 const pgCluster = (...args: string[]) => execFileSync('bash', ['scripts/pg-cluster.sh', ...args], { encoding: 'utf8' });
+// Every run signs up players of its own: their numbers start apart.
+let playerBase = 2_000_000;
+const nextBase = () => (playerBase += 100_000);
 
-async function instance(databaseUrl: string): Promise<Spawned & { url: string }> {
-  const service = await spawnListening('bench/measured-service.ts', { ...benchEnv(newDatabaseFile()), DATABASE_URL: databaseUrl }, /running at http:\/\/[^:]+:(\d+)/, ['--open']);
-  return { ...service, url: `ws://127.0.0.1:${service.port}` };
+interface Spread {
+  perSecond: number;
+  exact: boolean;
+  cores: number[];
 }
 
-/** Raw `pg`: each commit adds 100 bookings, summed per counter into one upsert, as the service's batches do. */
-async function rawUpserts(databaseUrl: string, counters: number): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  await client.query('CREATE TABLE IF NOT EXISTS raw_counters (k TEXT PRIMARY KEY, v BIGINT NOT NULL)');
-  const end = performance.now() + SECONDS * 1000;
-  let n = 0;
-  while (performance.now() < end) {
-    const sums = new Map<string, number>();
-    for (let i = 0; i < 100; i++) {
-      const key = `c${counters === 1 ? 0 : Math.floor(Math.random() * counters)}`;
-      sums.set(key, (sums.get(key) ?? 0) + 5);
-    }
-    await client.query('BEGIN');
-    await client.query(
-      'INSERT INTO raw_counters (k, v) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT (k) DO UPDATE SET v = raw_counters.v + EXCLUDED.v',
-      [[...sums.keys()], [...sums.values()]],
-    );
-    await client.query('COMMIT');
-    n += 100;
-  }
-  await client.end();
-  return n / SECONDS;
-}
-
-export async function postgres(rows: Row[], rounds = Number(process.env.BENCH_ROUNDS ?? 3)): Promise<void> {
-  const started = pgCluster('start');
-  const databaseUrl = /DATABASE_URL=(\S+)/.exec(started)![1];
-  const cluster = /PG_CLUSTER_DIR=(\S+)/.exec(started)![1];
+/** The spread workload on a deployment without the rules: the median of ROUNDS turns of SECONDS; then `after` with the same clients. */
+async function spread(deployment: Deployment, after?: (clients: ClientProcesses, uids: string[]) => Promise<void>): Promise<Spread> {
+  const { clients, uids } = await ClientProcesses.open(deployment.url, true, nextBase());
   try {
-    const [a, b] = [await instance(databaseUrl), await instance(databaseUrl)];
-    const sqlite = await startMeasuredService({ rules: false });
-    for (const counters of [1, 10_000]) {
-      // Half of the players on each instance; the SQLite players on the one instance.
-      const onPg = await Promise.all(Array.from({ length: 100 }, (_, i) => registeredPlayer((i % 2 ? a : b).url)));
-      const onSqlite = await Promise.all(Array.from({ length: 100 }, () => registeredPlayer(sqlite.url)));
-      await warmed(onPg.map((p) => p.db), onPg.map((p) => p.uid));
-      await warmed(onSqlite.map((p) => p.db), onSqlite.map((p) => p.uid));
-      const figures = { pg: [] as number[], sqlite: [] as number[], raw: [] as number[] };
-      let acked = 0;
-      for (let round = 0; round < rounds; round++) {
-        const p = await bookFor(onPg.map((x) => x.db), bookingTarget(onPg.map((x) => x.uid), counters), SECONDS);
-        acked += p.acked;
-        figures.pg.push(p.perSecond);
-        figures.sqlite.push((await bookFor(onSqlite.map((x) => x.db), bookingTarget(onSqlite.map((x) => x.uid), counters), SECONDS)).perSecond);
-        figures.raw.push(await rawUpserts(databaseUrl, counters));
-      }
-      const exact = (await bookedTotal(onPg[0].db, onPg.map((x) => x.uid), counters)) === acked * 5;
-      for (const player of [...onPg, ...onSqlite]) player.db.close();
-      const label = counters === 1 ? '(8) increments/s, one hot counter, 100 clients' : '(8) increments/s, 10,000 counters, 100 clients';
-      const pgRate = median(figures.pg);
-      rows.push({
-        measure: `${label}, two instances on PostgreSQL${exact ? '' : ' (FINAL VALUE WRONG)'}`,
-        service: fmt(pgRate),
-        baseline: `${fmt(median(figures.sqlite))} (one instance on SQLite)`,
-        ratio: fmt(pgRate / median(figures.sqlite), 2),
-        target: counters === 1 ? '' : '>= 0.5',
-      });
-      rows.push({ measure: '    raw pg, 100 bookings summed per counter into one upsert per commit', service: '', baseline: fmt(median(figures.raw)), ratio: fmt(pgRate / median(figures.raw), 2), target: '' });
+    await clients.warm(uids);
+    const rates: number[] = [];
+    let acked = 0;
+    const cpu = clientCpu('bench/booking-clients.ts');
+    for (let round = 0; round < ROUNDS; round++) {
+      const turn = await clients.book(uids, COUNTERS, SECONDS);
+      rates.push(turn.perSecond);
+      acked += turn.acked;
     }
-    await sqlite.stop();
+    const cores = cpu.shares();
+    const reader = await appClient(deployment.url);
+    // The warm-up booked on counters outside the 10,000.
+    const exact = (await bookedTotal(reader, uids, COUNTERS)) === acked * 5;
+    reader.close();
+    await after?.(clients, uids);
+    return { perSecond: median(rates), exact, cores };
+  } finally {
+    await clients.close();
+  }
+}
 
-    // One writer on instance A; the listeners on A itself, then on B.
-    const latency: Record<'same' | 'other', number[]> = { same: [], other: [] };
-    for (const where of ['same', 'other'] as const) {
-      const writer = await registeredPlayer(a.url);
-      const receivers = await startReceivers([(where === 'same' ? a : b).url, 'service', writer.token, `users/${writer.uid}`]);
-      latency[where] = (await deliveries(writer, receivers)).map((d) => d.latency).sort((x, y) => x - y);
-      writer.db.close();
+interface Duels {
+  answersPerSecond: number;
+  unfinished: number;
+  p50: number;
+  p99: number;
+  cores: number[];
+}
+
+/** Every pair plays one duel; with `answersPerSecond` the answers of all processes together are paced to that rate. */
+async function duelPhase(group: ClientGroup, pairs: number, answersPerSecond?: number): Promise<Duels> {
+  const start = performance.now();
+  const reports = (await group.all(
+    Array.from({ length: group.size }, (_, i) => ({ do: 'play', answersPerSecond: answersPerSecond && (answersPerSecond * shareOf(pairs, group.size, i)) / pairs })),
+  )) as unknown as PlayReport[];
+  const seconds = (performance.now() - start) / 1000;
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    answersPerSecond: reports.reduce((sum, r) => sum + r.answers, 0) / seconds,
+    unfinished: reports.reduce((sum, r) => sum + r.unfinished, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cores: reports.map((r) => r.cpuMs / 1000 / r.seconds),
+  };
+}
+
+/** The duel players of (7) on a deployment with the rules: one duel each as fast as they go, then `after` with the same players. */
+async function duels(deployment: Deployment, after?: (group: ClientGroup, free: Duels) => Promise<void>): Promise<Duels> {
+  const base = nextBase();
+  const group = ClientGroup.fork('bench/duel-clients.ts', DUEL_PROCESSES, (i) => ({ BENCH_PLAYER_BASE: String(base + i * 10_000) }));
+  try {
+    await group.all(Array.from({ length: DUEL_PROCESSES }, (_, i) => ({ do: 'open', url: deployment.url, pairs: shareOf(DUEL_PAIRS, DUEL_PROCESSES, i) })));
+    const free = await duelPhase(group, DUEL_PAIRS);
+    await after?.(group, free);
+    return free;
+  } finally {
+    await group.close();
+  }
+}
+
+/**
+ * A player's avatar changed on instance `from`, one change after another, and another
+ * player listening to it on instance `to`, straight to the instances: from each change
+ * sent to its arrival, until `running` says no more.
+ */
+async function crossInstance(from: string, to: string, running: () => boolean): Promise<number[]> {
+  const writer = await registeredPlayer(from);
+  const listener = await registeredPlayer(to);
+  let waiting: { avatar: number; sentAt: number; arrived: (at: number) => void } | undefined;
+  const stop = listener.db.ref(`users/${writer.uid}/avatar`).on((value) => {
+    if (waiting && value === waiting.avatar) waiting.arrived(performance.now());
+  });
+  const latencies: number[] = [];
+  try {
+    await sleep(300);
+    for (let n = 0; running(); n++) {
+      const avatar = (n % 14) + 2;
+      const arrival = new Promise<number>((resolve) => (waiting = { avatar, sentAt: performance.now(), arrived: resolve }));
+      const sentAt = waiting!.sentAt;
+      await writer.db.ref(`users/${writer.uid}/avatar`).set(avatar);
+      latencies.push((await Promise.race([arrival, sleep(5000).then(() => Infinity)])) - sentAt);
+      await sleep(PROBE_GAP_MS);
     }
-    const show = (values: number[]) => `${fmt(percentile(values, 50), 1)} / ${fmt(percentile(values, 99), 1)} ms`;
-    rows.push({
-      measure: `(9) write on instance A to delivery at ${LISTENERS} listeners on instance B, p50 / p99`,
-      service: show(latency.other),
-      baseline: `${show(latency.same)} (listeners on A)`,
-      ratio: fmt(percentile(latency.other, 99) / percentile(latency.same, 99), 2),
-      target: 'p99 ratio <= 2',
-    });
-    await Promise.all([a.stop(), b.stop()]);
+  } finally {
+    stop();
+    writer.db.close();
+    listener.db.close();
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+const rate = (perSecond: number) => `${fmt(perSecond)}/s`;
+const ms = (value: number) => `${value === Infinity ? 'LOST' : fmt(value, 1)} ms`;
+
+export async function postgres(rows: Row[]): Promise<void> {
+  const started = pgCluster('start');
+  const clusterUrl = /DATABASE_URL=(\S+)/.exec(started)![1];
+  const cluster = /PG_CLUSTER_DIR=(\S+)/.exec(started)![1];
+  let databases = 0;
+  /** A deployment on a database of its own (or SQLite with 0 instances on PostgreSQL), stopped after `run`. */
+  const on = async <T>(count: number, rules: boolean, run: (deployment: Deployment, databaseUrl?: string) => Promise<T>): Promise<T> => {
+    const databaseUrl = count === 0 ? undefined : await createDatabase(clusterUrl, `bench_${++databases}`);
+    const deployment = await deploy({ databaseUrl, count: Math.max(count, 1), rules });
+    try {
+      return await run(deployment, databaseUrl);
+    } finally {
+      await deployment.stop();
+    }
+  };
+  try {
+    const counts = [0, 1, 2, 4];
+    const name = (count: number) => (count === 0 ? 'one instance on SQLite' : `${['', 'one', 'two', '', 'four'][count]} instance${count > 1 ? 's' : ''} on PostgreSQL`);
+
+    // The spread workload; the sustained run after the four instances' turns, with the same clients.
+    const spreads = new Map<number, Spread>();
+    let sustained: { perSecond: number; windows: number[]; dead: Awaited<ReturnType<typeof deadRows>> } | undefined;
+    for (const count of counts) {
+      spreads.set(
+        count,
+        await on(count, false, (deployment, databaseUrl) =>
+          spread(deployment, async (clients, uids) => {
+            if (count !== 4) return;
+            // A second past the last minute, so that its window closes while the clients still book.
+            const run = await clients.book(uids, COUNTERS, SUSTAINED_SECONDS + 1, MINUTE_MS);
+            sustained = { perSecond: run.perSecond, windows: run.windows, dead: await deadRows(databaseUrl!) };
+          }),
+        ),
+      );
+    }
+
+    // The duels; on four instances then paced to 80 % of what they took, with the probe across instances.
+    const duelRuns = new Map<number, Duels>();
+    let cross: { offered: number; paced: Duels; latencies: number[] } | undefined;
+    for (const count of counts) {
+      duelRuns.set(
+        count,
+        await on(count, true, (deployment) =>
+          duels(deployment, async (group, free) => {
+            if (count !== 4) return;
+            const offered = 0.8 * free.answersPerSecond;
+            let pacing = true;
+            const probe = crossInstance(deployment.instances[0].url, deployment.instances[1].url, () => pacing);
+            const paced = await duelPhase(group, DUEL_PAIRS, offered).finally(() => (pacing = false));
+            cross = { offered, paced, latencies: await probe };
+          }),
+        ),
+      );
+    }
+
+    const sqlite = spreads.get(0)!;
+    const onePg = spreads.get(1)!;
+    for (const count of counts) {
+      const run = spreads.get(count)!;
+      const wrong = run.exact ? '' : ' (FINAL VALUE WRONG)';
+      const against = count === 0 ? undefined : count === 1 ? sqlite : onePg;
+      rows.push({
+        measure: `${count === 0 ? `(8) increments/s, ${fmt(COUNTERS)} counters, 100 clients behind HAProxy: ` : '    '}${name(count)}${wrong}`,
+        service: rate(run.perSecond),
+        baseline: against ? `${rate(against.perSecond)} (${name(count === 1 ? 0 : 1)})` : '',
+        ratio: against ? fmt(run.perSecond / against.perSecond, 2) : '',
+        target: count === 1 ? '>= 0.5' : count === 4 ? '>= 2.5' : '',
+      });
+    }
+    for (const count of counts) rows.push(clientCoresRow(`    client processes, share of a core each: ${name(count)}`, spreads.get(count)!.cores));
+
+    const sqliteDuels = duelRuns.get(0)!;
+    const onePgDuels = duelRuns.get(1)!;
+    for (const count of counts) {
+      const run = duelRuns.get(count)!;
+      const against = count === 0 ? undefined : count === 1 ? sqliteDuels : onePgDuels;
+      rows.push({
+        measure: `${count === 0 ? `(8) duels: answers/s, ${DUEL_PAIRS} pairs in ${DUEL_PROCESSES} processes, behind HAProxy (answer to the other player's listener, p50 / p99): ` : '    '}${name(count)}${run.unfinished ? ` (${run.unfinished} GAMES NOT FINISHED)` : ''}`,
+        service: `${rate(run.answersPerSecond)} (${ms(run.p50)} / ${ms(run.p99)})`,
+        baseline: against ? `${rate(against.answersPerSecond)} (${name(count === 1 ? 0 : 1)})` : '',
+        ratio: against ? fmt(run.answersPerSecond / against.answersPerSecond, 2) : '',
+        target: '',
+      });
+    }
+    for (const count of counts) rows.push(clientCoresRow(`    client processes, share of a core each: ${name(count)}`, duelRuns.get(count)!.cores));
+
+    if (sustained) {
+      const { windows } = sustained;
+      const [first, last] = [windows[0] ?? 0, windows.at(-1) ?? 0];
+      rows.push({
+        measure: `(8) sustained ${fmt(SUSTAINED_SECONDS)} s, ${fmt(COUNTERS)} counters, four instances on PostgreSQL: mean, first minute, last minute`,
+        service: `${rate(sustained.perSecond)}, ${rate(first)}, ${rate(last)}`,
+        baseline: windows.length < 2 ? 'one minute only' : '',
+        ratio: fmt(last / first, 2),
+        target: 'last >= 0.9 of first',
+      });
+      rows.push({ measure: '    rate in each minute', service: windows.map((w) => fmt(w)).join(' '), baseline: '', ratio: '', target: '' });
+      for (const { table, dead, live } of sustained.dead.filter((t) => t.dead > 0 || t.live > 0)) {
+        rows.push({ measure: `    dead rows at the end (n_dead_tup), ${table}`, service: fmt(dead), baseline: `${fmt(live)} live`, ratio: '', target: '' });
+      }
+    }
+
+    if (cross) {
+      const { latencies, paced, offered } = cross;
+      rows.push({
+        measure: `(9) write on instance 1 to a listener on instance 2 of four, duels paced to 80 % of their rate (${rate(offered)} offered, ${rate(paced.answersPerSecond)} taken), p50 / p99`,
+        service: `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))}`,
+        baseline: `${fmt(latencies.length)} changes`,
+        ratio: '',
+        target: 'p99 <= 50 ms',
+      });
+      rows.push({ measure: "    meanwhile the duels' answer to the other player's listener, p50 / p99", service: `${ms(paced.p50)} / ${ms(paced.p99)}`, baseline: '', ratio: '', target: '' });
+      rows.push(clientCoresRow('    client processes, share of a core each', paced.cores));
+    }
   } finally {
     pgCluster('stop', cluster);
   }

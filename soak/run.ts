@@ -105,23 +105,48 @@ async function faults(instances: Spawned[], proxy: Haproxy, databaseUrl: string,
   return { struck, windows };
 }
 
+/** What the soak started outside its own process tree, stopped at once: the cluster, HAProxy, the instances. */
+const leftBehind: (() => void)[] = [];
+function stopStarted(): void {
+  for (const stop of leftBehind.splice(0).reverse()) {
+    try {
+      stop();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+  rmSync(benchDir, { recursive: true, force: true });
+}
+
+/** Ends the run at once, leaving nothing running. */
+function abandon(code: number): never {
+  stopStarted();
+  process.exit(code);
+}
+process.once('SIGINT', () => abandon(130));
+process.once('SIGTERM', () => abandon(143));
+
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`the soak did not finish within ${MAX_SECONDS} s`);
-    process.exit(1);
+    abandon(1);
   }, MAX_SECONDS * 1000);
   deadline.unref();
   // A cluster of its own, in a folder of /tmp that its unprivileged owner can reach.
   const started = pgCluster('start');
   const databaseUrl = /DATABASE_URL=(\S+)/.exec(started)![1];
   cluster = /PG_CLUSTER_DIR=(\S+)/.exec(started)![1];
+  leftBehind.push(() => pgCluster('stop', cluster));
   const instances: Spawned[] = [];
   let proxy: Haproxy | undefined;
   let players: ClientGroup | undefined;
   let finished = false;
   try {
+    leftBehind.push(() => instances.forEach((instance) => instance.child.kill('SIGKILL')));
     instances.push(await startInstance(databaseUrl), await startInstance(databaseUrl));
     proxy = startHaproxy(instances.map((instance) => instance.port));
+    leftBehind.push(() => proxy?.stop());
     await Promise.all([proxy.until('i1', 'UP'), proxy.until('i2', 'UP')]);
     log(`two instances on ${databaseUrl} behind HAProxy at ${proxy.url}; ${DUELS} duels, ${2 * DUELS} players in ${PROCESSES} processes sign up`);
     players = ClientGroup.fork('soak/players.ts', PROCESSES, () => ({}));
@@ -180,11 +205,8 @@ async function main(): Promise<void> {
   } finally {
     // After a failure the player processes end with this one (their channel to it closes).
     if (finished) await players?.close();
-    proxy?.stop();
     for (const instance of instances) await instance.stop();
-    pgCluster('stop', cluster);
-    rmSync(work, { recursive: true, force: true });
-    rmSync(benchDir, { recursive: true, force: true });
+    stopStarted();
   }
 }
 
