@@ -52,12 +52,16 @@ describe.skipIf(missing !== '')(`HAProxy in front of two instances on PostgreSQL
   const client = (localAddress: string) =>
     connectDatabase({ url: proxy.url, WebSocket: from(localAddress) as unknown as SocketFactory, sessionStore: memorySessionStore(), minReconnectMs: 20, maxReconnectMs: 200 });
   const holding = () => instances.map((instance) => instance.app.websocketServer.clients.size);
-  /** Whether a socket from `localAddress` opens through HAProxy, or the code it was closed with. */
+  /** Whether a socket from `localAddress` is kept through HAProxy (its hello is answered), or the code it was closed with. */
   const outcome = (localAddress: string) =>
     new Promise<string>((resolve) => {
       const socket = new WebSocket(`${proxy.url}/db`, { localAddress });
       socket.once('close', (code) => resolve(String(code)));
-      socket.once('open', () => setTimeout(() => socket.readyState === WebSocket.OPEN && (resolve('open'), socket.close()), 200));
+      socket.once('open', () => socket.send(JSON.stringify({ id: 0, op: 'hello', client: `proxied-${localAddress.replaceAll('.', '-')}`, version: 1 })));
+      socket.once('message', () => {
+        resolve('open');
+        socket.close();
+      });
     });
 
   it('takes a stopped instance out, and its player goes on on the other with the same session', async () => {
