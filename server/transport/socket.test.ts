@@ -259,7 +259,7 @@ describe('socket limits', () => {
   it.each([
     { origin: undefined, allowed: true, why: 'no Origin: the phone app' },
     { origin: 'PUBLIC', allowed: true, why: 'the public address' },
-    { origin: 'HOST', allowed: false, why: 'the address the request was sent to, which is not the public one' },
+    { origin: 'HOST', allowed: true, why: 'the public address on the loopback under another name (127.0.0.1 for localhost)' },
     { origin: 'https://quiz.example', allowed: true, why: 'an origin allowed by the settings' },
     { origin: 'https://evil.example', allowed: false, why: 'another site' },
     { origin: 'http://127.0.0.1:1', allowed: false, why: 'the service\'s host on another port' },
