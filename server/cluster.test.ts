@@ -217,6 +217,20 @@ describe.skipIf(!TEST_DATABASE_URL)('instances writing side by side', () => {
     for (const values of listeners) expect(values.every((n, i) => i === 0 || n > values[i - 1])).toBe(true);
   });
 
+  it('gives a listener that joins after a change the other instance has not heard of yet the newest value, and moves the others there', async () => {
+    const onA = engineOn(await open());
+    // B hears nothing of A: what its listeners hold is what it read itself.
+    const onB = engineOn(await open());
+    const first: unknown[] = [];
+    await onB.submit({ kind: 'listen', path: ['moved', 'v'], sink: (json) => first.push(JSON.parse(json)) });
+    await expect.poll(() => first).toEqual([null]);
+    await onA.submit({ kind: 'set', path: ['moved', 'v'], value: 7 });
+    const second: unknown[] = [];
+    await onB.submit({ kind: 'listen', path: ['moved', 'v'], sink: (json) => second.push(JSON.parse(json)) });
+    await expect.poll(() => second).toEqual([7]);
+    await expect.poll(() => first).toEqual([null, 7]);
+  });
+
   it('hears a change whose transaction committed after a later-numbered one was read, and misses none while its notifications are lost', async () => {
     const onA = engineOn(await open());
     const b = await open();

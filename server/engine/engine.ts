@@ -115,9 +115,10 @@ interface NewListener {
   query?: Query;
   /** Its first value, as its operation saw it. */
   first: WholeValue;
+  /** Read from storage although its group was there: another instance may have changed it unheard of. */
+  reread: boolean;
 }
 
-/** A listened value as JSON; for a query also its records' keys (which tell whether a change can touch it) and the value. */
 /** A listened value whole: its JSON text, and for a query its records and their keys. */
 interface WholeValue {
   json: string;
@@ -624,10 +625,12 @@ export class Engine {
     if (changed.length > 0) {
       const touched: Touched = new Map();
       for (const path of changed) this.listeners.collect(path, touched);
+      // A group a listener read anew is read whole: its last value may be behind other instances.
+      const reread = new Set(work.listens.filter((listener) => listener.reread).map((listener) => listener.id));
       for (const [group, records] of touched) {
         if (values.groups.has(group)) continue;
         try {
-          const value = records && this.withRecords(group, records);
+          const value = records && !reread.has(group.id) && this.withRecords(group, records);
           if (value) {
             values.groups.set(group, value);
             continue;
@@ -671,6 +674,13 @@ export class Engine {
         // batch's value for that group is this one's, or it would stay on the old value.
         const owed = !values.fresh.has(id) ? valueOfGone.get(id) : undefined;
         if (owed !== undefined) values.fresh.set(id, owed);
+      } else if (listener.reread && listener.first.json !== groupJson(group)) {
+        // The listener read what the group had not heard of yet: its listeners move on to it too.
+        const { json, keys, value } = listener.first;
+        group.lastJson = json;
+        group.keys = keys;
+        group.lastValue = value;
+        if (group.sinks.size > 0) deliveries.push({ delivery: { key: group.key, json }, sinks: [...group.sinks] });
       }
       if (values.fresh.has(listener.id)) freshSinks.push(listener);
       group.sinks.add(listener.sink);
@@ -834,8 +844,12 @@ export class Engine {
     const key = subscriptionKey(joinPath(op.path), op.query);
     const id = `${key}\u0000${view}`;
     const group = this.listeners.get(id);
-    const first = group ? { json: groupJson(group), keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
-    work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first });
+    // A group's last value is the newest where this engine is the only writer; on a database
+    // other instances write too, it may not have heard of their last commit yet, and a client
+    // that moved here from one of them would be shown an older value than it had.
+    const reread = group !== undefined && this.view.mayMiss;
+    const first = group && !reread ? { json: groupJson(group), keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
+    work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first, reread });
     work.firstValues.push({ sink: op.sink, delivery: { key, json: first.json } });
     return undefined;
   }
