@@ -296,7 +296,13 @@ describe.skipIf(!TEST_DATABASE_URL)('instances writing side by side', () => {
     await expect.poll(() => feedB.caughtUp, { timeout: 5000 }).toBeGreaterThanOrEqual(6);
     clock += 6000;
     await onA.submit({ kind: 'set', path: ['pruned', 'wake'], value: false });
-    await expect.poll(async () => (await a.pruneChangeLog(), rows()), { timeout: 5000 }).toBe(0);
+    // A reader's mark is the oldest transaction running when it last read (on a shared
+    // cluster, other tests' too): what it read goes once it has read again after those ended.
+    const earlier = async () => (await admin.query<{ n: number }>("SELECT count(*)::int AS n FROM change_log WHERE body LIKE '%pruned/r%'")).rows[0].n;
+    let tick = 0;
+    await expect
+      .poll(async () => ((clock += 6000), await onA.submit({ kind: 'set', path: ['pruned', 'tick'], value: ++tick }), await a.pruneChangeLog(), earlier()), { timeout: 40_000, interval: 200 })
+      .toBe(0);
     expect(lost).toBe(0);
     // Away for longer than the log is kept for it: its mark goes, and when it is back it is told.
     await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'ratewerk-feed-' || $1", [b.instance]);
@@ -305,5 +311,5 @@ describe.skipIf(!TEST_DATABASE_URL)('instances writing side by side', () => {
     await a.pruneChangeLog();
     await expect.poll(() => lost, { timeout: 5000 }).toBe(1);
     expect(feedA.connected).toBe(true);
-  });
+  }, 60_000);
 });
