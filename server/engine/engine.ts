@@ -514,6 +514,11 @@ export class Engine {
         this.counterSums.clear();
         this.memory.discard();
         if (!(error instanceof StorageUnavailable) || Date.now() - started > UNAVAILABLE_RETRY_MS) throw error;
+        if (error.conflict) {
+          // Lost to a batch of another instance: again after a moment, spread so that the two do not meet again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * 2 ** attempt)));
+          continue;
+        }
         if (attempt === 1) this.log(`storage unavailable (${(error as Error).message}); the batch waits for it`);
         await new Promise((resolve) => setTimeout(resolve, Math.min(1000, 20 * 2 ** attempt)));
       } finally {

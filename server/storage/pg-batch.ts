@@ -4,6 +4,9 @@ import type { Leaf } from './storage';
 import { compareText } from '../../protocol/key-order';
 import { MISS, type Batch, type ClientWrites, type IndexEntry, type Member, type NumberCounts } from './storage';
 
+/** How long a writing batch waits for a lock another holds before it is run again. */
+const LOCK_WAIT_MS = 150;
+
 /** What a batch sends over its connection: SQL text of one or more statements, answered with one result per statement. */
 export interface BatchConnection {
   send(sql: string): Promise<pg.QueryResult[]>;
@@ -821,7 +824,10 @@ export class PgBatch implements Batch {
     if (!this.options.write) return [{ sql: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' }];
     // Every writing batch shares the whole tree's lock; one that reads or removes all of it holds it alone.
     this.lock('n:', false);
-    return [{ sql: 'BEGIN' }];
+    // A batch waits for another's locks at most this long: past it (two that wait for each
+    // other, or one stuck behind a slow holder) it is taken back and runs again, rather than
+    // waiting for PostgreSQL's deadlock check (a second by default, settable only by a superuser).
+    return [{ sql: 'BEGIN' }, { sql: `SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'` }];
   }
 
   private async run(statements: Statement[]): Promise<void> {

@@ -13,13 +13,15 @@ export function isUnavailable(error: unknown): boolean {
   const message = String((error as Error)?.message ?? '');
   return (
     code.startsWith('08') ||
-    ['57P01', '57P02', '57P03', '40001', '40P01', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code) ||
+    ['57P01', '57P02', '57P03', '40001', '40P01', '55P03', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code) ||
     /Connection terminated|not queryable|terminating connection/i.test(message)
   );
 }
 
 export function unavailable(error: unknown): Error {
-  return isUnavailable(error) ? new StorageUnavailable((error as Error).message) : (error as Error);
+  if (!isUnavailable(error)) return error as Error;
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return new StorageUnavailable((error as Error).message, ['40001', '40P01', '55P03'].includes(code));
 }
 
 export const pgClientConfig = (url: string): pg.ClientConfig => ({ connectionString: url, types, application_name: 'ratewerk' });

@@ -43,7 +43,14 @@ export class StorageMiss extends Error {
 }
 
 /** The database cannot be reached for now (it restarts, the connection dropped): the batch is tried again, nothing of it was committed unless its outcomes say so. */
-export class StorageUnavailable extends Error {}
+export class StorageUnavailable extends Error {
+  /** The batch lost to another at the same moment (a deadlock, a lock waited for too long): run again at once, and unlogged. */
+  readonly conflict: boolean;
+  constructor(message: string, conflict = false) {
+    super(message);
+    this.conflict = conflict;
+  }
+}
 
 /** The one instance thrown: a miss carries nothing, and is thrown often. */
 export const MISS = new StorageMiss();
