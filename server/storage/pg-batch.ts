@@ -938,9 +938,24 @@ export class PgBatch implements Batch {
     return out;
   }
 
-  /** The statements that fetch what reads missed; their results go into what is known. */
+  /**
+   * The statements that fetch what reads missed; their results go into what is known. The
+   * parts run in this order, which is the order their locks are taken in.
+   */
   private fetches(): Statement[] {
     const out: Statement[] = [];
+    this.fetchLeaves(out);
+    this.fetchIndexEntries(out);
+    this.fetchEqualSets(out);
+    this.fetchTopLists(out);
+    this.fetchMembers(out);
+    this.fetchCounts(out);
+    this.fetchClients(out);
+    return out;
+  }
+
+  /** Leaves: single paths, whole buckets, and the wide reads of a node or the whole tree. */
+  private fetchLeaves(out: Statement[]): void {
     const wide = this.wantWide;
     const buckets = [...this.wantBuckets].filter((b) => !this.known(b));
     const points = [...this.wantPoints].filter((p) => !this.known(bucketOf(p)) && !buckets.includes(bucketOf(p)));
@@ -962,11 +977,8 @@ export class PgBatch implements Batch {
         },
       });
     }
-    const records = new Set(this.wantRecords);
-    for (const id of [...records]) if (this.records.has(id) || this.recordsKnown.has(id.split(SEP)[0])) records.delete(id);
     this.wantWide = new Set();
     this.wantBuckets = new Set();
-    this.wantRecords = new Set();
 
     const takeLeaves = (rows: { path: string; value: string }[]) => {
       for (const { path, value } of rows) {
@@ -1006,6 +1018,13 @@ export class PgBatch implements Batch {
         this.settleFresh();
       });
     }
+  }
+
+  /** The index entries of the records a batch writes, to keep the indexes in step. */
+  private fetchIndexEntries(out: Statement[]): void {
+    const records = new Set(this.wantRecords);
+    for (const id of [...records]) if (this.records.has(id) || this.recordsKnown.has(id.split(SEP)[0])) records.delete(id);
+    this.wantRecords = new Set();
     if (records.size > 0) {
       const pairs = [...records].map((id) => {
         const [node, key] = id.split(SEP);
@@ -1022,6 +1041,10 @@ export class PgBatch implements Batch {
         },
       });
     }
+  }
+
+  /** The records that hold one value of an indexed child. */
+  private fetchEqualSets(out: Statement[]): void {
     for (const [want, { node, child, entry, limit }] of this.wantEqual) {
       // Shared among those who read the set; a batch that writes this value waits for them, and they for it.
       this.lockRead(`e:${node}/${child}/${entryKey(entry)}`, false);
@@ -1043,6 +1066,10 @@ export class PgBatch implements Batch {
       });
     }
     this.wantEqual = new Map();
+  }
+
+  /** The last records of an indexed child's order. */
+  private fetchTopLists(out: Statement[]): void {
     for (const [id, limit] of this.wantTop) {
       const [node, child] = id.split(SEP);
       this.lockRead(`o:${node}/${child}`, true);
@@ -1055,6 +1082,10 @@ export class PgBatch implements Batch {
       });
     }
     this.wantTop = new Map();
+  }
+
+  /** The last members of a node, in key order. */
+  private fetchMembers(out: Statement[]): void {
     for (const [node, limit] of this.wantMembers) {
       this.lockRead(`o:${node}${SEP}members`, true);
       out.push({
@@ -1066,6 +1097,10 @@ export class PgBatch implements Batch {
       });
     }
     this.wantMembers = new Map();
+  }
+
+  /** How many records hold a number above (or at) each value asked about: a toplist place. */
+  private fetchCounts(out: Statement[]): void {
     for (const [id, wanted] of this.wantCounts) {
       const [node, child] = id.split(SEP);
       this.lockRead(`o:${node}/${child}`, true);
@@ -1084,6 +1119,10 @@ export class PgBatch implements Batch {
       });
     }
     this.wantCounts = new Map();
+  }
+
+  /** The kept outcomes of the clients whose writes the batch answers. */
+  private fetchClients(out: Statement[]): void {
     const clients = [...this.wantClients].filter((c) => !this.clients.has(c));
     this.wantClients = new Set();
     if (clients.length > 0) {
@@ -1100,7 +1139,6 @@ export class PgBatch implements Batch {
         },
       });
     }
-    return out;
   }
 
   /** What runs once every statement of a load has answered. */
