@@ -14,30 +14,32 @@ const PROCESSES = Number(process.env.BENCH_DUEL_PROCESSES ?? 8);
 const HOT_NODE = 'bench_hot';
 const HOT_COUNTER = `${HOT_NODE}/counter`;
 
-interface Phase {
+/** What one phase of duels gave, over all client processes. */
+export interface DuelPhase {
   answersPerSecond: number;
   answers: number;
   unfinished: number;
   p50: number;
   p99: number;
-  /** The service's CPU time per answer, all its processes, in ms. */
-  serviceMs: number;
   /** Each client process's CPU time over the time it played, as a share of one core. */
   clientCores: number[];
 }
 
-const share = (total: number, i: number) => shareOf(total, PROCESSES, i);
+interface Phase extends DuelPhase {
+  /** The service's CPU time per answer, all its processes, in ms. */
+  serviceMs: number;
+}
 
-/** Every pair plays one duel; with `answersPerSecond` the answers of all processes together are paced to that rate. */
-async function phase(group: ClientGroup, service: Spawned, pairs: number, answersPerSecond?: number): Promise<Phase> {
-  const pid = service.child.pid as number;
-  const cpu = treeCpuMs(pid);
+/**
+ * Every pair of the group's processes plays one duel; with `answersPerSecond` the answers
+ * of all processes together are paced to that rate.
+ */
+export async function playDuelPhase(group: ClientGroup, pairs: number, answersPerSecond?: number): Promise<DuelPhase> {
   const start = performance.now();
   const reports = (await group.all(
-    Array.from({ length: PROCESSES }, (_, i) => ({ do: 'play', answersPerSecond: answersPerSecond && (answersPerSecond * share(pairs, i)) / pairs })),
+    Array.from({ length: group.size }, (_, i) => ({ do: 'play', answersPerSecond: answersPerSecond && (answersPerSecond * shareOf(pairs, group.size, i)) / pairs })),
   )) as unknown as PlayReport[];
   const seconds = (performance.now() - start) / 1000;
-  const serviceCpu = treeCpuMs(pid) - cpu;
   const answers = reports.reduce((sum, r) => sum + r.answers, 0);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
@@ -46,9 +48,18 @@ async function phase(group: ClientGroup, service: Spawned, pairs: number, answer
     unfinished: reports.reduce((sum, r) => sum + r.unfinished, 0),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    serviceMs: serviceCpu / answers,
     clientCores: reports.map((r) => r.cpuMs / 1000 / r.seconds),
   };
+}
+
+const share = (total: number, i: number) => shareOf(total, PROCESSES, i);
+
+/** A phase of duels with the service's CPU time per answer. */
+async function phase(group: ClientGroup, service: Spawned, pairs: number, answersPerSecond?: number): Promise<Phase> {
+  const pid = service.child.pid as number;
+  const cpu = treeCpuMs(pid);
+  const played = await playDuelPhase(group, pairs, answersPerSecond);
+  return { ...played, serviceMs: (treeCpuMs(pid) - cpu) / played.answers };
 }
 
 /**

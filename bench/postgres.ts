@@ -12,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { ClientGroup } from './client-group';
 import { appClient, clientCoresRow, fmt, median, percentile, registeredPlayer, SECONDS, shareOf, sleep, type Row } from './common';
-import type { PlayReport } from './duel-clients';
+import { playDuelPhase, type DuelPhase } from './duels';
 import { clientCpu, createDatabase, deadRows, deploy, type Deployment } from './pg-deployment';
 import { bookedTotal, ClientProcesses } from './writes';
 
@@ -61,30 +61,7 @@ async function spread(deployment: Deployment, after?: (clients: ClientProcesses,
   }
 }
 
-interface Duels {
-  answersPerSecond: number;
-  unfinished: number;
-  p50: number;
-  p99: number;
-  cores: number[];
-}
-
-/** Every pair plays one duel; with `answersPerSecond` the answers of all processes together are paced to that rate. */
-async function duelPhase(group: ClientGroup, pairs: number, answersPerSecond?: number): Promise<Duels> {
-  const start = performance.now();
-  const reports = (await group.all(
-    Array.from({ length: group.size }, (_, i) => ({ do: 'play', answersPerSecond: answersPerSecond && (answersPerSecond * shareOf(pairs, group.size, i)) / pairs })),
-  )) as unknown as PlayReport[];
-  const seconds = (performance.now() - start) / 1000;
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    answersPerSecond: reports.reduce((sum, r) => sum + r.answers, 0) / seconds,
-    unfinished: reports.reduce((sum, r) => sum + r.unfinished, 0),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    cores: reports.map((r) => r.cpuMs / 1000 / r.seconds),
-  };
-}
+type Duels = DuelPhase;
 
 /** The duel players of (7) on a deployment with the rules: one duel each as fast as they go, then `after` with the same players. */
 async function duels(deployment: Deployment, after?: (group: ClientGroup, free: Duels) => Promise<void>): Promise<Duels> {
@@ -92,7 +69,7 @@ async function duels(deployment: Deployment, after?: (group: ClientGroup, free: 
   const group = ClientGroup.fork('bench/duel-clients.ts', DUEL_PROCESSES, (i) => ({ BENCH_PLAYER_BASE: String(base + i * 10_000) }));
   try {
     await group.all(Array.from({ length: DUEL_PROCESSES }, (_, i) => ({ do: 'open', url: deployment.url, pairs: shareOf(DUEL_PAIRS, DUEL_PROCESSES, i) })));
-    const free = await duelPhase(group, DUEL_PAIRS);
+    const free = await playDuelPhase(group, DUEL_PAIRS);
     await after?.(group, free);
     return free;
   } finally {
@@ -182,7 +159,7 @@ export async function postgres(rows: Row[]): Promise<void> {
             const offered = 0.8 * free.answersPerSecond;
             let pacing = true;
             const probe = crossInstance(deployment.instances[0].url, deployment.instances[1].url, () => pacing);
-            const paced = await duelPhase(group, DUEL_PAIRS, offered).finally(() => (pacing = false));
+            const paced = await playDuelPhase(group, DUEL_PAIRS, offered).finally(() => (pacing = false));
             cross = { offered, paced, latencies: await probe };
           }),
         ),
@@ -218,7 +195,7 @@ export async function postgres(rows: Row[]): Promise<void> {
         target: '',
       });
     }
-    for (const count of counts) rows.push(clientCoresRow(`    client processes, share of a core each: ${name(count)}`, duelRuns.get(count)!.cores));
+    for (const count of counts) rows.push(clientCoresRow(`    client processes, share of a core each: ${name(count)}`, duelRuns.get(count)!.clientCores));
 
     if (sustained) {
       const { windows } = sustained;
@@ -246,7 +223,7 @@ export async function postgres(rows: Row[]): Promise<void> {
         target: 'p99 <= 50 ms',
       });
       rows.push({ measure: "    meanwhile the duels' answer to the other player's listener, p50 / p99", service: `${ms(paced.p50)} / ${ms(paced.p99)}`, baseline: '', ratio: '', target: '' });
-      rows.push(clientCoresRow('    client processes, share of a core each', paced.cores));
+      rows.push(clientCoresRow('    client processes, share of a core each', paced.clientCores));
     }
   } finally {
     pgCluster('stop', cluster);
