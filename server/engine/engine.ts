@@ -852,7 +852,7 @@ export class Engine {
     // A group's last value is the newest where this engine is the only writer; on a database
     // other instances write too, it may not have heard of their last commit yet, and a client
     // that moved here from one of them would be shown an older value than it had.
-    const reread = group !== undefined && this.view.mayMiss;
+    const reread = group !== undefined && this.storage.sharedWithInstances === true;
     const first = group && !reread ? { json: groupJson(group), keys: group.keys, value: group.lastValue } : this.listened(op.path, op.query, view);
     work.listens.push({ sink: op.sink, id, key, view, path: op.path, query: op.query, first, reread });
     work.firstValues.push({ sink: op.sink, delivery: { key, json: first.json } });

@@ -31,6 +31,7 @@ export interface PostgresOptions {
  * the other instances (see pg-batch.ts); the accounts and the analytics use a small pool.
  */
 export class PostgresStorage implements Storage {
+  readonly sharedWithInstances = true;
   readonly instance: string;
   readonly sql: PostgresSql;
   /** The schema this service's tables live in; channels of notification carry its name. */

@@ -147,6 +147,8 @@ export interface Batch extends StorageView {
 
 /** Where the data lives. One batch is open at a time. */
 export interface Storage {
+  /** Other instances write the same data too: what this one last saw of a value may be behind. */
+  readonly sharedWithInstances?: boolean;
   /** Opens a batch; `write`: it may change something. */
   begin(write: boolean): Batch;
   close(): Promise<void>;
